@@ -1,0 +1,313 @@
+// Facilities the app needs from the phone. The app core sees only these
+// interfaces; `platform/browser` implements them on Chrome for Android and
+// `platform/sim` on a deterministic simulated phone for tests.
+
+/** A cancellable subscription to a stream of events. */
+export interface Subscription {
+  cancel(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- preferences
+
+/** Key/value store of texts, integers and booleans, loaded whole at open. */
+export interface Preferences {
+  getString(key: string): string | null;
+  getInt(key: string): number | null;
+  getBool(key: string): boolean | null;
+  containsKey(key: string): boolean;
+  getKeys(): string[];
+  /** Writes resolve true once the value reached storage. */
+  setString(key: string, value: string): Promise<boolean>;
+  setInt(key: string, value: number): Promise<boolean>;
+  setBool(key: string, value: boolean): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+}
+
+export interface PreferencesFacility {
+  /** Opens the store (loading every stored value) and returns it. */
+  open(): Promise<Preferences>;
+}
+
+// ---------------------------------------------------------------------- http
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT';
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  timeoutMs: number;
+}
+
+export interface HttpAnswer {
+  statusCode: number;
+  reasonPhrase: string;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  bodyBytes: Uint8Array;
+}
+
+/** Rejects on anything that is not an HTTP answer (no network, time-out, bad URL). */
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpAnswer>;
+}
+
+/** Streamed PUT of a stored file to an address, with send progress. */
+export interface TransferTask {
+  /** Resolves with the HTTP status; rejects on a network failure or abort. */
+  readonly done: Promise<{ statusCode: number; body: string }>;
+  abort(): void;
+}
+
+export interface TransferFacility {
+  put(options: {
+    url: string;
+    path: string;
+    contentType: string;
+    onProgress?: (sent: number, total: number) => void;
+  }): TransferTask;
+}
+
+// ------------------------------------------------------------------- files
+
+export interface FileSystem {
+  exists(path: string): Promise<boolean>;
+  dirExists(path: string): Promise<boolean>;
+  createDir(path: string, recursive: boolean): Promise<void>;
+  length(path: string): Promise<number>;
+  copy(from: string, to: string): Promise<void>;
+  delete(path: string): Promise<void>;
+  readText(path: string): Promise<string>;
+  /** Writes the whole text (UTF-8), replacing any file of that name. */
+  writeText(path: string, text: string): Promise<void>;
+  /** Writes a sequence of text pieces as one UTF-8 file, replacing any file of that name. */
+  writePieces(path: string, pieces: Iterable<string>): Promise<void>;
+  /** The file as a Blob-like object for streamed reading. */
+  openRead(path: string): Promise<Blob>;
+  list(dir: string): Promise<string[]>;
+}
+
+// -------------------------------------------------------------- permissions
+
+export type PermissionKind =
+  | 'location'
+  | 'camera'
+  | 'microphone'
+  | 'storage'
+  | 'manageExternalStorage'
+  | 'notification'
+  | 'ignoreBatteryOptimizations'
+  | 'scheduleExactAlarm';
+
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
+
+export interface PermissionFacility {
+  status(kind: PermissionKind): Promise<PermissionStatus>;
+  request(kind: PermissionKind): Promise<PermissionStatus>;
+}
+
+// ---------------------------------------------------------------- location
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  altitude: number;
+  speed: number;
+  heading: number;
+  /** Microseconds since the Unix epoch. */
+  timestampUs: number;
+}
+
+export type LocationAccuracy = 'lowest' | 'low' | 'medium' | 'high' | 'best' | 'bestForNavigation';
+
+export interface LocationService {
+  isLocationServiceEnabled(): Promise<boolean>;
+  /** Rejects when no position arrives within the time limit. */
+  getCurrentPosition(options: { accuracy: LocationAccuracy; timeLimitMs?: number }): Promise<Position>;
+  getPositionStream(
+    options: { accuracy: LocationAccuracy; distanceFilter: number },
+    onPosition: (p: Position) => void,
+    onError: (e: unknown) => void,
+  ): Subscription;
+}
+
+/** One satellite record of the raw GNSS status stream. */
+export interface SatelliteStatus {
+  svid: number;
+  constellation: string;
+  cn0DbHz: number;
+  usedInFix: boolean;
+}
+
+export interface RawGnssStatusFacility {
+  /** May throw at once (a platform without a raw GNSS status implementation). */
+  subscribe(onStatus: (satellites: SatelliteStatus[]) => void, onError: (e: unknown) => void): Subscription;
+}
+
+// ------------------------------------------------------------ native channels
+
+export interface ChannelHost {
+  /** Answers a method call on a named channel; rejects with a `PlatformError` on an error reply. */
+  invokeMethod(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown>;
+  /** Listens to a named event channel. */
+  listen(channel: string, onEvent: (event: unknown) => void, onError: (e: unknown) => void): Subscription;
+}
+
+/** An error reply from a platform call. */
+export class PlatformError extends Error {
+  constructor(
+    readonly code: string,
+    message?: string,
+    readonly details?: unknown,
+  ) {
+    super(message ?? code);
+    this.name = 'PlatformException';
+  }
+  override toString(): string {
+    return `PlatformException(${this.code}, ${this.message}, ${this.details ?? null})`;
+  }
+}
+
+/** Raised by a facility that has no implementation on this platform. */
+export class MissingPluginError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MissingPluginException';
+  }
+  override toString(): string {
+    return `MissingPluginException(${this.message})`;
+  }
+}
+
+// ------------------------------------------------------------------- camera
+
+export type ResolutionPreset = 'low' | 'medium' | 'high' | 'veryHigh' | 'ultraHigh' | 'max';
+
+export interface CameraDescription {
+  name: string;
+  lensDirection: 'back' | 'front' | 'external';
+  sensorOrientation: number;
+}
+
+export interface CameraSession {
+  readonly description: CameraDescription;
+  /** Attaches the live preview to a host element (browser) or does nothing (sim). */
+  attachPreview(host: unknown): void;
+  startVideoRecording(): Promise<void>;
+  pauseVideoRecording(): Promise<void>;
+  resumeVideoRecording(): Promise<void>;
+  /** Stops and returns the path of the recorded file. */
+  stopVideoRecording(): Promise<string>;
+  setFlashMode(mode: 'off' | 'auto' | 'always' | 'torch'): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export interface CameraFacility {
+  availableCameras(): Promise<CameraDescription[]>;
+  open(description: CameraDescription, options: { preset: ResolutionPreset; enableAudio: boolean }): Promise<CameraSession>;
+}
+
+// ---------------------------------------------------------------- connectivity
+
+export type ConnectivityKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+
+export interface ConnectivityFacility {
+  check(): Promise<ConnectivityKind[]>;
+  onChanged(listener: (kinds: ConnectivityKind[]) => void): Subscription;
+}
+
+// ------------------------------------------------------------ small facilities
+
+export interface DeviceInfoFacility {
+  /** Model name and release version as the platform reports them. */
+  read(): Promise<{ model: string; release: string }>;
+}
+
+export interface KeepAwakeFacility {
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+}
+
+export interface FreeStorageFacility {
+  /** Free bytes available to the app. */
+  freeBytes(): Promise<number>;
+}
+
+export interface VideoInfoFacility {
+  durationMs(path: string): Promise<number>;
+  /** A still of the video as an image address, or null. */
+  thumbnail(path: string): Promise<string | null>;
+}
+
+export interface PictureInPictureFacility {
+  isAvailable(): Promise<boolean>;
+  enter(): Promise<boolean>;
+  exit(): Promise<void>;
+  onChanged(listener: (inPip: boolean) => void): Subscription;
+}
+
+export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export interface LifecycleFacility {
+  current(): LifecycleState;
+  onChanged(listener: (state: LifecycleState) => void): Subscription;
+}
+
+export interface CrashReportingFacility {
+  initialize(): Promise<void>;
+  recordError(error: unknown, stack: string | undefined, information: string[]): Promise<void>;
+}
+
+/** Raised by the crash-reporting service itself (carries a code). */
+export class CrashReportingError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'FirebaseException';
+  }
+}
+
+/** The foreground service: a task host apart from the UI, with a notification. */
+export interface ForegroundServiceFacility {
+  /** Opens the app side of the two-way message port. Safe to call more than once. */
+  initCommunicationPort(): void;
+  addTaskDataCallback(callback: (data: unknown) => void): void;
+  removeTaskDataCallback(callback: (data: unknown) => void): void;
+  isRunningService(): Promise<boolean>;
+  startService(options: { notificationTitle: string; notificationText: string }): Promise<boolean>;
+  updateService(options: { notificationTitle: string; notificationText: string }): Promise<boolean>;
+  stopService(): Promise<boolean>;
+  sendDataToTask(data: unknown): void;
+}
+
+export interface SdkFacility {
+  /** The Android SDK level the app runs on (the browser reports a fixed modern level). */
+  sdkInt(): Promise<number>;
+}
+
+// ------------------------------------------------------------------ platform
+
+export interface Platform {
+  readonly name: 'browser' | 'sim';
+  preferences: PreferencesFacility;
+  http: HttpClient;
+  transfer: TransferFacility;
+  files: FileSystem;
+  permissions: PermissionFacility;
+  location: LocationService;
+  rawGnss: RawGnssStatusFacility;
+  channels: ChannelHost;
+  camera: CameraFacility;
+  connectivity: ConnectivityFacility;
+  deviceInfo: DeviceInfoFacility;
+  keepAwake: KeepAwakeFacility;
+  freeStorage: FreeStorageFacility;
+  videoInfo: VideoInfoFacility;
+  pip: PictureInPictureFacility;
+  lifecycle: LifecycleFacility;
+  crashReporting: CrashReportingFacility;
+  foregroundService: ForegroundServiceFacility;
+  sdk: SdkFacility;
+}

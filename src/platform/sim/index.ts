@@ -1,0 +1,312 @@
+import {
+  CrashReportingError,
+  MissingPluginError,
+  type CameraDescription,
+  type CameraFacility,
+  type CameraSession,
+  type ConnectivityFacility,
+  type ConnectivityKind,
+  type CrashReportingFacility,
+  type ForegroundServiceFacility,
+  type LifecycleFacility,
+  type LifecycleState,
+  type LocationService,
+  type PermissionFacility,
+  type PermissionKind,
+  type PermissionStatus,
+  type PictureInPictureFacility,
+  type Platform,
+  type Position,
+  type RawGnssStatusFacility,
+  type SatelliteStatus,
+  type Subscription,
+  type TransferFacility,
+} from '../facilities';
+import { FetchHttpClient } from '../shared/fetch_http';
+import { SimChannels } from './sim_channels';
+import { SimFileSystem } from './sim_files';
+import { SimPreferences, SimPreferencesFacility } from './sim_preferences';
+
+export { SimChannels, SimFileSystem, SimPreferences };
+
+/** A small listener set shared by the simulated streams. */
+class Emitter<T> {
+  private readonly set = new Set<{ on: (v: T) => void; err: (e: unknown) => void }>();
+  add(on: (v: T) => void, err: (e: unknown) => void = () => {}): Subscription {
+    const l = { on, err };
+    this.set.add(l);
+    return { cancel: async () => void this.set.delete(l) };
+  }
+  emit(v: T) {
+    for (const l of [...this.set]) l.on(v);
+  }
+  error(e: unknown) {
+    for (const l of [...this.set]) l.err(e);
+  }
+  get size() {
+    return this.set.size;
+  }
+}
+
+export interface SimOptions {
+  preferences?: Record<string, string | number | boolean>;
+  deviceModel?: string;
+  release?: string;
+  connectivity?: ConnectivityKind[];
+  permissions?: Partial<Record<PermissionKind, PermissionStatus>>;
+  /** What a request of a permission answers; defaults to granted. */
+  permissionRequests?: Partial<Record<PermissionKind, PermissionStatus>>;
+  locationEnabled?: boolean;
+  cameras?: CameraDescription[];
+  freeBytes?: number;
+  /** Makes crash-reporting initialisation throw this error. */
+  crashInitError?: unknown;
+  sdkInt?: number;
+  /** Raw GNSS status: 'missing' throws MissingPluginError at subscription. */
+  rawGnss?: 'scripted' | 'missing';
+}
+
+export class SimLocation implements LocationService {
+  enabled = true;
+  /** Positions answered by getCurrentPosition, in order; none left means time-out. */
+  readonly currentQueue: Position[] = [];
+  readonly stream = new Emitter<Position>();
+  async isLocationServiceEnabled() {
+    return this.enabled;
+  }
+  async getCurrentPosition(options: { timeLimitMs?: number }) {
+    const next = this.currentQueue.shift();
+    if (next) return { ...next };
+    await new Promise((r) => setTimeout(r, options.timeLimitMs ?? 0));
+    throw new Error('TimeoutException: no position within the time limit');
+  }
+  getPositionStream(_o: unknown, onPosition: (p: Position) => void, onError: (e: unknown) => void): Subscription {
+    return this.stream.add(onPosition, onError);
+  }
+}
+
+export class SimRawGnss implements RawGnssStatusFacility {
+  readonly stream = new Emitter<SatelliteStatus[]>();
+  constructor(public mode: 'scripted' | 'missing') {}
+  subscribe(onStatus: (s: SatelliteStatus[]) => void, onError: (e: unknown) => void): Subscription {
+    if (this.mode === 'missing') throw new MissingPluginError('No implementation found for raw GNSS status on this platform');
+    return this.stream.add(onStatus, onError);
+  }
+}
+
+export class SimPermissions implements PermissionFacility {
+  readonly requested: PermissionKind[] = [];
+  constructor(
+    readonly statuses: Partial<Record<PermissionKind, PermissionStatus>>,
+    readonly answers: Partial<Record<PermissionKind, PermissionStatus>>,
+  ) {}
+  async status(kind: PermissionKind) {
+    return this.statuses[kind] ?? 'denied';
+  }
+  async request(kind: PermissionKind) {
+    this.requested.push(kind);
+    const answer = this.answers[kind] ?? 'granted';
+    this.statuses[kind] = answer;
+    return answer;
+  }
+}
+
+export class SimConnectivity implements ConnectivityFacility {
+  private readonly emitter = new Emitter<ConnectivityKind[]>();
+  constructor(private kinds: ConnectivityKind[]) {}
+  async check() {
+    return [...this.kinds];
+  }
+  onChanged(listener: (k: ConnectivityKind[]) => void) {
+    return this.emitter.add(listener);
+  }
+  /** Changes the connection kinds and tells the listeners. */
+  set(kinds: ConnectivityKind[]) {
+    this.kinds = [...kinds];
+    this.emitter.emit([...kinds]);
+  }
+}
+
+export class SimCrashReporting implements CrashReportingFacility {
+  initialized = false;
+  readonly recorded: Array<{ error: unknown; stack?: string; information: string[] }> = [];
+  constructor(private readonly initError: unknown) {}
+  async initialize() {
+    if (this.initError !== undefined) throw this.initError;
+    this.initialized = true;
+  }
+  async recordError(error: unknown, stack: string | undefined, information: string[]) {
+    this.recorded.push({ error, stack, information });
+  }
+}
+
+/** The foreground service host, in-process with a structured-clone message boundary. */
+export class SimForegroundService implements ForegroundServiceFacility {
+  portOpen = false;
+  running = false;
+  notification: { notificationTitle: string; notificationText: string } | null = null;
+  readonly toTask: unknown[] = [];
+  private readonly callbacks = new Set<(data: unknown) => void>();
+  initCommunicationPort() {
+    this.portOpen = true;
+  }
+  addTaskDataCallback(cb: (d: unknown) => void) {
+    this.callbacks.add(cb);
+  }
+  removeTaskDataCallback(cb: (d: unknown) => void) {
+    this.callbacks.delete(cb);
+  }
+  async isRunningService() {
+    return this.running;
+  }
+  async startService(o: { notificationTitle: string; notificationText: string }) {
+    this.running = true;
+    this.notification = { ...o };
+    return true;
+  }
+  async updateService(o: { notificationTitle: string; notificationText: string }) {
+    this.notification = { ...o };
+    return this.running;
+  }
+  async stopService() {
+    this.running = false;
+    return true;
+  }
+  sendDataToTask(data: unknown) {
+    this.toTask.push(structuredClone(data));
+  }
+  /** Delivers a message from the task to the app (dropped while the port is closed). */
+  sendDataToMain(data: unknown) {
+    if (!this.portOpen) return;
+    for (const cb of [...this.callbacks]) cb(structuredClone(data));
+  }
+}
+
+class SimCamera implements CameraFacility {
+  opened: CameraSession[] = [];
+  constructor(
+    readonly cameras: CameraDescription[],
+    private readonly files: SimFileSystem,
+  ) {}
+  async availableCameras() {
+    return this.cameras.map((c) => ({ ...c }));
+  }
+  async open(description: CameraDescription): Promise<CameraSession> {
+    const files = this.files;
+    let recording = false;
+    const session: CameraSession = {
+      description,
+      attachPreview() {},
+      async startVideoRecording() {
+        recording = true;
+      },
+      async pauseVideoRecording() {},
+      async resumeVideoRecording() {},
+      async stopVideoRecording() {
+        if (!recording) throw new Error('CameraException(No video is recording)');
+        recording = false;
+        const path = `/data/user/0/app/cache/REC_${Date.now()}.mp4`;
+        await files.createDir('/data/user/0/app/cache', true);
+        files.put(path, new Uint8Array(1024));
+        return path;
+      },
+      async setFlashMode() {},
+      async dispose() {},
+    };
+    this.opened.push(session);
+    return session;
+  }
+}
+
+export interface SimPlatform extends Platform {
+  readonly name: 'sim';
+  prefsStore: SimPreferences;
+  files: SimFileSystem;
+  channels: SimChannels;
+  location: SimLocation;
+  rawGnss: SimRawGnss;
+  permissions: SimPermissions;
+  connectivity: SimConnectivity;
+  crashReporting: SimCrashReporting;
+  foregroundService: SimForegroundService;
+  keepAwakeOn: () => boolean;
+  lifecycleSet(state: LifecycleState): void;
+}
+
+export function createSimPlatform(options: SimOptions = {}): SimPlatform {
+  const prefsStore = new SimPreferences(options.preferences);
+  const files = new SimFileSystem();
+  const location = new SimLocation();
+  location.enabled = options.locationEnabled ?? true;
+  let awake = false;
+  let lifecycle: LifecycleState = 'resumed';
+  const lifecycleEmitter = new Emitter<LifecycleState>();
+  const pipEmitter = new Emitter<boolean>();
+  const http = new FetchHttpClient();
+  const transfer: TransferFacility = {
+    put({ url, path, contentType }) {
+      const controller = new AbortController();
+      const done = (async () => {
+        const body = await files.openRead(path);
+        const r = await fetch(url, { method: 'PUT', body, headers: { 'Content-Type': contentType }, signal: controller.signal });
+        return { statusCode: r.status, body: await r.text() };
+      })();
+      return { done, abort: () => controller.abort() };
+    },
+  };
+  const pip: PictureInPictureFacility = {
+    async isAvailable() {
+      return true;
+    },
+    async enter() {
+      pipEmitter.emit(true);
+      return true;
+    },
+    async exit() {
+      pipEmitter.emit(false);
+    },
+    onChanged: (l) => pipEmitter.add(l),
+  };
+  const lifecycleFacility: LifecycleFacility = {
+    current: () => lifecycle,
+    onChanged: (l) => lifecycleEmitter.add(l),
+  };
+  return {
+    name: 'sim',
+    prefsStore,
+    preferences: new SimPreferencesFacility(prefsStore),
+    http,
+    transfer,
+    files,
+    permissions: new SimPermissions({ ...(options.permissions ?? {}) }, { ...(options.permissionRequests ?? {}) }),
+    location,
+    rawGnss: new SimRawGnss(options.rawGnss ?? 'scripted'),
+    channels: new SimChannels(),
+    camera: new SimCamera(options.cameras ?? [{ name: 'Camera 0', lensDirection: 'back', sensorOrientation: 90 }], files),
+    connectivity: new SimConnectivity(options.connectivity ?? ['wifi']),
+    deviceInfo: {
+      read: async () => ({ model: options.deviceModel ?? 'Pixel 8', release: options.release ?? '15' }),
+    },
+    keepAwake: {
+      enable: async () => void (awake = true),
+      disable: async () => void (awake = false),
+    },
+    keepAwakeOn: () => awake,
+    freeStorage: { freeBytes: async () => options.freeBytes ?? 64 * 2 ** 30 },
+    videoInfo: {
+      durationMs: async (path) => ((await files.exists(path)) ? 10_000 : 0),
+      thumbnail: async () => null,
+    },
+    pip,
+    lifecycle: lifecycleFacility,
+    lifecycleSet(state) {
+      lifecycle = state;
+      lifecycleEmitter.emit(state);
+    },
+    crashReporting: new SimCrashReporting(options.crashInitError),
+    foregroundService: new SimForegroundService(),
+    sdk: { sdkInt: async () => options.sdkInt ?? 34 },
+  };
+}
+
+export { CrashReportingError };

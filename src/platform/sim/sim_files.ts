@@ -1,0 +1,80 @@
+import type { FileSystem } from '../facilities';
+
+function parent(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i <= 0 ? '/' : path.slice(0, i);
+}
+
+/** In-memory file system with absolute paths. */
+export class SimFileSystem implements FileSystem {
+  readonly files = new Map<string, Uint8Array>();
+  readonly dirs = new Set<string>(['/']);
+  /** Paths whose writes fail, for tests of write errors. */
+  readonly failingPaths = new Set<string>();
+
+  private need(path: string): Uint8Array {
+    const f = this.files.get(path);
+    if (!f) throw new Error(`FileSystemException: Cannot open file, path = '${path}' (OS Error: No such file or directory, errno = 2)`);
+    return f;
+  }
+  async exists(path: string) {
+    return this.files.has(path);
+  }
+  async dirExists(path: string) {
+    return this.dirs.has(path);
+  }
+  async createDir(path: string, recursive: boolean) {
+    if (!recursive && !this.dirs.has(parent(path))) throw new Error(`FileSystemException: Creation failed, path = '${path}'`);
+    let p = path;
+    while (p && p !== '/') {
+      this.dirs.add(p);
+      p = parent(p);
+    }
+  }
+  async length(path: string) {
+    return this.need(path).byteLength;
+  }
+  async copy(from: string, to: string) {
+    this.put(to, this.need(from).slice());
+  }
+  async delete(path: string) {
+    this.need(path);
+    this.files.delete(path);
+  }
+  async readText(path: string) {
+    return new TextDecoder().decode(this.need(path));
+  }
+  async writeText(path: string, text: string) {
+    this.put(path, new TextEncoder().encode(text));
+  }
+  async writePieces(path: string, pieces: Iterable<string>) {
+    const enc = new TextEncoder();
+    const parts: Uint8Array[] = [];
+    let size = 0;
+    for (const piece of pieces) {
+      const b = enc.encode(piece);
+      parts.push(b);
+      size += b.byteLength;
+    }
+    const out = new Uint8Array(size);
+    let at = 0;
+    for (const b of parts) {
+      out.set(b, at);
+      at += b.byteLength;
+    }
+    this.put(path, out);
+  }
+  async openRead(path: string) {
+    return new Blob([this.need(path).slice()]);
+  }
+  async list(dir: string) {
+    const prefix = dir.endsWith('/') ? dir : dir + '/';
+    return [...this.files.keys()].filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/'));
+  }
+  /** Puts bytes at a path (a test fixture or a recorded file). */
+  put(path: string, bytes: Uint8Array) {
+    if (this.failingPaths.has(path)) throw new Error(`FileSystemException: Cannot write file, path = '${path}'`);
+    if (!this.dirs.has(parent(path))) throw new Error(`FileSystemException: Cannot open file, path = '${path}' (OS Error: No such file or directory, errno = 2)`);
+    this.files.set(path, bytes);
+  }
+}
