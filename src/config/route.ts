@@ -1,0 +1,26 @@
+import { createElement } from 'react';
+import type { ScreenFactory } from '../toolkit/navigator';
+import { SplashScreen } from '../source/features/splash/splash_screen';
+import { LoginScreen } from '../source/features/login/login_screen';
+import { RecordedVideosScreen } from '../source/features/recorded_videos/recorded_videos_screen';
+
+export interface AppRoute {
+  name: string;
+  page: ScreenFactory;
+}
+
+// Named routes, in table order. "/" (dashboard) and "/addFieldInformationScreen"
+// take their places here when their screens exist.
+export const RouteHelper = {
+  splashScreen: '/splashScreen',
+  loginScreen: '/loginScreen',
+  dashboard: '/',
+  oneScreen: '/oneScreen',
+  addFieldInformationScreen: '/addFieldInformationScreen',
+
+  routes: [
+    { name: '/splashScreen', page: () => createElement(SplashScreen) },
+    { name: '/loginScreen', page: () => createElement(LoginScreen) },
+    { name: '/oneScreen', page: () => createElement(RecordedVideosScreen) },
+  ] as AppRoute[],
+};

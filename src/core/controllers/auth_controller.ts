@@ -1,0 +1,69 @@
+import { Controller } from '../controller';
+import { errorText } from '../log';
+import { ResponseModel } from '../../data/models/model/response_model';
+import type { IAuth } from '../../data/repository/auth/auth_repository';
+import { getDeviceInfo } from '../../utils/device_info';
+
+export class AuthController extends Controller {
+  isLoading = false;
+
+  constructor(readonly authRepo: IAuth) {
+    super();
+  }
+
+  isLogin(): boolean {
+    return this.authRepo.isLoggedIn();
+  }
+
+  async loginBody(email: string, password: string): Promise<ResponseModel> {
+    this.isLoading = true;
+    this.notifyListeners();
+    let result: ResponseModel;
+    try {
+      const response = await this.authRepo.loginBody(email, password);
+      if (response.statusCode === 200) {
+        const body = response.body as Record<string, unknown> | null;
+        const access = requireString(body, 'access');
+        const refresh = requireString(body, 'refresh');
+        // Not awaited: the API client holds the new token at once.
+        void this.authRepo.saveUserEmail(email);
+        void this.authRepo.saveUserToken(access, refresh);
+        result = new ResponseModel(true, response.statusText);
+      } else {
+        result = new ResponseModel(false, response.statusText);
+      }
+    } catch (e) {
+      result = new ResponseModel(false, 'Unexpected error: ' + errorText(e));
+    }
+    this.isLoading = false;
+    this.notifyListeners();
+    return result;
+  }
+
+  async deviceInfo(): Promise<ResponseModel> {
+    let result: ResponseModel;
+    try {
+      const info = await getDeviceInfo();
+      const email = this.authRepo.getUserEmail();
+      const response = await this.authRepo.deviceInfoBody(email, info.device_type, info.device_model);
+      result = new ResponseModel(response.statusCode === 200, response.statusText);
+    } catch (e) {
+      result = new ResponseModel(false, 'Unexpected error: ' + errorText(e));
+    }
+    this.notifyListeners();
+    return result;
+  }
+
+  async clearData(): Promise<boolean> {
+    void this.authRepo.saveUserToken('', '');
+    return this.authRepo.clearSharedData();
+  }
+}
+
+function requireString(body: Record<string, unknown> | null, key: string): string {
+  const v = typeof body === 'object' && body !== null && !Array.isArray(body) ? body[key] : undefined;
+  if (typeof v !== 'string') {
+    throw new TypeError(`"${key}" is ${v === undefined ? 'missing' : 'not a string'} in the login answer`);
+  }
+  return v;
+}

@@ -1,0 +1,161 @@
+import { platform, type HttpAnswer, type Preferences } from '../../../platform';
+import { print } from '../../../core/log';
+import { find } from '../../../core/registry';
+import { ui } from '../../../core/ui';
+import { AuthController } from '../../../core/controllers/auth_controller';
+import { ErrorClass } from './exceptions';
+import { parseOrdered, textForm } from './ordered_json';
+
+export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
+
+/** What every ApiClient call returns. */
+export class ApiResponse {
+  constructor(
+    readonly statusCode: number,
+    readonly statusText: string | undefined,
+    readonly headers: Record<string, string>,
+    readonly bodyString?: string,
+    readonly body?: Json,
+    readonly requestHeaders?: Record<string, string>,
+  ) {}
+}
+
+export const CONNECTION_LOST = 'Connection lost due to internet connection or timeout';
+
+/** Every failure that is not an HTTP answer ends in this response. */
+export const lostConnectionResponse = new ApiResponse(1, CONNECTION_LOST, {});
+
+/** Replaces the values of the token members with asterisks, for the log. */
+export function maskTokens(text: string): string {
+  return text.replace(/("(?:access|refresh)"\s*:\s*)"(?:[^"\\]|\\.)*"/g, '$1"********"');
+}
+
+function latin1(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 8192) out += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  return out;
+}
+
+/** UTF-8 for JSON without a charset, the named charset when known, else ISO-8859-1. */
+export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
+  const [mime = '', ...params] = (contentType ?? '').split(';').map((s) => s.trim());
+  const charset = params
+    .map((p) => /^charset\s*=\s*"?([^";]+)"?$/i.exec(p)?.[1])
+    .find((c): c is string => c !== undefined)
+    ?.toLowerCase();
+  if (!charset) return mime.toLowerCase() === 'application/json' ? new TextDecoder('utf-8').decode(bytes) : latin1(bytes);
+  if (charset === 'iso-8859-1' || charset === 'latin1' || charset === 'l1') return latin1(bytes);
+  try {
+    return new TextDecoder(charset).decode(bytes);
+  } catch {
+    return latin1(bytes);
+  }
+}
+
+export class ApiClient {
+  readonly timeoutSeconds = 300;
+  token: string | undefined;
+  headers: Record<string, string> = {};
+
+  constructor(
+    readonly baseUrl: string,
+    readonly preferences: Preferences,
+  ) {
+    this.token = preferences.getString('token') ?? undefined;
+    this.updateHeader(this.token);
+  }
+
+  updateHeader(token: string | undefined): void {
+    this.token = token;
+    this.headers = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      Authorization: 'Bearer ' + (token ?? ''),
+    };
+  }
+
+  async getData(): Promise<ApiResponse> {
+    print('Base full Url: /app/site-block');
+    try {
+      return await this.send('GET', '/app/site-block');
+    } catch (e) {
+      print('------------ERROR: ' + String(e));
+      return lostConnectionResponse;
+    }
+  }
+
+  async postData(path: string, body: Record<string, unknown>): Promise<ApiResponse> {
+    try {
+      return await this.send('POST', path, body, (text) => print('====>> API Response: ' + maskTokens(text)));
+    } catch {
+      return lostConnectionResponse;
+    }
+  }
+
+  async putData(path: string, body: Record<string, unknown>): Promise<ApiResponse> {
+    try {
+      return await this.send('PUT', path, body);
+    } catch {
+      return lostConnectionResponse;
+    }
+  }
+
+  private async send(
+    method: 'GET' | 'POST' | 'PUT',
+    path: string,
+    body?: Record<string, unknown>,
+    logBody?: (text: string) => void,
+  ): Promise<ApiResponse> {
+    const url = new URL(this.baseUrl + path).toString();
+    const requestHeaders = this.headers;
+    const wire = { ...requestHeaders, 'Content-Type': 'application/json; charset=utf-8' };
+    const answer = await platform().http.send({
+      method,
+      url,
+      headers: wire,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      timeoutMs: this.timeoutSeconds * 1000,
+    });
+    if (logBody) logBody(decodeBody(answer.bodyBytes, answer.headers['content-type']));
+    return this.handleResponse(answer, requestHeaders);
+  }
+
+  /** Turns an HTTP answer into an ApiResponse; throws on a body that is not JSON. */
+  handleResponse(answer: HttpAnswer, requestHeaders: Record<string, string> = this.headers): ApiResponse {
+    const bodyString = decodeBody(answer.bodyBytes, answer.headers['content-type']);
+    const parsed = JSON.parse(bodyString) as Json;
+    const body: Json = parsed === null ? bodyString : parsed;
+    const response = new ApiResponse(answer.statusCode, answer.reasonPhrase, answer.headers, bodyString, body, requestHeaders);
+
+    if (response.statusCode === 401) scheduleSessionEnd();
+    if (response.statusCode === 200 || typeof body === 'string') return response;
+
+    const text = textForm(parseOrdered(bodyString));
+    if (text.startsWith('{errors: [{code:')) {
+      const errors = ErrorClass.fromJson(body);
+      return new ApiResponse(response.statusCode, errors.errors?.[0]?.message, {}, undefined, body);
+    }
+    if (text.startsWith('{message')) {
+      const message = (body as Record<string, Json>).message;
+      if (message !== undefined && message !== null && typeof message !== 'string') {
+        throw new TypeError(`type '${typeof message}' is not a subtype of type 'String?'`);
+      }
+      return new ApiResponse(response.statusCode, message ?? undefined, {}, undefined, body);
+    }
+    return response;
+  }
+}
+
+/** 500 ms after an unauthorised answer: end the session and show a fresh login screen. */
+function scheduleSessionEnd(): void {
+  setTimeout(() => {
+    void (async () => {
+      try {
+        await find(AuthController).clearData();
+      } catch (e) {
+        print('🚨 Session end failed: ' + String(e));
+      }
+      ui().offAllNamed('/loginScreen');
+    })();
+  }, 500);
+}

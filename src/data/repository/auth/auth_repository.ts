@@ -1,0 +1,72 @@
+import type { Preferences } from '../../../platform';
+import { Token } from '../../../core/registry';
+import type { ApiClient, ApiResponse } from '../../models/remote/api_client';
+
+/** Server calls and session storage of the account. */
+export interface IAuth {
+  loginBody(email: string, password: string): Promise<ApiResponse>;
+  deviceInfoBody(email: string, deviceType: string, deviceModel: string): Promise<ApiResponse>;
+  getSiteBlock(): Promise<ApiResponse>;
+  createSiteBlock(body: Record<string, unknown>): Promise<ApiResponse>;
+  updateSiteBlock(body: Record<string, unknown>, siteBlockId: number): Promise<ApiResponse>;
+  saveUserToken(token: string, refreshToken: string): Promise<boolean>;
+  saveUserEmail(email: string): Promise<boolean>;
+  getUserEmail(): string;
+  isLoggedIn(): boolean;
+  clearSharedData(): Promise<boolean>;
+}
+
+export const IAuth = new Token<IAuth>('IAuth');
+
+export class AuthRepository implements IAuth {
+  constructor(
+    readonly apiClient: ApiClient,
+    readonly preferences: Preferences,
+  ) {}
+
+  loginBody(email: string, password: string) {
+    return this.apiClient.postData('/token', { email, password });
+  }
+
+  deviceInfoBody(email: string, deviceType: string, deviceModel: string) {
+    return this.apiClient.postData('/app/device', { email, device_type: deviceType, device_model: deviceModel });
+  }
+
+  getSiteBlock() {
+    return this.apiClient.getData();
+  }
+
+  createSiteBlock(body: Record<string, unknown>) {
+    return this.apiClient.postData('/app/site-block', body);
+  }
+
+  updateSiteBlock(body: Record<string, unknown>, siteBlockId: number) {
+    return this.apiClient.putData('/app/site-block/' + String(Math.trunc(siteBlockId)), body);
+  }
+
+  async saveUserToken(token: string, refreshToken: string): Promise<boolean> {
+    this.apiClient.updateHeader(token);
+    const a = await this.preferences.setString('token', token);
+    const b = await this.preferences.setString('refreshToken', refreshToken);
+    return a && b;
+  }
+
+  saveUserEmail(email: string) {
+    return this.preferences.setString('email', email);
+  }
+
+  getUserEmail(): string {
+    return this.preferences.getString('email') ?? '';
+  }
+
+  isLoggedIn(): boolean {
+    return this.preferences.containsKey('token');
+  }
+
+  async clearSharedData(): Promise<boolean> {
+    await this.preferences.remove('token');
+    await this.preferences.remove('refreshToken');
+    await this.preferences.remove('email');
+    return true;
+  }
+}

@@ -1,0 +1,28 @@
+import { platform, type Preferences } from './platform';
+import { registry, Token, find } from './core/registry';
+import { AppConstant } from './utils/constants/app_constant';
+import { ApiClient } from './data/models/remote/api_client';
+import { AuthRepository, IAuth } from './data/repository/auth/auth_repository';
+import { ICamera, VideoRepository } from './data/repository/video/video_repository';
+import { AuthController } from './core/controllers/auth_controller';
+
+/** The opened preferences store. */
+export const PreferencesStore = new Token<Preferences>('SharedPreferences');
+
+/**
+ * Opens the preferences store and registers every service, in this order:
+ *  1 preferences  2 ApiClient  3 IAuth  4 ICamera  5 DashboardController
+ *  6 AuthController  7 VideoCaptureController  8 DistanceFinderController
+ *  9 VideoUploadController  10 OneScreenController  11 FileUploadController
+ *  12 ForegroundServiceController  13 AddFieldInformationController
+ *  14 GpsConnectionController
+ * Entries whose controllers are not built yet are absent; each takes its numbered place.
+ */
+export async function init(): Promise<void> {
+  const preferences = await platform().preferences.open();
+  registry.lazyPut(PreferencesStore, () => preferences);
+  registry.lazyPut(ApiClient, () => new ApiClient(AppConstant.apiBaseURL, find(PreferencesStore)));
+  registry.lazyPut(IAuth, () => new AuthRepository(find(ApiClient), find(PreferencesStore)));
+  registry.lazyPut(ICamera, () => new VideoRepository(find(ApiClient)));
+  registry.lazyPut(AuthController, () => new AuthController(find(IAuth)));
+}

@@ -1,0 +1,10 @@
+import './styles.css';
+import { createBrowserPlatform } from './platform/browser';
+import { startApp } from './startup';
+
+export async function main(): Promise<void> {
+  const container = document.getElementById('root')!;
+  await startApp({ platform: await createBrowserPlatform(), container });
+}
+
+void main();

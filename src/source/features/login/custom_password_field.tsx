@@ -1,0 +1,39 @@
+import { useState, type RefObject } from 'react';
+import { applyLoginInputFilters } from './input_filters';
+
+export interface CustomPasswordFieldProps {
+  value: string;
+  onChanged: (value: string) => void;
+  hintText: string;
+  focusNode?: RefObject<HTMLInputElement | null>;
+  onDone?: () => void;
+}
+
+export function CustomPasswordField({ value, onChanged, hintText, focusNode, onDone }: CustomPasswordFieldProps) {
+  const [hidden, setHidden] = useState(true);
+  return (
+    <div className="password-wrap">
+      <input
+        ref={focusNode}
+        className="login-field"
+        type={hidden ? 'password' : 'text'}
+        enterKeyHint="done"
+        autoComplete="current-password"
+        placeholder={hintText}
+        aria-label="Password"
+        value={value}
+        onChange={(e) => onChanged(applyLoginInputFilters(e.target.value))}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            e.currentTarget.blur();
+            onDone?.();
+          }
+        }}
+      />
+      <button type="button" className="eye" aria-label={hidden ? 'Show password' : 'Hide password'} onClick={() => setHidden((h) => !h)}>
+        <img src={hidden ? '/assets/svg/eye-off.svg' : '/assets/svg/eye.svg'} width={22} height={22} alt="" />
+      </button>
+    </div>
+  );
+}

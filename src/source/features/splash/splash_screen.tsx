@@ -1,0 +1,15 @@
+import { useEffect } from 'react';
+import { ui } from '../../../core/ui';
+
+export function SplashScreen() {
+  useEffect(() => {
+    const timer = setTimeout(() => ui().offNamed('/loginScreen'), 1500);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <div className="splash" data-testid="splash">
+      <div className="splash-bg" style={{ backgroundImage: 'url(/assets/images/splash_background.jpg)' }} />
+      <img className="splash-logo" src="/assets/images/zovaza_rozu_dereze.png" width={100} height={100} alt="Ruvava Rid" />
+    </div>
+  );
+}

@@ -1,0 +1,52 @@
+import { createRoot, type Root } from 'react-dom/client';
+import { CrashReportingError, platform, setPlatform, type Platform } from './platform';
+import { init } from './locator';
+import { find } from './core/registry';
+import { print } from './core/log';
+import { AuthController } from './core/controllers/auth_controller';
+import { ensureInitialized, installErrorHook } from './toolkit/binding';
+import { MyApp } from './app';
+
+/** The start-up sequence; each step waits for the one before. */
+export async function startApp(options: { platform: Platform; container: Element; window?: Window | null }): Promise<Root> {
+  // 1. The toolkit binding, before any platform facility is used.
+  setPlatform(options.platform);
+  ensureInitialized(options.window === undefined ? window : options.window);
+
+  // 2. The registry.
+  await init();
+
+  // 3-4. The session; a signed-in start registers the device first.
+  const auth = find(AuthController);
+  if (auth.isLogin()) await auth.deviceInfo();
+
+  // 5. Keep the screen on.
+  await platform().keepAwake.enable();
+
+  // 6. Messages from the foreground service reach the app from here on.
+  platform().foregroundService.initCommunicationPort();
+
+  // 7. Crash reporting; start-up goes on whatever happens.
+  try {
+    await platform().crashReporting.initialize();
+  } catch (e) {
+    if (e instanceof CrashReportingError) {
+      print(`❌ Firebase Exception: ${e.message} (code: ${e.code})`);
+    } else {
+      print('❌ Unexpected Firebase Init Error: ' + String(e));
+      print('📄 StackTrace -> ' + (e instanceof Error ? (e.stack ?? '') : ''));
+    }
+  }
+
+  // 8. Every toolkit error goes to crash reporting.
+  installErrorHook(({ error, stack, information }) => {
+    void platform()
+      .crashReporting.recordError(error, stack, information)
+      .catch(() => {});
+  });
+
+  // 9. The app.
+  const root = createRoot(options.container);
+  root.render(<MyApp />);
+  return root;
+}

@@ -1,0 +1,75 @@
+import { Component, useSyncExternalStore, type ReactNode } from 'react';
+import { appNavigator, type AppNavigator } from './navigator';
+import { snackbarHost } from './snackbar';
+import { dialogHost } from './dialog';
+import { reportToolkitError } from './binding';
+
+class PageBoundary extends Component<{ children: ReactNode; route: string | null }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override componentDidCatch(error: unknown, info: { componentStack?: string | null }) {
+    reportToolkitError(error, `building ${this.props.route ?? 'a screen'}`, [info.componentStack ?? '']);
+  }
+  override render() {
+    if (this.state.failed) {
+      return (
+        <div role="alert" className="page-error">
+          Something went wrong on this screen.
+        </div>
+      );
+    }
+    return this.props.children;
+  }
+}
+
+/** Draws the page stack (only the top page is visible; pages below keep their state). */
+export function NavigatorView({ navigator = appNavigator }: { navigator?: AppNavigator }) {
+  useSyncExternalStore(
+    (l) => navigator.subscribe(l),
+    () => navigator.pages,
+  );
+  const pages = navigator.pages;
+  return (
+    <>
+      {pages.map((p, i) => (
+        <div key={p.key} className="page" data-route={p.name ?? ''} hidden={i !== pages.length - 1} aria-hidden={i !== pages.length - 1}>
+          <PageBoundary route={p.name}>{p.build()}</PageBoundary>
+        </div>
+      ))}
+    </>
+  );
+}
+
+export function SnackbarView() {
+  const bar = useSyncExternalStore(
+    (l) => snackbarHost.subscribe(l),
+    () => snackbarHost.current,
+  );
+  if (!bar) return null;
+  return (
+    <div className="snackbar" role="status" aria-live="polite" style={{ background: bar.backgroundColor, color: bar.colorText }} data-testid="snackbar" key={bar.id}>
+      <div className="snackbar-title">{bar.title}</div>
+      <div className="snackbar-message">{bar.message}</div>
+    </div>
+  );
+}
+
+export function DialogView() {
+  const dialogs = useSyncExternalStore(
+    (l) => dialogHost.subscribe(l),
+    () => dialogHost.open,
+  );
+  return (
+    <>
+      {dialogs.map((d) => (
+        <div key={d.id} className="dialog-scrim" onClick={() => d.dismissible && d.close(undefined)}>
+          <div className="dialog" role="dialog" aria-modal="true" onClick={(e) => e.stopPropagation()}>
+            {d.render(d.close)}
+          </div>
+        </div>
+      ))}
+    </>
+  );
+}

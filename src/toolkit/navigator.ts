@@ -1,0 +1,158 @@
+import type { ReactElement } from 'react';
+
+export type ScreenFactory = () => ReactElement;
+
+export interface Page {
+  key: number;
+  /** The route name, or null for a screen pushed as an object. */
+  name: string | null;
+  build: ScreenFactory;
+}
+
+interface HistoryLike {
+  pushState(data: unknown, unused: string, url?: string): void;
+  replaceState(data: unknown, unused: string, url?: string): void;
+  readonly state: unknown;
+}
+
+/**
+ * The page stack. Named routes come from the route table; screens can also be
+ * pushed as objects. The stack is mirrored into the browser history so the
+ * phone's back button pops the top page.
+ */
+export class AppNavigator {
+  private routes = new Map<string, ScreenFactory>();
+  private stack: Page[] = [];
+  private nextKey = 1;
+  private readonly listeners = new Set<() => void>();
+  private history: HistoryLike | null = null;
+  private pendingResults = new Map<number, (value: unknown) => void>();
+  /** Every navigation, for tests and diagnostics. */
+  readonly log: Array<{ op: string; route: string | null }> = [];
+
+  setRoutes(routes: Array<{ name: string; page: ScreenFactory }>): void {
+    this.routes = new Map(routes.map((r) => [r.name, r.page]));
+  }
+
+  /** Ties the stack to a browser history: back pops, and each page gets an entry. */
+  attachHistory(history: HistoryLike, addPopListener: (l: (state: unknown) => void) => void): void {
+    this.history = history;
+    addPopListener((state) => this.onPop(state));
+  }
+
+  subscribe(l: () => void): () => void {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+
+  get pages(): readonly Page[] {
+    return this.stack;
+  }
+
+  get current(): Page | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  get currentRoute(): string | null {
+    return this.current?.name ?? null;
+  }
+
+  private page(name: string): Page {
+    const build = this.routes.get(name);
+    if (!build) throw new Error(`Unknown route "${name}"`);
+    return { key: this.nextKey++, name, build };
+  }
+
+  private changed(op: string, route: string | null, historyOp: 'push' | 'replace' | 'none') {
+    this.log.push({ op, route });
+    if (this.history && historyOp !== 'none') {
+      const state = { ruvavaDepth: this.stack.length, key: this.current?.key };
+      const url = route ?? undefined;
+      if (historyOp === 'push') this.history.pushState(state, '', url);
+      else this.history.replaceState(state, '', url);
+    }
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** Places one route alone on the stack (the first route at start). */
+  setInitial(name: string): void {
+    this.stack = [this.page(name)];
+    this.changed('initial', name, 'replace');
+  }
+
+  toNamed(name: string): void {
+    this.stack = [...this.stack, this.page(name)];
+    this.changed('toNamed', name, 'push');
+  }
+
+  /** Pushes a screen object; resolves with the value it is popped with. */
+  to<T = unknown>(build: ScreenFactory): Promise<T | undefined> {
+    const page: Page = { key: this.nextKey++, name: null, build };
+    this.stack = [...this.stack, page];
+    this.changed('to', null, 'push');
+    return new Promise((resolve) => this.pendingResults.set(page.key, resolve as (v: unknown) => void));
+  }
+
+  offNamed(name: string): void {
+    const top = this.current;
+    this.stack = [...this.stack.slice(0, -1), this.page(name)];
+    if (top) this.resolve(top, undefined);
+    this.changed('offNamed', name, 'replace');
+  }
+
+  /** Replaces the top page with a screen object. */
+  off(build: ScreenFactory): void {
+    const top = this.current;
+    this.stack = [...this.stack.slice(0, -1), { key: this.nextKey++, name: null, build }];
+    if (top) this.resolve(top, undefined);
+    this.changed('off', null, 'replace');
+  }
+
+  offAllNamed(name: string): void {
+    const old = this.stack;
+    this.stack = [this.page(name)];
+    for (const p of old) this.resolve(p, undefined);
+    this.changed('offAllNamed', name, 'replace');
+  }
+
+  /** Pops the top page; the first page is never popped. */
+  back(result?: unknown): void {
+    if (this.stack.length <= 1) return;
+    if (this.history) {
+      // The popstate handler pops the stack, as the hardware back button does.
+      this.pendingBackResult = result;
+      (this.history as unknown as { back(): void }).back();
+      return;
+    }
+    this.popTop(result);
+  }
+
+  private pendingBackResult: unknown = undefined;
+
+  private popTop(result: unknown) {
+    const top = this.stack[this.stack.length - 1]!;
+    this.stack = this.stack.slice(0, -1);
+    this.resolve(top, result);
+    this.changed('back', this.currentRoute, 'none');
+  }
+
+  private onPop(state: unknown) {
+    const depth = (state as { ruvavaDepth?: number } | null)?.ruvavaDepth ?? 1;
+    const result = this.pendingBackResult;
+    this.pendingBackResult = undefined;
+    while (this.stack.length > Math.max(depth, 1)) this.popTop(result);
+    // Entries left behind by a cleared stack (or a forward move) cannot recreate
+    // pages: keep the entry in step with the page shown.
+    this.history?.replaceState({ ruvavaDepth: this.stack.length, key: this.current?.key }, '', this.currentRoute ?? undefined);
+  }
+
+  private resolve(page: Page, value: unknown) {
+    const r = this.pendingResults.get(page.key);
+    if (r) {
+      this.pendingResults.delete(page.key);
+      r(value);
+    }
+  }
+}
+
+export const appNavigator = new AppNavigator();

@@ -1,0 +1,75 @@
+import type { SnackbarRequest } from '../core/ui';
+
+export interface ShownSnackbar extends Required<Omit<SnackbarRequest, 'whenOpen'>> {
+  id: number;
+}
+
+const DEFAULT_DURATION_MS = 3000;
+
+/** Snackbars at the top of the screen, one at a time. */
+export class SnackbarHost {
+  private open: ShownSnackbar | null = null;
+  private readonly waiting: ShownSnackbar[] = [];
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+  /** Every snackbar that was shown, in order. */
+  readonly shown: ShownSnackbar[] = [];
+  /** Every snackbar that was dropped because another was open. */
+  readonly dropped: SnackbarRequest[] = [];
+
+  subscribe(l: () => void): () => void {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+
+  get current(): ShownSnackbar | null {
+    return this.open;
+  }
+
+  isOpen(): boolean {
+    return this.open !== null;
+  }
+
+  show(request: SnackbarRequest): void {
+    const bar: ShownSnackbar = {
+      id: this.nextId++,
+      title: request.title,
+      message: request.message,
+      backgroundColor: request.backgroundColor ?? '#323232',
+      colorText: request.colorText ?? '#FFFFFF',
+      durationMs: request.durationMs ?? DEFAULT_DURATION_MS,
+    };
+    if (this.open) {
+      if (request.whenOpen === 'drop') {
+        this.dropped.push(request);
+        return;
+      }
+      this.waiting.push(bar);
+      return;
+    }
+    this.display(bar);
+  }
+
+  private display(bar: ShownSnackbar) {
+    this.open = bar;
+    this.shown.push(bar);
+    this.timer = setTimeout(() => this.close(), bar.durationMs);
+    this.emit();
+  }
+
+  close(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.open = null;
+    const next = this.waiting.shift();
+    if (next) this.display(next);
+    else this.emit();
+  }
+
+  private emit() {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export const snackbarHost = new SnackbarHost();

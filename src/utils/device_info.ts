@@ -1,0 +1,7 @@
+import { platform } from '../platform';
+
+/** The phone's model and release, and the fixed device type sent to the server. */
+export async function getDeviceInfo(): Promise<Record<'device_model' | 'device_type' | 'os_version', string>> {
+  const info = await platform().deviceInfo.read();
+  return { device_model: info.model, device_type: 'Android', os_version: info.release };
+}
