@@ -1,0 +1,104 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type TokenType = 'access' | 'refresh';
+
+export interface TokenClaims {
+  sub: number;
+  email: string;
+  type: TokenType;
+  iat: number;
+  exp: number;
+}
+
+export const ACCESS_LIFETIME_S = 12 * 60 * 60;
+export const REFRESH_LIFETIME_S = 30 * 24 * 60 * 60;
+
+const SECRET_FILE = 'token_secret';
+const HEADER = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+
+function base64url(data: string | Buffer): string {
+  return Buffer.from(data).toString('base64url');
+}
+
+/**
+ * The secret from the environment when given, else the one kept in `<dataDir>/token_secret`,
+ * created (owner read/write only) on the first start.
+ */
+export function loadOrCreateTokenSecret(dataDir: string, fromEnv?: string): string {
+  if (fromEnv) return fromEnv;
+  const file = join(dataDir, SECRET_FILE);
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored) return stored;
+  }
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  return secret;
+}
+
+/** A sub-key for one purpose, so tokens and upload signatures never share a key. */
+export function deriveKey(secret: string, purpose: string): Buffer {
+  return createHmac('sha256', secret).update(purpose).digest();
+}
+
+export class TokenService {
+  private readonly key: Buffer;
+
+  constructor(secret: string, private readonly now: () => number = () => Date.now()) {
+    this.key = deriveKey(secret, 'ruvava-rid tokens v1');
+  }
+
+  private nowSeconds(): number {
+    return Math.floor(this.now() / 1000);
+  }
+
+  sign(claims: TokenClaims): string {
+    const body = `${HEADER}.${base64url(JSON.stringify(claims))}`;
+    return `${body}.${this.signature(body)}`;
+  }
+
+  issuePair(accountId: number, email: string): { access: string; refresh: string } {
+    const iat = this.nowSeconds();
+    return {
+      access: this.sign({ sub: accountId, email, type: 'access', iat, exp: iat + ACCESS_LIFETIME_S }),
+      refresh: this.sign({ sub: accountId, email, type: 'refresh', iat, exp: iat + REFRESH_LIFETIME_S }),
+    };
+  }
+
+  /** The claims of a well-signed, unexpired token of the wanted type; undefined otherwise. */
+  verify(token: string, type: TokenType): TokenClaims | undefined {
+    const parts = token.split('.');
+    if (parts.length !== 3 || parts[0] !== HEADER) return undefined;
+    // Compared as text, so a non-canonical encoding of the right bytes is refused too.
+    const given = Buffer.from(parts[2]);
+    const expected = Buffer.from(this.signature(`${parts[0]}.${parts[1]}`));
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+    let claims: unknown;
+    try {
+      claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
+    } catch {
+      return undefined;
+    }
+    if (!isClaims(claims) || claims.type !== type) return undefined;
+    if (claims.exp <= this.nowSeconds()) return undefined;
+    return claims;
+  }
+
+  private signature(body: string): string {
+    return createHmac('sha256', this.key).update(body).digest('base64url');
+  }
+}
+
+function isClaims(value: unknown): value is TokenClaims {
+  if (typeof value !== 'object' || value === null) return false;
+  const c = value as Record<string, unknown>;
+  return (
+    Number.isSafeInteger(c.sub) &&
+    typeof c.email === 'string' &&
+    (c.type === 'access' || c.type === 'refresh') &&
+    Number.isFinite(c.iat) &&
+    Number.isFinite(c.exp)
+  );
+}
