@@ -1,3 +1,4 @@
+/* eslint-disable no-control-regex -- the escaping rules are about control characters */
 // GPX 1.1 document writer for recorded tracks, and the text forms it uses.
 //
 // The document is produced in one pass as an array of pieces (one per line), so a
