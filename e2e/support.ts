@@ -1,0 +1,88 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chromiumArgs, findChromium } from './chromium';
+
+export const DEMO_EMAIL = 'demo@ruvava.test';
+export const DEMO_PASSWORD = 'ruvava-demo';
+
+export interface Stack {
+  baseUrl: string;
+  browser: Browser;
+  /** Server output so far (for failure messages). */
+  serverOutput(): string;
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+  /** A phone-sized page in a fresh context. */
+  newPage(options?: BrowserContextOptions): Promise<Page>;
+  close(): Promise<void>;
+}
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+/** Starts the server the way `npm start` does (its own process, on a free port) and Chromium. */
+export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
+  if (!existsSync(join(ROOT, 'dist', 'index.html'))) throw new Error('No build in dist/: run `npx vite build` first');
+  const dataDir = mkdtempSync(join(tmpdir(), 'ruvava-e2e-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: join(ROOT, 'dist'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const baseUrl = await new Promise<string>((resolveUrl, reject) => {
+    const timer = setTimeout(() => reject(new Error('Server did not start within 30 s:\n' + output)), 30_000);
+    const onData = (b: Buffer) => {
+      output += b.toString();
+      const m = /running at (http:\/\/\S+)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolveUrl(m[1]!.replace(/\/$/, ''));
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (b: Buffer) => (output += b.toString()));
+    child.once('exit', (code) => reject(new Error(`Server exited with ${code}:\n${output}`)));
+  });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  const contexts: BrowserContext[] = [];
+  const newContext = async (options: BrowserContextOptions = {}) => {
+    const ctx = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      baseURL: baseUrl,
+      ...options,
+    });
+    contexts.push(ctx);
+    return ctx;
+  };
+  return {
+    baseUrl,
+    browser,
+    serverOutput: () => output,
+    newContext,
+    newPage: async (options) => (await newContext(options)).newPage(),
+    close: async () => {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      child.kill('SIGTERM');
+      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs in with the demo account from the login screen and waits for the recordings page. */
+export async function login(page: Page, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
+  await page.getByTestId('login').waitFor();
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByTestId('login-button').click();
+  await page.getByTestId('one-screen').waitFor();
+}
+
+/** Where screenshots go (outside the repository unless SCREENSHOT_DIR says otherwise). */
+export const screenshotDir = process.env.SCREENSHOT_DIR ?? join(tmpdir(), 'ruvava-shots');
