@@ -1,0 +1,150 @@
+import type { FileSystem } from '../facilities';
+
+// Pieces are gathered up to this many characters before each write, so a document of
+// many small pieces costs a few writes instead of one per piece, and never the whole text at once.
+const WRITE_CHUNK_CHARS = 1 << 16;
+
+function segments(path: string): string[] {
+  return path.split('/').filter((s) => s !== '' && s !== '.');
+}
+
+function isMissing(e: unknown): boolean {
+  const name = (e as { name?: string } | null)?.name;
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+function noSuchFile(path: string): Error {
+  return new Error(`FileSystemException: Cannot open file, path = '${path}' (OS Error: No such file or directory, errno = 2)`);
+}
+
+/**
+ * Files on the Origin Private File System. The app's absolute paths
+ * ("/storage/emulated/0/Download/x.gpx") map onto nested OPFS folders.
+ */
+export class BrowserFileSystem implements FileSystem {
+  private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
+
+  private root(): Promise<FileSystemDirectoryHandle> {
+    return (this.rootHandle ??= navigator.storage.getDirectory());
+  }
+
+  /** The folder at the given segments; null when one is missing (or created when asked). */
+  private async dir(parts: string[], create = false): Promise<FileSystemDirectoryHandle | null> {
+    let d = await this.root();
+    for (const part of parts) {
+      try {
+        d = await d.getDirectoryHandle(part, { create });
+      } catch (e) {
+        if (isMissing(e)) return null;
+        throw e;
+      }
+    }
+    return d;
+  }
+
+  private async parentOf(path: string): Promise<{ parent: FileSystemDirectoryHandle | null; name: string }> {
+    const parts = segments(path);
+    const name = parts.pop() ?? '';
+    return { parent: await this.dir(parts), name };
+  }
+
+  private async fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
+    const { parent, name } = await this.parentOf(path);
+    if (!parent || !name) throw noSuchFile(path);
+    try {
+      return await parent.getFileHandle(name, { create });
+    } catch (e) {
+      if (isMissing(e)) throw noSuchFile(path);
+      throw e;
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await this.fileHandle(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async dirExists(path: string): Promise<boolean> {
+    return (await this.dir(segments(path))) !== null;
+  }
+
+  async createDir(path: string, recursive: boolean): Promise<void> {
+    const parts = segments(path);
+    if (!recursive && parts.length > 1 && (await this.dir(parts.slice(0, -1))) === null) {
+      throw new Error(`FileSystemException: Creation failed, path = '${path}'`);
+    }
+    await this.dir(parts, true);
+  }
+
+  async length(path: string): Promise<number> {
+    return (await (await this.fileHandle(path)).getFile()).size;
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const source = await (await this.fileHandle(from)).getFile();
+    const writable = await (await this.fileHandle(to, true)).createWritable();
+    // pipeTo closes the writable when done and aborts it on failure.
+    await source.stream().pipeTo(writable);
+  }
+
+  async delete(path: string): Promise<void> {
+    const { parent, name } = await this.parentOf(path);
+    if (!parent) throw noSuchFile(path);
+    try {
+      await parent.removeEntry(name);
+    } catch (e) {
+      if (isMissing(e)) throw noSuchFile(path);
+      throw e;
+    }
+  }
+
+  async readText(path: string): Promise<string> {
+    return (await (await this.fileHandle(path)).getFile()).text();
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    await this.writePieces(path, [text]);
+  }
+
+  async writePieces(path: string, pieces: Iterable<string>): Promise<void> {
+    // createWritable writes to a side file that replaces the old one only on close.
+    const writable = await (await this.fileHandle(path, true)).createWritable({ keepExistingData: false });
+    try {
+      let batch: string[] = [];
+      let size = 0;
+      for (const piece of pieces) {
+        batch.push(piece);
+        size += piece.length;
+        if (size >= WRITE_CHUNK_CHARS) {
+          await writable.write(batch.join(''));
+          batch = [];
+          size = 0;
+        }
+      }
+      if (batch.length > 0) await writable.write(batch.join(''));
+      await writable.close();
+    } catch (e) {
+      await writable.abort().catch(() => {});
+      throw e;
+    }
+  }
+
+  async openRead(path: string): Promise<Blob> {
+    return (await this.fileHandle(path)).getFile();
+  }
+
+  async list(dir: string): Promise<string[]> {
+    const d = await this.dir(segments(dir));
+    if (!d) return [];
+    const prefix = '/' + segments(dir).join('/');
+    const out: string[] = [];
+    for await (const [name, handle] of (d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      if (handle.kind === 'file') out.push((prefix === '/' ? '' : prefix) + '/' + name);
+    }
+    return out;
+  }
+}
