@@ -1,11 +1,19 @@
 import { Controller } from '../controller';
-import { errorText } from '../log';
+import { errorText, print } from '../log';
+import { showErrorSnackbar } from '../ui';
 import { ResponseModel } from '../../data/models/model/response_model';
+import { SiteModel, type ModelData, type ScanTypeData, type Sites } from '../../data/models/model/site_model';
 import type { IAuth } from '../../data/repository/auth/auth_repository';
 import { getDeviceInfo } from '../../utils/device_info';
 
 export class AuthController extends Controller {
   isLoading = false;
+
+  // The last catalogue read; a failed fetch leaves it as it was.
+  readonly siteList: Sites[] = [];
+  readonly modelList: ModelData[] = [];
+  readonly scanTypeList: ScanTypeData[] = [];
+  customerName: string | undefined;
 
   constructor(readonly authRepo: IAuth) {
     super();
@@ -52,6 +60,30 @@ export class AuthController extends Controller {
     }
     this.notifyListeners();
     return result;
+  }
+
+  /** Fetches the customer's catalogue and keeps it; listeners are notified in every case. */
+  async getSiteBlockList(): Promise<void> {
+    try {
+      const response = await this.authRepo.getSiteBlock();
+      if (response.statusCode === 200) {
+        this.siteList.length = 0;
+        this.modelList.length = 0;
+        this.scanTypeList.length = 0;
+        // Read whole before anything is kept: an unreadable body leaves the lists empty.
+        const model = SiteModel.fromJson(response.body);
+        this.customerName = model.name;
+        this.siteList.push(...(model.sites ?? []));
+        this.modelList.push(...(model.model ?? []));
+        this.scanTypeList.push(...(model.scanType ?? []));
+      } else {
+        showErrorSnackbar('Error', response.statusText || `Could not load the sites (status ${response.statusCode})`);
+      }
+    } catch (e) {
+      print('Unexpected error: ' + errorText(e));
+    } finally {
+      this.notifyListeners();
+    }
   }
 
   async clearData(): Promise<boolean> {
