@@ -78,8 +78,8 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
 /** Signs in with the demo account from the login screen and waits for the recordings page. */
 export async function login(page: Page, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
   await page.getByTestId('login').waitFor();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(password);
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByTestId('login-button').click();
   await page.getByTestId('one-screen').waitFor();
 }

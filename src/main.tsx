@@ -1,3 +1,5 @@
+import '@fontsource/lato/latin-400.css';
+import '@fontsource/lato/latin-700.css';
 import './styles.css';
 import { createBrowserPlatform } from './platform/browser';
 import { startApp } from './startup';

@@ -67,6 +67,17 @@ export class SnackbarHost {
     else this.emit();
   }
 
+  /** Closes everything and forgets what was shown (a fresh app in tests). */
+  reset(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.open = null;
+    this.waiting.length = 0;
+    this.shown.length = 0;
+    this.dropped.length = 0;
+    this.emit();
+  }
+
   private emit() {
     for (const l of [...this.listeners]) l();
   }

@@ -1,4 +1,19 @@
-import { AppConstant } from '../utils/constants/app_constant';
+import type { CSSProperties } from 'react';
+import { AppConstant, type TextStyle } from '../utils/constants/app_constant';
+
+const FALLBACK_FONTS = "Lato, system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif";
+
+/** A text style as CSS, with fallbacks behind the named family. */
+export function textStyle(style: TextStyle, extra: CSSProperties = {}): CSSProperties {
+  return {
+    fontFamily: `'${style.fontFamily}', ${FALLBACK_FONTS}`,
+    fontSize: style.fontSize,
+    fontWeight: style.fontWeight,
+    letterSpacing: style.letterSpacing,
+    textDecoration: style.textDecoration,
+    ...extra,
+  };
+}
 
 export const seedColor = '#1F4E3D';
 

@@ -1,8 +1,15 @@
 const configuredBaseUrl: string = (import.meta.env?.VITE_API_BASE_URL as string | undefined) ?? '';
 
+let overrideBaseUrl: string | null = null;
+
+/** Points the app at another server (tests and tools that run the app outside a page). */
+export function setServerBaseUrl(url: string | null): void {
+  overrideBaseUrl = url;
+}
+
 /** The configured server address; empty means the page's own origin. */
 function serverBase(): string {
-  const configured = configuredBaseUrl.trim().replace(/\/+$/, '');
+  const configured = (overrideBaseUrl ?? configuredBaseUrl).trim().replace(/\/+$/, '');
   if (configured) return configured;
   const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
   return origin && origin !== 'null' ? origin : 'http://127.0.0.1:8080';

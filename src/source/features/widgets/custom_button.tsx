@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import { robotoSemiBold } from '../../../utils/styles/app_style';
+import { textStyle } from '../../../toolkit/theme';
 
 export interface CustomButtonProps {
   onTap?: () => void;
@@ -15,9 +16,7 @@ export interface CustomButtonProps {
 export function CustomButton({ onTap, text, isLoading = false, radius = 16, height = 50, padding, testId }: CustomButtonProps) {
   const pad = padding ?? { left: 16, right: 16, top: 0, bottom: 0 };
   const style: CSSProperties = {
-    ...robotoSemiBold,
-    fontSize: 16,
-    color: '#FFFFFF',
+    ...textStyle(robotoSemiBold, { fontSize: 16, color: '#FFFFFF' }),
     background: 'var(--primary)',
     borderRadius: radius,
     height,

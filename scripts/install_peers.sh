@@ -1,0 +1,18 @@
+#!/usr/bin/env bash
+# Debian packages the tests use as real peers: Chromium, xmllint, gpsbabel, ffprobe.
+set -euo pipefail
+need=()
+command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || need+=(chromium)
+command -v xmllint >/dev/null 2>&1 || need+=(libxml2-utils)
+command -v gpsbabel >/dev/null 2>&1 || need+=(gpsbabel)
+command -v ffprobe >/dev/null 2>&1 || need+=(ffmpeg)
+[ ${#need[@]} -eq 0 ] && exit 0
+if ! command -v apt-get >/dev/null 2>&1; then
+  echo "Missing test peers: ${need[*]} (install them, or set CHROMIUM_PATH for Chromium)" >&2
+  exit 1
+fi
+SUDO=""
+[ "$(id -u)" -ne 0 ] && SUDO="sudo"
+echo "Installing ${need[*]} ..."
+$SUDO apt-get update -qq
+DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null

@@ -1,0 +1,46 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform } from '../../platform';
+import { createSimPlatform, type SimPlatform } from '../../platform/sim';
+import { ApiClient } from '../../data/models/remote/api_client';
+import { AuthRepository } from '../../data/repository/auth/auth_repository';
+import { AuthController } from './auth_controller';
+
+let sim: SimPlatform;
+let client: ApiClient;
+let auth: AuthController;
+
+beforeEach(() => {
+  sim = createSimPlatform({ preferences: { token: 'tok', refreshToken: 'ref', email: 'me@x', other: 'kept' } });
+  setPlatform(sim);
+  client = new ApiClient('http://127.0.0.1:1/api', sim.prefsStore);
+  auth = new AuthController(new AuthRepository(client, sim.prefsStore));
+});
+
+describe('session', () => {
+  it('a stored token, even empty, means logged in', () => {
+    expect(auth.isLogin()).toBe(true);
+    const empty = createSimPlatform({ preferences: { token: '' } });
+    expect(new AuthController(new AuthRepository(client, empty.prefsStore)).isLogin()).toBe(true);
+  });
+
+  it('clearData empties the client token at once and leaves no session key behind', async () => {
+    const done = auth.clearData();
+    expect(client.headers.Authorization).toBe('Bearer ');
+    expect(await done).toBe(true);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(sim.prefsStore.getKeys()).toEqual(['other']);
+    expect(auth.isLogin()).toBe(false);
+  });
+
+  it('saveUserToken answers false when a write fails', async () => {
+    sim.prefsStore.failWrites = true;
+    expect(await new AuthRepository(client, sim.prefsStore).saveUserToken('a', 'b')).toBe(false);
+    expect(client.token).toBe('a');
+  });
+
+  it('device registration without a server is an unsuccessful result, not an error', async () => {
+    const r = await auth.deviceInfo();
+    expect(r.isSuccess).toBe(false);
+    expect(r.message).toBe('Connection lost due to internet connection or timeout');
+  });
+});
