@@ -5,6 +5,8 @@ import { ApiClient } from './data/models/remote/api_client';
 import { AuthRepository, IAuth } from './data/repository/auth/auth_repository';
 import { ICamera, VideoRepository } from './data/repository/video/video_repository';
 import { AuthController } from './core/controllers/auth_controller';
+import { VideoCaptureController } from './core/controllers/video_capture_controller';
+import { AddFieldInformationController } from './core/controllers/add_field_information_controller';
 
 /** The opened preferences store. */
 export const PreferencesStore = new Token<Preferences>('SharedPreferences');
@@ -25,4 +27,13 @@ export async function init(): Promise<void> {
   registry.lazyPut(IAuth, () => new AuthRepository(find(ApiClient), find(PreferencesStore)));
   registry.lazyPut(ICamera, () => new VideoRepository(find(ApiClient)));
   registry.lazyPut(AuthController, () => new AuthController(find(IAuth)));
+  // 7 and 13 build ICamera on the way without keeping it.
+  registry.lazyPut(VideoCaptureController, () => {
+    find(ICamera);
+    return new VideoCaptureController();
+  });
+  registry.lazyPut(AddFieldInformationController, () => {
+    find(ICamera);
+    return new AddFieldInformationController();
+  });
 }
