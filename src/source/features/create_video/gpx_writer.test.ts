@@ -112,7 +112,7 @@ describe('gpxPieces', () => {
   };
 
   it('gives one piece per waypoint between the head and the closing tag', () => {
-    const pieces = gpxPieces({ ...doc, totalPoints: 3, points: [point, point, point] });
+    const pieces = [...gpxPieces({ ...doc, totalPoints: 3, points: [point, point, point] })];
     expect(pieces).toHaveLength(5);
     expect(pieces[1]).toBe(
       '\n  <wpt lat="1.0" lon="2.0">\n    <time>2025-01-01T00:00:00.000Z</time>\n    <extensions>\n      <source>GNSS</source>\n    </extensions>\n  </wpt>',
@@ -121,7 +121,7 @@ describe('gpxPieces', () => {
   });
 
   it('writes an element whose text folds away as self-closing', () => {
-    const text = gpxPieces({ ...doc, lastError: ' \t ', points: [] }).join('');
+    const text = [...gpxPieces({ ...doc, lastError: ' \t ', points: [] })].join('');
     expect(text).toContain('\n        <gnssSupported>true</gnssSupported>\n        <lastError/>\n      </stats>');
   });
 });

@@ -152,9 +152,11 @@ function pointLines(p: GpxPoint): string {
 
 /**
  * The whole document as pieces whose concatenation is the file text: one piece for
- * the head and metadata, one per waypoint, one for the closing tag. No final newline.
+ * the head and metadata, one per waypoint, one for the closing tag; no final newline.
+ * The waypoints are formatted as the pieces are taken, so a writer that awaits between
+ * its writes never holds the thread for the whole document.
  */
-export function gpxPieces(doc: GpxDocument): string[] {
+export function* gpxPieces(doc: GpxDocument): Generator<string, void, undefined> {
   const head = [
     '<?xml version="1.0" encoding="UTF-8"?>',
     `<gpx version="1.1" creator="Ruvava Rid" xmlns="${GPX_NAMESPACE}">`,
@@ -172,8 +174,7 @@ export function gpxPieces(doc: GpxDocument): string[] {
   ];
   if (doc.lastError !== null) head.push(textElement('        ', 'lastError', doc.lastError));
   head.push('      </stats>', '    </extensions>', '  </metadata>');
-  const pieces = [head.join('\n')];
-  for (const p of doc.points) pieces.push(pointLines(p));
-  pieces.push('\n</gpx>');
-  return pieces;
+  yield head.join('\n');
+  for (const p of doc.points) yield pointLines(p);
+  yield '\n</gpx>';
 }
