@@ -460,3 +460,14 @@ describe('stopAndSaveGpx', () => {
     expectPeersAgree(text, kept);
   });
 });
+
+describe('systemClock', () => {
+  it('gives the wall-clock millisecond with a microsecond part', () => {
+    vi.useRealTimers();
+    const before = Date.now();
+    const { ms, us } = systemClock.now();
+    expect(ms).toBeGreaterThanOrEqual(before - 2);
+    expect(ms).toBeLessThanOrEqual(Date.now() + 2);
+    expect(Number.isInteger(us) && us >= 0 && us <= 999).toBe(true);
+  });
+});

@@ -49,7 +49,11 @@ export interface TrackerClock {
 /** The wall clock at microsecond precision, and the global timers. */
 export const systemClock: TrackerClock = {
   now() {
+    const wall = Date.now();
     const t = performance.timeOrigin + performance.now();
+    // The monotonic clock can fall behind the wall clock (a phone asleep with the page
+    // open); its sub-millisecond digits are used only while the two agree.
+    if (Math.abs(t - wall) > 2) return { ms: wall, us: 0 };
     const ms = Math.floor(t);
     return { ms, us: Math.min(999, Math.floor((t - ms) * 1000)) };
   },
