@@ -3,14 +3,15 @@ import type { ScreenFactory } from '../toolkit/navigator';
 import { SplashScreen } from '../source/features/splash/splash_screen';
 import { LoginScreen } from '../source/features/login/login_screen';
 import { RecordedVideosScreen } from '../source/features/recorded_videos/recorded_videos_screen';
+import { AddFieldInformationScreen } from '../source/features/field_information/add_field_information_screen';
 
 export interface AppRoute {
   name: string;
   page: ScreenFactory;
 }
 
-// Named routes, in table order. "/" (dashboard) and "/addFieldInformationScreen"
-// take their places here when their screens exist.
+// Named routes, in table order. "/" (dashboard) takes its place here when its
+// screen exists.
 export const RouteHelper = {
   splashScreen: '/splashScreen',
   loginScreen: '/loginScreen',
@@ -22,5 +23,6 @@ export const RouteHelper = {
     { name: '/splashScreen', page: () => createElement(SplashScreen) },
     { name: '/loginScreen', page: () => createElement(LoginScreen) },
     { name: '/oneScreen', page: () => createElement(RecordedVideosScreen) },
+    { name: '/addFieldInformationScreen', page: () => createElement(AddFieldInformationScreen) },
   ] as AppRoute[],
 };

@@ -1,6 +1,8 @@
 import { AuthController } from '../../../core/controllers/auth_controller';
 import { ui } from '../../../core/ui';
 import { useController } from '../../../toolkit/hooks';
+import { appNavigator } from '../../../toolkit/navigator';
+import { VideoCaptureSetupScreen } from '../video/video_capture_setup_screen';
 
 // Interim home page: the recordings list replaces it. It offers what a signed-in
 // user can do so far: log out.
@@ -19,6 +21,16 @@ export function RecordedVideosScreen() {
       </header>
       <main className="one-screen-body">
         <p>No recordings yet.</p>
+        {/* Temporary entries until the recordings list and the dashboard land: the
+            list's "+ Record new video" and the dashboard's capture page. */}
+        <div className="interim-actions">
+          <button type="button" className="interim-action" onClick={() => ui().toNamed('/addFieldInformationScreen')} data-testid="record-new-video">
+            + Record new video
+          </button>
+          <button type="button" className="interim-action" onClick={() => void appNavigator.to(() => <VideoCaptureSetupScreen />)} data-testid="open-capture-setup">
+            Video Capture Setup
+          </button>
+        </div>
       </main>
     </div>
   );
