@@ -29,6 +29,7 @@ describe('signing in against the server npm start runs', () => {
     await page.getByTestId('login').waitFor();
     expect(Date.now() - started).toBeGreaterThanOrEqual(1500);
     expect(await page.locator('.page').count()).toBe(1);
+    await page.waitForTimeout(300); // past the page transition
     await page.screenshot({ path: join(screenshotDir, 'login_empty.png') });
 
     // A refused login shows the server's message.
