@@ -7,6 +7,8 @@ import { ICamera, VideoRepository } from './data/repository/video/video_reposito
 import { AuthController } from './core/controllers/auth_controller';
 import { VideoCaptureController } from './core/controllers/video_capture_controller';
 import { AddFieldInformationController } from './core/controllers/add_field_information_controller';
+import { DistanceFinderController } from './core/controllers/distance_finder_controller';
+import { GpsConnectionController } from './core/controllers/gps_connection_controller';
 
 /** The opened preferences store. */
 export const PreferencesStore = new Token<Preferences>('SharedPreferences');
@@ -32,8 +34,10 @@ export async function init(): Promise<void> {
     find(ICamera);
     return new VideoCaptureController();
   });
+  registry.lazyPut(DistanceFinderController, () => new DistanceFinderController(find(ICamera)));
   registry.lazyPut(AddFieldInformationController, () => {
     find(ICamera);
     return new AddFieldInformationController();
   });
+  registry.lazyPut(GpsConnectionController, () => new GpsConnectionController());
 }
