@@ -4,6 +4,9 @@ import './appbar.css';
 
 export const APPBAR_HEIGHT = 50;
 
+/** Used while the app's own font family is not installed on the phone. */
+const FALLBACK_FONTS = "Lato, system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif";
+
 export interface CustomAppbarProps {
   title: string;
   /** Runs on the back arrow; without one the arrow goes back. */
@@ -19,7 +22,7 @@ export function CustomAppbar({ title, onBack }: CustomAppbarProps) {
           <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill="#000000" />
         </svg>
       </button>
-      <h1 className="custom-appbar-title" style={{ ...robotoMedium, fontSize: 16, color: '#000000' }}>
+      <h1 className="custom-appbar-title" style={{ ...robotoMedium, fontFamily: `'${robotoMedium.fontFamily}', ${FALLBACK_FONTS}`, fontSize: 16, color: '#000000' }}>
         {title}
       </h1>
     </header>

@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import './form_kit.css';
 
 export interface CustomDropDownMenuProps {
@@ -17,6 +17,12 @@ export function CustomDropDownMenu({ selected, hint, caption, items, onChanged, 
   const [open, setOpen] = useState(false);
   const captionId = useId();
   const listId = useId();
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && setOpen(false);
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open]);
   const pick = (item: string) => {
     setOpen(false);
     onChanged?.(item);
@@ -47,7 +53,7 @@ export function CustomDropDownMenu({ selected, hint, caption, items, onChanged, 
         {open && (
           <>
             <div className="fk-menu-scrim" onClick={() => setOpen(false)} />
-            <ul id={listId} className="fk-menu-list" role="listbox" aria-labelledby={captionId} onKeyDown={(e) => e.key === 'Escape' && setOpen(false)}>
+            <ul id={listId} className="fk-menu-list" role="listbox" aria-labelledby={captionId}>
               {items.length === 0 && <li className="fk-menu-empty">No entries</li>}
               {items.map((item, i) => (
                 <li

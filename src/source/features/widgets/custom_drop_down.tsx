@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import './custom_drop_down.css';
 
 export interface CustomDropDownProps {
@@ -15,6 +15,12 @@ export interface CustomDropDownProps {
 export function CustomDropDown({ value, items, onChanged, label, hint, testId }: CustomDropDownProps) {
   const [open, setOpen] = useState(false);
   const listId = useId();
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && setOpen(false);
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open]);
   const pick = (item: string) => {
     setOpen(false);
     onChanged?.(item);
@@ -45,7 +51,7 @@ export function CustomDropDown({ value, items, onChanged, label, hint, testId }:
       {open && (
         <>
           <div className="app-dropdown-scrim" onClick={() => setOpen(false)} />
-          <ul id={listId} className="app-dropdown-menu" role="listbox" aria-label={label} onKeyDown={(e) => e.key === 'Escape' && setOpen(false)}>
+          <ul id={listId} className="app-dropdown-menu" role="listbox" aria-label={label}>
             {items.length === 0 && <li className="app-dropdown-empty">No entries</li>}
             {items.map((item, i) => (
               <li
