@@ -15,6 +15,7 @@ import { BrowserLocation } from './browser_location';
 import { BrowserPermissions } from './browser_permissions';
 import { BrowserFileSystem } from './browser_files';
 import { BrowserChannels } from './browser_channels';
+import { BrowserCamera } from './browser_camera';
 
 /** The real facilities of Chrome on the phone. */
 export async function createBrowserPlatform(): Promise<Platform> {
@@ -33,10 +34,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
       subscribe: () => notAvailable('the raw GNSS status stream'),
     },
     channels: new BrowserChannels(),
-    camera: {
-      availableCameras: async () => notAvailable('the camera'),
-      open: async () => notAvailable('the camera'),
-    },
+    camera: new BrowserCamera(),
     connectivity: new BrowserConnectivity(),
     deviceInfo: new BrowserDeviceInfo(),
     keepAwake: new BrowserKeepAwake(),
