@@ -1,0 +1,151 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent } from '@testing-library/react';
+import { GpsConnectionController } from '../../../core/controllers/gps_connection_controller';
+import { VideoCaptureController } from '../../../core/controllers/video_capture_controller';
+import { find } from '../../../core/registry';
+import { createSimPlatform, type SimOptions, type SimPlatform } from '../../../platform/sim';
+import { appNavigator } from '../../../toolkit/navigator';
+import { snackbarHost } from '../../../toolkit/snackbar';
+import { ScriptedServer, json } from '../../../test_support/scripted_server';
+import { startTestApp, waitUntil, type TestApp } from '../../../test_support/app_harness';
+import { GpsConnectionScreen } from './gps_connection_screen';
+import { GpsConnectionScreenState } from './gps_connection_state';
+
+const CONFIG = 'com.ruvavarid/camera_config';
+const server = new ScriptedServer();
+let app: TestApp | null = null;
+let sim: SimPlatform;
+
+beforeAll(async () => {
+  await server.start();
+  server.on('POST', '/api/app/device', json(200, {}));
+  server.on('POST', '/api/app/distance-finder', { ...json(200, { estimated_distance_mm: 2407 }), delayMs: 300 });
+  // The dot spinner draws on a canvas, which jsdom does not have.
+  HTMLCanvasElement.prototype.getContext = () => null;
+});
+afterAll(() => server.stop());
+afterEach(() => {
+  app?.unmount();
+  app = null;
+  vi.restoreAllMocks();
+});
+
+function phone(options: SimOptions = {}): SimPlatform {
+  const s = createSimPlatform({ preferences: { token: 'tok', email: 'demo@ruvava.test' }, rawGnss: 'missing', ...options });
+  s.channels.handle(CONFIG, 'getCameraFocalLength', 4.38);
+  s.channels.handle(CONFIG, 'getSensorSize', { width_mm: 6.17, height_mm: 4.55 });
+  s.channels.handle(CONFIG, 'setShutterSpeed', null);
+  s.channels.handle(CONFIG, 'setISO', null);
+  return s;
+}
+
+const fix = { latitude: -39.6, longitude: 176.8, accuracy: 8, altitude: 0, speed: 0, heading: 0, timestampUs: 0 };
+
+async function open(): Promise<HTMLElement> {
+  act(() => void appNavigator.to(() => <GpsConnectionScreen />));
+  return app!.container.querySelector('.page:not([hidden]) [data-testid="gps-connection"]') as HTMLElement;
+}
+
+const q = (root: HTMLElement, id: string) => root.querySelector(`[data-testid="${id}"]`);
+const status = (root: HTMLElement, label: string) => q(root, `progress-${label}`)?.getAttribute('data-status');
+const rows = (root: HTMLElement) =>
+  [...root.querySelectorAll('.gps-info-row')].map((r) => `${r.querySelector('.gps-info-label')!.textContent}: ${r.querySelector('.gps-chip')!.textContent}`);
+
+describe('GpsConnectionScreen', () => {
+  it('progress rows follow each check, the spinner stays through the distance request, then GNSS card, figures and Continue', async () => {
+    sim = phone();
+    sim.location.currentQueue.push(fix);
+    app = await startTestApp(sim, server.baseUrl);
+    const screen = await open();
+    expect(q(screen, 'gps-progress')).not.toBeNull();
+
+    await waitUntil(() => status(screen, 'GNSS') === 'connected', 3000, 'GNSS check');
+    expect(status(screen, 'Camera')).toBe('loading');
+    await waitUntil(() => status(screen, 'Camera') === 'connected', 3000, 'camera connection');
+    expect(find(GpsConnectionController).isDistanceLoading).toBe(true);
+    expect(q(screen, 'gps-progress')).not.toBeNull();
+
+    await waitUntil(() => q(screen, 'gps-result') !== null, 3000, 'result view');
+    expect(find(GpsConnectionController).distanceMm).toBe(2407);
+    expect(q(screen, 'gnss-card')?.textContent).toBe('GNSS ConnectionActive');
+    expect(rows(screen)).toEqual(['Actual Focal Length: 4.38 mm', 'Sensor Size: 6.17 mm x 4.55 mm', 'Shutter Speed: Auto', 'ISO: Auto']);
+    expect([...screen.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual([
+      '/assets/icons/gps_connection_icon.png',
+      '/assets/icons/camera_icon.png',
+      '/assets/icons/focal_length_icon.png',
+      '/assets/icons/sensor_size_icon.png',
+      '/assets/icons/shutter_speed_icon.png',
+      '/assets/icons/iso_icon.png',
+    ]);
+
+    const pages = appNavigator.pages.length;
+    act(() => fireEvent.click(q(screen, 'gps-continue')!));
+    expect(appNavigator.pages.length).toBe(pages + 1);
+    expect(app.container.querySelector('.page:not([hidden]) [data-testid="create-video-placeholder"]')).not.toBeNull();
+  });
+
+  it('GNSS refused, camera ready: no GNSS card, the figures, Continue enabled; reopening runs the checks again', async () => {
+    sim = phone({ permissionRequests: { location: 'permanentlyDenied' } });
+    app = await startTestApp(sim, server.baseUrl);
+    find(VideoCaptureController).setMultiplier('0.6');
+    let screen = await open();
+    await waitUntil(() => q(screen, 'gps-result') !== null, 4000, 'result view');
+    expect(q(screen, 'gnss-card')).toBeNull();
+    expect(rows(screen)[0]).toBe('Actual Focal Length: 4.38 mm');
+    expect((q(screen, 'gps-continue') as HTMLButtonElement).disabled).toBe(false);
+    expect(snackbarHost.shown.map((s) => s.message)).toContain('Exception: Location permission not granted');
+    expect(JSON.parse(server.received.findLast((r) => r.url === '/api/app/distance-finder')!.body).added_multiplier).toBe('0.6');
+
+    // No camera on the second visit: the figures of the earlier run stay, Continue still works.
+    (sim.camera as unknown as { cameras: unknown[] }).cameras.length = 0;
+    act(() => appNavigator.back());
+    screen = await open();
+    expect(q(screen, 'gps-progress')).not.toBeNull();
+    await waitUntil(() => q(screen, 'gps-result') !== null, 4000, 'result view');
+    expect(sim.permissions.requested).toEqual(['location', 'location']);
+    expect(rows(screen)[1]).toBe('Sensor Size: 6.17 mm x 4.55 mm');
+    expect(find(GpsConnectionController).isCameraConnected).toBe(false);
+    // The permission notice is still open, so the camera notice is dropped.
+    expect(snackbarHost.dropped.map((s) => s.title)).toContain('Camera Error');
+    expect((q(screen, 'gps-continue') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('a fresh controller without a camera shows "unknown" with the units', async () => {
+    sim = phone({ cameras: [], rawGnss: 'scripted' });
+    app = await startTestApp(sim, server.baseUrl);
+    const screen = await open();
+    await waitUntil(() => sim.rawGnss.stream.size === 1, 2000, 'GNSS subscription');
+    act(() => sim.rawGnss.stream.emit([{ svid: 3, constellation: 'GPS', cn0DbHz: 30, usedInFix: true }]));
+    await waitUntil(() => q(screen, 'gps-result') !== null, 4000, 'result view');
+    expect(q(screen, 'gnss-card')).not.toBeNull();
+    expect(rows(screen)).toEqual(['Actual Focal Length: unknown mm', 'Sensor Size: unknown mm x unknown mm', 'Shutter Speed: unknown', 'ISO: unknown']);
+  });
+});
+
+describe('GpsConnectionScreenState', () => {
+  it('a failing check is logged and shown while the screen is open, only logged after it closed', async () => {
+    sim = phone();
+    app = await startTestApp(sim, server.baseUrl);
+    const controller = find(GpsConnectionController);
+    vi.spyOn(controller, 'checkGnssConnection').mockRejectedValue(new Error('probe broke'));
+    const camera = vi.spyOn(controller, 'connectToCamera');
+    const logs: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((l: string) => void logs.push(l));
+    snackbarHost.reset();
+
+    const open = new GpsConnectionScreenState(() => {});
+    await act(() => open.afterFirstFrame());
+    expect(camera).not.toHaveBeenCalled();
+    expect(logs).toContain('Error during initialization: Exception: probe broke');
+    expect(snackbarHost.shown.map((s) => s.message)).toEqual(['Initialization failed: Exception: probe broke']);
+
+    snackbarHost.reset();
+    const closed = new GpsConnectionScreenState(() => {});
+    const run = closed.afterFirstFrame();
+    closed.dispose();
+    await act(() => run);
+    expect(snackbarHost.shown).toEqual([]);
+    expect([closed._fadeController.disposed, closed._slideController.disposed]).toEqual([true, true]);
+  });
+});

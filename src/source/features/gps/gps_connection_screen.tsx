@@ -1,0 +1,119 @@
+import { useEffect, useReducer, useState } from 'react';
+import { GpsConnectionController } from '../../../core/controllers/gps_connection_controller';
+import { CustomAppbar } from '../../../config/appbar';
+import { useController } from '../../../toolkit/hooks';
+import { CustomButton } from '../../../ui_utils_helper/custom_button';
+import { EnhancedLoadingSpinner } from '../widgets/enhanced_loading_spinner';
+import { openCreateVideoScreen } from './create_video_placeholder';
+import { GpsConnectionScreenState, ICONS, type _CameraInfoItem, type _LoadingItem } from './gps_connection_state';
+import './gps_connection_screen.css';
+
+/** Readiness before filming: GNSS fix, camera figures and the distance request, then Continue. */
+export function GpsConnectionScreen() {
+  const controller = useController(GpsConnectionController);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => new GpsConnectionScreenState(redraw));
+
+  useEffect(() => {
+    void state.afterFirstFrame();
+    return () => state.dispose();
+  }, [state]);
+
+  const fade = state._fadeController;
+  return (
+    <div className="gps-screen" data-testid="gps-connection">
+      <CustomAppbar title="GNSS Connection" />
+      <div
+        className="gps-body"
+        style={fade.isStarted ? { animationDuration: `${fade.durationMs}ms` } : { opacity: 0, animation: 'none' }}
+        data-testid="gps-body"
+      >
+        {controller.isLoading ? <ProgressView controller={controller} /> : <ResultView controller={controller} state={state} />}
+      </div>
+    </div>
+  );
+}
+
+function ProgressView({ controller }: { controller: GpsConnectionController }) {
+  return (
+    <div className="gps-progress" data-testid="gps-progress">
+      <EnhancedLoadingSpinner size={60} dotCount={12} color="#6366F1" />
+      <p className="gps-progress-text">Establishing connections...</p>
+      <div className="gps-progress-rows">
+        {GpsConnectionScreenState.loadingItems(controller).map((item) => (
+          <ProgressRow key={item.label} item={item} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function ProgressRow({ item }: { item: _LoadingItem }) {
+  const status = item.isLoading ? 'loading' : item.isConnected ? 'connected' : 'not-connected';
+  return (
+    <div className="gps-progress-row" data-testid={`progress-${item.label}`} data-status={status}>
+      {item.isLoading ? (
+        <span className="gps-small-spinner" role="progressbar" aria-label={`${item.label} check running`} />
+      ) : item.isConnected ? (
+        <svg className="gps-status-icon" width="20" height="20" viewBox="0 0 24 24" role="img" aria-label={`${item.label} ready`}>
+          <path fill="#22C55E" d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z" />
+        </svg>
+      ) : (
+        <svg className="gps-status-icon" width="20" height="20" viewBox="0 0 24 24" role="img" aria-label={`${item.label} not ready`}>
+          <circle cx="12" cy="12" r="9" fill="none" stroke="#9CA3AF" strokeWidth="2" />
+        </svg>
+      )}
+      <span className="gps-progress-label">{item.label}</span>
+    </div>
+  );
+}
+
+function ResultView({ controller, state }: { controller: GpsConnectionController; state: GpsConnectionScreenState }) {
+  // The slide runs from the screen's opening: a view that appears after it ended is at rest.
+  const [slideDelay] = useState(() => -state._slideController.elapsedMs());
+  return (
+    <div className="gps-result" style={{ animationDelay: `${slideDelay}ms`, animationDuration: `${state._slideController.durationMs}ms` }} data-testid="gps-result">
+      {controller.isGnssConnected && <GnssCard />}
+      <CameraCard items={GpsConnectionScreenState.cameraInfoItems(controller)} />
+      <div className="gps-continue">
+        <CustomButton text="Continue" height={56} width="70vw" onPressed={openCreateVideoScreen} testId="gps-continue" />
+      </div>
+    </div>
+  );
+}
+
+function GnssCard() {
+  return (
+    <section className="gps-card gps-card-row" data-testid="gnss-card">
+      <img className="gps-card-icon" src={ICONS.gnss} width={40} height={40} alt="" />
+      <h2 className="gps-card-title">GNSS Connection</h2>
+      <span className="gps-badge">Active</span>
+    </section>
+  );
+}
+
+function CameraCard({ items }: { items: _CameraInfoItem[] }) {
+  return (
+    <section className="gps-card" data-testid="camera-card">
+      <div className="gps-card-row">
+        <img className="gps-card-icon" src={ICONS.camera} width={40} height={40} alt="" />
+        <h2 className="gps-card-title">Camera Information</h2>
+      </div>
+      <ul className="gps-info-rows">
+        {items.map((item) => (
+          <CameraInfoRow key={item.label} item={item} />
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+function CameraInfoRow({ item }: { item: _CameraInfoItem }) {
+  return (
+    <li className="gps-info-row">
+      <img src={item.icon} width={24} height={24} alt="" />
+      <span className="gps-info-label">{item.label}</span>
+      <span className="gps-chip">{item.value}</span>
+    </li>
+  );
+}
