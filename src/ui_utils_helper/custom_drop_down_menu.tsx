@@ -1,4 +1,5 @@
-import { useEffect, useId, useState } from 'react';
+import { useId } from 'react';
+import { Chevron, PopupList, usePopupList } from '../toolkit/popup_list';
 import './form_kit.css';
 
 export interface CustomDropDownMenuProps {
@@ -12,21 +13,17 @@ export interface CustomDropDownMenuProps {
   testId?: string;
 }
 
+const classes = {
+  scrim: 'fk-menu-scrim',
+  list: 'fk-menu-list',
+  empty: 'fk-menu-empty',
+  row: (selected: boolean) => 'fk-menu-row' + (selected ? ' fk-menu-row-selected' : ''),
+};
+
 /** The selection menu: a captioned block with a drop-down field and a full-width list of entries. */
 export function CustomDropDownMenu({ selected, hint, caption, items, onChanged, radius = 8, testId }: CustomDropDownMenuProps) {
-  const [open, setOpen] = useState(false);
+  const popup = usePopupList(onChanged);
   const captionId = useId();
-  const listId = useId();
-  useEffect(() => {
-    if (!open) return;
-    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && setOpen(false);
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [open]);
-  const pick = (item: string) => {
-    setOpen(false);
-    onChanged?.(item);
-  };
   return (
     <div className="fk-menu" style={{ borderRadius: radius }} data-testid={testId}>
       <div id={captionId} className="fk-menu-caption">
@@ -40,37 +37,15 @@ export function CustomDropDownMenu({ selected, hint, caption, items, onChanged, 
           type="button"
           className={'fk-menu-field' + (selected === '' ? ' fk-menu-hint' : '')}
           aria-haspopup="listbox"
-          aria-expanded={open}
-          aria-controls={listId}
+          aria-expanded={popup.open}
+          aria-controls={popup.listId}
           aria-labelledby={captionId}
-          onClick={() => setOpen((o) => !o)}
+          onClick={popup.toggle}
         >
           <span className="fk-menu-value">{selected === '' ? hint : selected}</span>
-          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M7 10l5 5 5-5z" fill="currentColor" />
-          </svg>
+          <Chevron />
         </button>
-        {open && (
-          <>
-            <div className="fk-menu-scrim" onClick={() => setOpen(false)} />
-            <ul id={listId} className="fk-menu-list" role="listbox" aria-labelledby={captionId}>
-              {items.length === 0 && <li className="fk-menu-empty">No entries</li>}
-              {items.map((item, i) => (
-                <li
-                  key={i}
-                  role="option"
-                  tabIndex={0}
-                  aria-selected={item === selected}
-                  className={'fk-menu-row' + (item === selected ? ' fk-menu-row-selected' : '')}
-                  onClick={() => pick(item)}
-                  onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && pick(item)}
-                >
-                  {item}
-                </li>
-              ))}
-            </ul>
-          </>
-        )}
+        <PopupList state={popup} items={items} selected={selected} classes={classes} labelledBy={captionId} />
       </div>
     </div>
   );

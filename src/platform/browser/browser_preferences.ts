@@ -1,7 +1,6 @@
 import type { Preferences, PreferencesFacility } from '../facilities';
+import { CachedPreferences, type PreferenceValue as Value } from '../shared/cached_preferences';
 import { openDatabase, requestResult, transactionDone } from './idb';
-
-type Value = string | number | boolean;
 const STORE = 'prefs';
 
 /**
@@ -9,11 +8,13 @@ const STORE = 'prefs';
  * from the cache; writes update the cache at once and reach the database in
  * call order (one transaction each).
  */
-export class BrowserPreferences implements Preferences {
+export class BrowserPreferences extends CachedPreferences implements Preferences {
   private constructor(
     private readonly db: IDBDatabase,
-    private readonly cache: Map<string, Value>,
-  ) {}
+    cache: Map<string, Value>,
+  ) {
+    super(cache);
+  }
 
   static async open(dbName = 'ruvava_preferences'): Promise<BrowserPreferences> {
     const db = await openDatabase(dbName, [STORE]);
@@ -29,29 +30,9 @@ export class BrowserPreferences implements Preferences {
     return new BrowserPreferences(db, cache);
   }
 
-  private typed<T>(key: string, kind: string): T | null {
-    const v = this.cache.get(key);
-    return typeof v === kind ? (v as T) : null;
-  }
-  getString(key: string) {
-    return this.typed<string>(key, 'string');
-  }
-  getInt(key: string) {
-    return this.typed<number>(key, 'number');
-  }
-  getBool(key: string) {
-    return this.typed<boolean>(key, 'boolean');
-  }
-  containsKey(key: string) {
-    return this.cache.has(key);
-  }
-  getKeys() {
-    return [...this.cache.keys()];
-  }
-
   private async write(key: string, value: Value | undefined): Promise<boolean> {
-    if (value === undefined) this.cache.delete(key);
-    else this.cache.set(key, value);
+    if (value === undefined) this.values.delete(key);
+    else this.values.set(key, value);
     try {
       const tx = this.db.transaction(STORE, 'readwrite');
       const store = tx.objectStore(STORE);

@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from 'react';
+import { Chevron, PopupList, usePopupList } from '../../../toolkit/popup_list';
 import './custom_drop_down.css';
 
 export interface CustomDropDownProps {
@@ -11,20 +11,11 @@ export interface CustomDropDownProps {
   testId?: string;
 }
 
+const classes = { scrim: 'app-dropdown-scrim', list: 'app-dropdown-menu', empty: 'app-dropdown-empty', row: () => 'app-dropdown-item' };
+
 /** The drop-down: an outlined selector that opens a pop-up menu of its entries. */
 export function CustomDropDown({ value, items, onChanged, label, hint, testId }: CustomDropDownProps) {
-  const [open, setOpen] = useState(false);
-  const listId = useId();
-  useEffect(() => {
-    if (!open) return;
-    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && setOpen(false);
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [open]);
-  const pick = (item: string) => {
-    setOpen(false);
-    onChanged?.(item);
-  };
+  const popup = usePopupList(onChanged);
   return (
     <div className="app-dropdown" data-testid={testId}>
       <button
@@ -32,9 +23,9 @@ export function CustomDropDown({ value, items, onChanged, label, hint, testId }:
         className="app-dropdown-field"
         aria-label={label}
         aria-haspopup="listbox"
-        aria-expanded={open}
-        aria-controls={listId}
-        onClick={() => setOpen((o) => !o)}
+        aria-expanded={popup.open}
+        aria-controls={popup.listId}
+        onClick={popup.toggle}
       >
         {value === null ? (
           <span className="app-dropdown-hint">{hint}</span>
@@ -44,31 +35,9 @@ export function CustomDropDown({ value, items, onChanged, label, hint, testId }:
             <span className="app-dropdown-value">{value}</span>
           </>
         )}
-        <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-          <path d="M7 10l5 5 5-5z" fill="currentColor" />
-        </svg>
+        <Chevron />
       </button>
-      {open && (
-        <>
-          <div className="app-dropdown-scrim" onClick={() => setOpen(false)} />
-          <ul id={listId} className="app-dropdown-menu" role="listbox" aria-label={label}>
-            {items.length === 0 && <li className="app-dropdown-empty">No entries</li>}
-            {items.map((item, i) => (
-              <li
-                key={i}
-                role="option"
-                tabIndex={0}
-                aria-selected={item === value}
-                className="app-dropdown-item"
-                onClick={() => pick(item)}
-                onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && pick(item)}
-              >
-                {item}
-              </li>
-            ))}
-          </ul>
-        </>
-      )}
+      <PopupList state={popup} items={items} selected={value} classes={classes} label={label} />
     </div>
   );
 }
