@@ -89,7 +89,7 @@ describe('capture setup against the reference server', () => {
     await shot(page, 'add_field_information_filled.png');
 
     await page.getByTestId('next-button').click();
-    await page.getByTestId('gnss-connection-placeholder').waitFor();
+    await page.getByTestId('gps-connection').waitFor();
   });
 
   it('edits the same setup on Video Capture Setup, starting from a cleared form', async () => {
@@ -121,6 +121,6 @@ describe('capture setup against the reference server', () => {
     await page.waitForFunction(() => !document.querySelector('[data-testid="snackbar"]'));
     await shot(page, 'video_capture_setup_filled.png', 'video-capture-setup');
     await page.getByTestId('next-button').click();
-    await page.getByTestId('gnss-connection-placeholder').waitFor();
+    await page.getByTestId('gps-connection').waitFor();
   });
 });
