@@ -1,5 +1,5 @@
 import { MissingPluginError, PlatformError, type ChannelHost, type Subscription } from '../facilities';
-import { geolocationError } from './browser_location';
+import { geolocationError, toPosition } from './browser_location';
 
 export const CAMERA_CONFIG_CHANNEL = 'com.ruvavarid/camera_config';
 export const CAMERA_EXTENSION_CHANNEL = 'camera_extension';
@@ -29,14 +29,14 @@ export function requestedRecorderBitRates(): { videoBitRate: number; audioBitRat
 
 /** The GNSS channel's event map: seven keys, doubles and an integer millisecond timestamp. */
 export function gnssEvent(p: GeolocationPosition): Record<string, number> {
-  const c = p.coords;
+  const q = toPosition(p);
   return {
-    lat: c.latitude,
-    lon: c.longitude,
-    accuracy: c.accuracy,
-    speed: c.speed ?? 0,
-    bearing: c.heading == null || Number.isNaN(c.heading) ? 0 : c.heading,
-    altitude: c.altitude ?? 0,
+    lat: q.latitude,
+    lon: q.longitude,
+    accuracy: q.accuracy,
+    speed: q.speed,
+    bearing: q.heading,
+    altitude: q.altitude,
     timestamp: Math.floor(p.timestamp),
   };
 }

@@ -8,13 +8,12 @@ import {
   scanTypeText,
   siteText,
 } from '../../../core/controllers/video_capture_controller';
-import { showErrorSnackbar } from '../../../core/ui';
 import { CustomTextField } from '../../../core/view/widget/custom_text_field';
 import { CustomAppbar } from '../../../config/appbar';
 import { useController } from '../../../toolkit/hooks';
 import { CustomButton } from '../../../ui_utils_helper/custom_button';
 import { CustomDropDown } from '../widgets/custom_drop_down';
-import { openGnssConnectionScreen } from './gnss_connection_placeholder';
+import { nextFromCaptureSetup } from './capture_setup_next';
 import './capture_setup.css';
 
 /** What the screen shows until the controller has been cleared for this visit. */
@@ -38,11 +37,7 @@ export function AddFieldInformationScreen() {
   const shown = cleared ? capture : blankSetup;
   const blocks = shown.getBlocksForSelectedSite();
 
-  const next = () => {
-    const error = capture.getValidationError();
-    if (error !== undefined) showErrorSnackbar('Error', error);
-    else openGnssConnectionScreen();
-  };
+  const next = () => nextFromCaptureSetup(capture);
 
   return (
     <div className="capture-screen" data-testid="add-field-information">

@@ -8,13 +8,12 @@ import {
   scanTypeText,
   siteText,
 } from '../../../core/controllers/video_capture_controller';
-import { showErrorSnackbar } from '../../../core/ui';
 import { CustomAppbar } from '../../../config/appbar';
 import { useController } from '../../../toolkit/hooks';
 import { CustomButton } from '../../../ui_utils_helper/custom_button';
 import { CustomDropDownMenu } from '../../../ui_utils_helper/custom_drop_down_menu';
 import { CustomTextField } from '../../../ui_utils_helper/custom_text_field';
-import { openGnssConnectionScreen } from '../field_information/gnss_connection_placeholder';
+import { nextFromCaptureSetup } from '../field_information/capture_setup_next';
 import '../field_information/capture_setup.css';
 
 /** The dashboard's capture page: the same setup as Add Field Information, in the form kit. */
@@ -28,11 +27,7 @@ export function VideoCaptureSetupScreen() {
     resetCaptureSetup(capture);
   }, [auth, capture]);
 
-  const next = () => {
-    const error = capture.getValidationError();
-    if (error !== undefined) showErrorSnackbar('Error', error);
-    else openGnssConnectionScreen();
-  };
+  const next = () => nextFromCaptureSetup(capture);
 
   return (
     <div className="capture-screen capture-setup" data-testid="video-capture-setup">
