@@ -16,7 +16,11 @@ export interface Preferences {
   getBool(key: string): boolean | null;
   containsKey(key: string): boolean;
   getKeys(): string[];
-  /** Writes resolve true once the value reached storage. */
+  /**
+   * A write changes what reads answer at once and resolves true once the value reached
+   * storage. A failed write puts the previous value back (unless a later write of the key
+   * followed), logs a line and resolves false.
+   */
   setString(key: string, value: string): Promise<boolean>;
   setInt(key: string, value: number): Promise<boolean>;
   setBool(key: string, value: boolean): Promise<boolean>;
@@ -51,23 +55,68 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<HttpAnswer>;
 }
 
+/** Why a transfer failed. */
+export type TransferErrorKind = 'cancelled' | 'http' | 'network' | 'timeout' | 'file';
+
+/** A failed transfer. `statusCode` and `responseBody` are set for kind 'http'. */
+export class TransferError extends Error {
+  constructor(
+    readonly kind: TransferErrorKind,
+    message: string,
+    readonly statusCode?: number,
+    readonly responseBody?: string,
+  ) {
+    super(message);
+    this.name = 'TransferError';
+  }
+}
+
+export interface TransferResult {
+  statusCode: number;
+  /** Response header names in lower case. */
+  headers: Record<string, string>;
+  body: string;
+}
+
 /** Streamed PUT of a stored file to an address, with send progress. */
 export interface TransferTask {
-  /** Resolves with the HTTP status; rejects on a network failure or abort. */
-  readonly done: Promise<{ statusCode: number; body: string }>;
+  /** Resolves on a 2xx answer; rejects with a `TransferError` otherwise (any other status, network, abort, stall, file). */
+  readonly done: Promise<TransferResult>;
+  /** Cancels the transfer; `done` rejects with kind 'cancelled'. */
   abort(): void;
 }
 
+export interface TransferOptions {
+  url: string;
+  path: string;
+  /** Sent as Content-Type; Content-Length is the file's length. */
+  contentType: string;
+  onProgress?: (sent: number, total: number) => void;
+  /** No progress for this long aborts with kind 'timeout'. Default `DEFAULT_STALL_TIMEOUT_MS`. */
+  stallTimeoutMs?: number;
+}
+
+export const DEFAULT_STALL_TIMEOUT_MS = 60_000;
+
 export interface TransferFacility {
-  put(options: {
-    url: string;
-    path: string;
-    contentType: string;
-    onProgress?: (sent: number, total: number) => void;
-  }): TransferTask;
+  put(options: TransferOptions): TransferTask;
 }
 
 // ------------------------------------------------------------------- files
+
+/** A file being written in appended chunks; nothing is held whole in memory. */
+export interface FileWriter {
+  readonly path: string;
+  /** Bytes appended so far (resolved appends). */
+  readonly bytesWritten: number;
+  /**
+   * Appends bytes at the end of the file. Appends run in call order; once one resolves its
+   * bytes are in the file, so a page killed later leaves the file up to that chunk.
+   */
+  append(chunk: Uint8Array | Blob): Promise<void>;
+  /** Finishes the file. Later appends reject. */
+  close(): Promise<void>;
+}
 
 export interface FileSystem {
   exists(path: string): Promise<boolean>;
@@ -75,15 +124,21 @@ export interface FileSystem {
   createDir(path: string, recursive: boolean): Promise<void>;
   length(path: string): Promise<number>;
   copy(from: string, to: string): Promise<void>;
+  /** Moves (renames) a file, replacing any file at the destination. */
+  move(from: string, to: string): Promise<void>;
   delete(path: string): Promise<void>;
   readText(path: string): Promise<string>;
   /** Writes the whole text (UTF-8), replacing any file of that name. */
   writeText(path: string, text: string): Promise<void>;
   /** Writes a sequence of text pieces as one UTF-8 file, replacing any file of that name. */
   writePieces(path: string, pieces: Iterable<string>): Promise<void>;
+  /** Creates (or empties) the file and returns a writer that appends to it. The folder must exist. */
+  openWrite(path: string): Promise<FileWriter>;
   /** The file as a Blob-like object for streamed reading. */
   openRead(path: string): Promise<Blob>;
   list(dir: string): Promise<string[]>;
+  /** Bytes the app may still store (browser: what the origin's quota leaves, not the whole disk). */
+  freeBytes(): Promise<number>;
 }
 
 // -------------------------------------------------------------- permissions
@@ -199,6 +254,8 @@ export interface CameraSession {
   /** Stops and returns the path of the recorded file. */
   stopVideoRecording(): Promise<string>;
   setFlashMode(mode: 'off' | 'auto' | 'always' | 'torch'): Promise<void>;
+  /** Camera failures after opening (track ended, device lost, recorder error). */
+  onError(listener: (error: PlatformError) => void): Subscription;
   dispose(): Promise<void>;
 }
 
@@ -226,11 +283,6 @@ export interface DeviceInfoFacility {
 export interface KeepAwakeFacility {
   enable(): Promise<void>;
   disable(): Promise<void>;
-}
-
-export interface FreeStorageFacility {
-  /** Free bytes available to the app. */
-  freeBytes(): Promise<number>;
 }
 
 export interface VideoInfoFacility {
@@ -303,7 +355,6 @@ export interface Platform {
   connectivity: ConnectivityFacility;
   deviceInfo: DeviceInfoFacility;
   keepAwake: KeepAwakeFacility;
-  freeStorage: FreeStorageFacility;
   videoInfo: VideoInfoFacility;
   pip: PictureInPictureFacility;
   lifecycle: LifecycleFacility;

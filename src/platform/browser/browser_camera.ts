@@ -1,4 +1,4 @@
-import { MissingPluginError, PlatformError, type CameraDescription, type CameraFacility, type CameraSession, type ResolutionPreset } from '../facilities';
+import { MissingPluginError, PlatformError, type CameraDescription, type CameraFacility, type CameraSession, type ResolutionPreset, type Subscription } from '../facilities';
 import { setActiveVideoTrack } from './browser_channels';
 
 /** The session whose track the camera channels answer from. */
@@ -153,6 +153,10 @@ export class BrowserCameraSession implements CameraSession {
     if (mode === 'torch' && !hasTorch) throw new PlatformError('setFlashModeFailed', 'This camera has no torch');
     // Video has no flash of its own: only the torch is switched.
     if (hasTorch) await this.videoTrack.applyConstraints({ advanced: [{ torch: mode === 'torch' } as MediaTrackConstraintSet] });
+  }
+
+  onError(): Subscription {
+    return { cancel: async () => {} };
   }
 
   async dispose(): Promise<void> {

@@ -1,4 +1,4 @@
-import type { FileSystem } from '../facilities';
+import type { FileSystem, FileWriter } from '../facilities';
 
 // Pieces are gathered up to this many characters before each write, so a document of
 // many small pieces costs a few writes instead of one per piece, and never the whole text at once.
@@ -89,6 +89,40 @@ export class BrowserFileSystem implements FileSystem {
     const writable = await (await this.fileHandle(to, true)).createWritable();
     // pipeTo closes the writable when done and aborts it on failure.
     await source.stream().pipeTo(writable);
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    await this.copy(from, to);
+    await this.delete(from);
+  }
+
+  async openWrite(path: string): Promise<FileWriter> {
+    const writable = await (await this.fileHandle(path, true)).createWritable({ keepExistingData: false });
+    let written = 0;
+    let tail: Promise<void> = Promise.resolve();
+    return {
+      path,
+      get bytesWritten() {
+        return written;
+      },
+      append(chunk: Uint8Array | Blob) {
+        const size = chunk instanceof Blob ? chunk.size : chunk.byteLength;
+        tail = tail.then(async () => {
+          await writable.write(chunk as FileSystemWriteChunkType);
+          written += size;
+        });
+        return tail;
+      },
+      async close() {
+        await tail;
+        await writable.close();
+      },
+    };
+  }
+
+  async freeBytes(): Promise<number> {
+    const { quota = 0, usage = 0 } = await navigator.storage.estimate();
+    return Math.max(0, quota - usage);
   }
 
   async delete(path: string): Promise<void> {

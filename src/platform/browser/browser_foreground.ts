@@ -1,4 +1,4 @@
-import { MissingPluginError, type ForegroundServiceFacility, type TransferFacility } from '../facilities';
+import { MissingPluginError, TransferError, type ForegroundServiceFacility, type TransferFacility, type TransferOptions, type TransferResult } from '../facilities';
 
 /**
  * The app side of the foreground service: messages from the service worker
@@ -45,20 +45,23 @@ export class BrowserForegroundService implements ForegroundServiceFacility {
 export class XhrTransfer implements TransferFacility {
   constructor(private readonly openFile: (path: string) => Promise<Blob>) {}
 
-  put(options: { url: string; path: string; contentType: string; onProgress?: (sent: number, total: number) => void }) {
+  put(options: TransferOptions) {
     const xhr = new XMLHttpRequest();
     let aborted = false;
     const done = (async () => {
       const file = await this.openFile(options.path);
-      if (aborted) throw new Error('Upload cancelled');
-      return new Promise<{ statusCode: number; body: string }>((resolve, reject) => {
+      if (aborted) throw new TransferError('cancelled', 'Upload cancelled');
+      return new Promise<TransferResult>((resolve, reject) => {
         xhr.open('PUT', options.url);
         xhr.setRequestHeader('Content-Type', options.contentType);
         xhr.upload.onprogress = (e) => options.onProgress?.(e.loaded, e.lengthComputable ? e.total : file.size);
-        xhr.onload = () => resolve({ statusCode: xhr.status, body: xhr.responseText });
-        xhr.onerror = () => reject(new Error('Network error during upload'));
-        xhr.ontimeout = () => reject(new Error('Upload timed out'));
-        xhr.onabort = () => reject(new Error('Upload cancelled'));
+        xhr.onload = () => {
+          if (xhr.status >= 200 && xhr.status <= 299) resolve({ statusCode: xhr.status, headers: {}, body: xhr.responseText });
+          else reject(new TransferError('http', `HTTP ${xhr.status}`, xhr.status, xhr.responseText));
+        };
+        xhr.onerror = () => reject(new TransferError('network', 'Network error during upload'));
+        xhr.ontimeout = () => reject(new TransferError('timeout', 'Upload timed out'));
+        xhr.onabort = () => reject(new TransferError('cancelled', 'Upload cancelled'));
         xhr.send(file);
       });
     })();

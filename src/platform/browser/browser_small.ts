@@ -4,7 +4,6 @@ import {
   type ConnectivityKind,
   type CrashReportingFacility,
   type DeviceInfoFacility,
-  type FreeStorageFacility,
   type KeepAwakeFacility,
   type LifecycleFacility,
   type LifecycleState,
@@ -168,13 +167,6 @@ export class BrowserLifecycle implements LifecycleFacility {
   onChanged(listener: (s: LifecycleState) => void): Subscription {
     this.listeners.add(listener);
     return { cancel: async () => void this.listeners.delete(listener) };
-  }
-}
-
-export class BrowserFreeStorage implements FreeStorageFacility {
-  async freeBytes() {
-    const est = await navigator.storage.estimate();
-    return Math.max(0, (est.quota ?? 0) - (est.usage ?? 0));
   }
 }
 

@@ -5,7 +5,6 @@ import {
   BrowserConnectivity,
   BrowserCrashReporting,
   BrowserDeviceInfo,
-  BrowserFreeStorage,
   BrowserKeepAwake,
   BrowserLifecycle,
   notAvailable,
@@ -38,7 +37,6 @@ export async function createBrowserPlatform(): Promise<Platform> {
     connectivity: new BrowserConnectivity(),
     deviceInfo: new BrowserDeviceInfo(),
     keepAwake: new BrowserKeepAwake(),
-    freeStorage: new BrowserFreeStorage(),
     videoInfo: {
       durationMs: async () => notAvailable('video information'),
       thumbnail: async () => null,

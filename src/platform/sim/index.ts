@@ -1,5 +1,6 @@
 import {
   CrashReportingError,
+  TransferError,
   MissingPluginError,
   type CameraDescription,
   type CameraFacility,
@@ -211,6 +212,7 @@ class SimCamera implements CameraFacility {
         return path;
       },
       async setFlashMode() {},
+      onError: () => ({ cancel: async () => {} }),
       async dispose() {},
     };
     this.opened.push(session);
@@ -236,6 +238,7 @@ export interface SimPlatform extends Platform {
 export function createSimPlatform(options: SimOptions = {}): SimPlatform {
   const prefsStore = new SimPreferences(options.preferences);
   const files = new SimFileSystem();
+  if (options.freeBytes !== undefined) files.freeSpace = options.freeBytes;
   const location = new SimLocation();
   location.enabled = options.locationEnabled ?? true;
   let awake = false;
@@ -249,7 +252,9 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
       const done = (async () => {
         const body = await files.openRead(path);
         const r = await fetch(url, { method: 'PUT', body, headers: { 'Content-Type': contentType }, signal: controller.signal });
-        return { statusCode: r.status, body: await r.text() };
+        const text = await r.text();
+        if (r.status < 200 || r.status > 299) throw new TransferError('http', `HTTP ${r.status}`, r.status, text);
+        return { statusCode: r.status, headers: Object.fromEntries(r.headers), body: text };
       })();
       return { done, abort: () => controller.abort() };
     },
@@ -292,7 +297,6 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
       disable: async () => void (awake = false),
     },
     keepAwakeOn: () => awake,
-    freeStorage: { freeBytes: async () => options.freeBytes ?? 64 * 2 ** 30 },
     videoInfo: {
       durationMs: async (path) => ((await files.exists(path)) ? 10_000 : 0),
       thumbnail: async () => null,

@@ -1,4 +1,4 @@
-import type { FileSystem } from '../facilities';
+import type { FileSystem, FileWriter } from '../facilities';
 
 function parent(path: string): string {
   const i = path.lastIndexOf('/');
@@ -9,6 +9,8 @@ function parent(path: string): string {
 export class SimFileSystem implements FileSystem {
   readonly files = new Map<string, Uint8Array>();
   readonly dirs = new Set<string>(['/']);
+  /** What `freeBytes` answers. */
+  freeSpace = 64 * 2 ** 30;
   /** Paths whose writes fail, for tests of write errors. */
   readonly failingPaths = new Set<string>();
 
@@ -37,6 +39,11 @@ export class SimFileSystem implements FileSystem {
   async copy(from: string, to: string) {
     this.put(to, this.need(from).slice());
   }
+  async move(from: string, to: string) {
+    const bytes = this.need(from);
+    this.put(to, bytes);
+    this.files.delete(from);
+  }
   async delete(path: string) {
     this.need(path);
     this.files.delete(path);
@@ -64,6 +71,32 @@ export class SimFileSystem implements FileSystem {
     }
     this.put(path, out);
   }
+  async openWrite(path: string): Promise<FileWriter> {
+    this.put(path, new Uint8Array(0));
+    const chunks: Uint8Array[] = [];
+    let closed = false;
+    let written = 0;
+    const put = (bytes: Uint8Array) => this.put(path, bytes);
+    return {
+      path,
+      get bytesWritten() {
+        return written;
+      },
+      async append(chunk: Uint8Array | Blob) {
+        if (closed) throw new Error(`FileSystemException: File closed, path = '${path}'`);
+        const bytes = chunk instanceof Uint8Array ? chunk.slice() : new Uint8Array(await chunk.arrayBuffer());
+        chunks.push(bytes);
+        written += bytes.byteLength;
+        put(concat(chunks, written));
+      },
+      async close() {
+        closed = true;
+      },
+    };
+  }
+  async freeBytes() {
+    return this.freeSpace;
+  }
   async openRead(path: string) {
     return new Blob([this.need(path).slice()]);
   }
@@ -77,4 +110,14 @@ export class SimFileSystem implements FileSystem {
     if (!this.dirs.has(parent(path))) throw new Error(`FileSystemException: Cannot open file, path = '${path}' (OS Error: No such file or directory, errno = 2)`);
     this.files.set(path, bytes);
   }
+}
+
+function concat(chunks: Uint8Array[], size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
 }
