@@ -74,7 +74,7 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 function phone(options: SimOptions = {}): SimPlatform {
-  const s = createSimPlatform({ preferences: { token, email: 'demo@ruvava.test' }, ...options });
+  const s = createSimPlatform({ ...options, preferences: { token, email: 'demo@ruvava.test', ...options.preferences } });
   s.channels.handle(EXT, 'getSupportedFrameRates', [15, 24, 30]);
   s.channels.handle(EXT, 'setVideoFrameRate', true);
   s.channels.handle(CONFIG, 'setISO', null);
@@ -424,5 +424,275 @@ describe('recording', () => {
     ]);
     snackbarHost.reset();
     setUi(shown);
+  });
+});
+
+describe('app lifecycle and picture-in-picture', () => {
+  it('background and back while idle: camera released, then reset and opened and tuned anew, flash off, elapsed 0', async () => {
+    sim = phone();
+    const disposed = vi.fn(async () => {});
+    const state = await ready(session({ patch: { dispose: disposed } }));
+    state.isFlashOn = true;
+    state.elapsedSeconds = 7;
+    sim.lifecycleSet('inactive');
+    sim.lifecycleSet('hidden');
+    sim.lifecycleSet('paused');
+    await settle();
+    expect([state.isCameraInitialized, state.cameraReady, state.cameraController, disposed.mock.calls.length]).toEqual([false, null, null, 1]);
+
+    logs.length = 0;
+    sim.channels.calls.length = 0;
+    sim.lifecycleSet('resumed');
+    await until(() => state.isCameraInitialized && logs.some((l) => l.startsWith('Actual bit rates')), 'camera again');
+    expect([state.isFlashOn, state.elapsedSeconds, state.lastLifecycleState]).toEqual([false, 0, 'resumed']);
+    expect(sim.channels.calls.map((c) => c.method)).toEqual(['getSupportedFrameRates', 'setVideoFrameRate', 'setISO', 'setShutterSpeed', 'setBitRate', 'getBitRate', 'getActualBitRate']);
+    expect(logs).toContain('[didChangeAppLifecycleState]: resumed');
+  });
+
+  it('background while recording: everything runs on, picture-in-picture starts once; the return through inactive does not start it again', async () => {
+    sim = phone();
+    const enter = vi.spyOn(sim.pip, 'enter');
+    const s = session();
+    const state = await ready(s);
+    expect(state.needsPipSetup).toBe(true);
+    await state._setupPip();
+    expect(state.isPipSetup).toBe(true);
+    expect(state.pipOptions).toEqual({
+      autoEnterEnabled: false,
+      aspectRatio: [16, 9],
+      sourceRectHint: { left: 0, top: 0, right: 412, bottom: 915 },
+      seamlessResizeEnabled: true,
+      useExternalStateMonitor: true,
+      externalStateMonitorInterval: 50,
+    });
+    await state.startRecorder();
+    sim.lifecycleSet('inactive');
+    await settle();
+    expect(enter).toHaveBeenCalledTimes(1);
+    expect(state.isPipActive).toBe(true);
+    sim.lifecycleSet('hidden');
+    sim.lifecycleSet('paused');
+    s.timers.tick(2);
+    sim.lifecycleSet('inactive');
+    sim.lifecycleSet('resumed');
+    await settle();
+    expect(enter).toHaveBeenCalledTimes(1);
+    expect([state.isRecording, state.isCameraInitialized, state.elapsedSeconds, state.gpxTracker.isTracking]).toEqual([true, true, 2, true]);
+  });
+
+  it('the source rectangle comes from the preview box, rounded half away from zero; options are built once', async () => {
+    sim = phone();
+    const { state } = session();
+    state.previewKey = { box: () => ({ x: 10.5, y: 300.4, width: 391, height: 219.9 }) };
+    expect(state._createOptimizedPipOptions().sourceRectHint).toEqual({ left: 11, top: 300, right: 402, bottom: 520 });
+    state.previewKey = { box: () => null };
+    expect(state._createOptimizedPipOptions().sourceRectHint.left).toBe(11);
+  });
+});
+
+describe('finishing a recording', () => {
+  /** Records one video with two GNSS points, then stops it. */
+  async function recordAndStop(s: Session): Promise<CreateVideoScreenState> {
+    const state = await ready(s);
+    await state.startRecorder();
+    sim.channels.emit(GNSS, point(-39.6387, 176.8453, 1_765_880_631_000));
+    sim.channels.emit(GNSS, point(-39.6381, 176.8453, 1_765_880_632_000));
+    s.timers.tick(2);
+    await state.stopRecorder();
+    return state;
+  }
+
+  it('"New Scan" online with 201: video kept, registered, one record in the stored order and types, six keys, then /oneScreen after 500 ms', async () => {
+    sim = phone();
+    const at = new Date(2026, 11, 16, 10, 23, 5, 42);
+    const s = session({ now: () => at });
+    const state = await recordAndStop(s);
+
+    const kept = `${DOWNLOAD}/VAVADO_DEDIR_${at.getTime()}.mp4`;
+    const gpx = `${DOWNLOAD}/VUZODA_REV_${at.getTime()}.gpx`;
+    expect(downloads().sort()).toEqual([gpx, kept].sort());
+    // The camera's own file went once it was copied.
+    expect([...sim.files.files.keys()].filter((p) => p.includes('/cache/'))).toEqual([]);
+    expect(titles()).toContain('Location Track Saved / High-Accuracy GNSS: 2 points, 66.7m');
+
+    const list = indexList()!;
+    expect(list).toHaveLength(1);
+    const record = list[0]!;
+    expect(Object.keys(record)).toEqual([
+      'site_block_message', 'site_block_id', 'video_presigned_url', 'gpx_presigned_url', 'video_file_path', 'gpx_file_path',
+      'timestamp', 'site', 'block', 'scan_type', 'model', 'days_from_full_bloom', 'time',
+    ]);
+    const id = record.site_block_id as number;
+    expect(Number.isInteger(id) && id > 0).toBe(true);
+    expect(record).toMatchObject({
+      site_block_message: 'Site block created successfully.',
+      video_file_path: kept,
+      gpx_file_path: gpx,
+      timestamp: '2026-12-16T10:23:05.042',
+      block: { block_id: 101, block_name: 'Block A - Gala', total_rows: 48 },
+      scan_type: { id: 2, name: 'Fruit Count' },
+      model: null,
+      days_from_full_bloom: '12',
+      time: 'December 16, 2026 10:23 AM',
+    });
+    expect(Object.keys(record.site as object)).toEqual(['site_id', 'address', 'total_blocks', 'reject_percent', 'blocks']);
+    expect(record.video_presigned_url).toMatch(new RegExp(`/objects/site-blocks/${id}/video\\.mp4\\?`));
+    expect(record.gpx_presigned_url).toMatch(new RegExp(`/objects/site-blocks/${id}/track\\.gpx\\?`));
+    expect(reference.db.findSiteBlock(id)).toMatchObject({ block_id: 101, scan_type: 2, row_width: '3.0', bay_length: '2.25' });
+
+    expect(sim.prefsStore.getString('site_block_message')).toBe('Site block created successfully.');
+    expect(sim.prefsStore.getInt('site_block_id')).toBe(id);
+    expect(sim.prefsStore.getString('video_presigned_url')).toBe(record.video_presigned_url);
+    expect(sim.prefsStore.getString('gpx_presigned_url')).toBe(record.gpx_presigned_url);
+    expect(sim.prefsStore.getString('video_file_path')).toBe(kept);
+    expect(sim.prefsStore.getString('gpx_file_path')).toBe(gpx);
+
+    expect(s.timers.delays.at(-1)).toBe(500);
+    expect(shown.navigations).toEqual([{ op: 'offNamed', route: '/oneScreen' }]);
+    expect([state.isRecording, state.isProcessing, sim.keepAwakeOn()]).toEqual([false, true, false]);
+    expect(logs).toContain('Upload selected');
+    expect(logs).toContain('📹 Video saved permanently at: ' + kept);
+  });
+
+  it('"New Scan" offline: kept, "No Internet", the screen waits; once online it registers, indexes and moves on', async () => {
+    sim = phone({ connectivity: ['none'] });
+    const s = session();
+    const stopping = (async () => {
+      const state = await ready(s);
+      await state.startRecorder();
+      await state.stopRecorder();
+    })();
+    await until(() => titles().includes('No Internet / Please check your internet connection'), 'No Internet');
+    const queued = shown.snackbars.find((b) => b.title === 'No Internet')!;
+    expect([queued.whenOpen, queued.backgroundColor]).toEqual(['queue', '#D32F2F']);
+    expect(downloads().filter((p) => p.endsWith('.mp4'))).toHaveLength(1);
+    expect(indexList()).toBeNull();
+    expect([s.state.isProcessing, s.state.isRecording, s.state.isAwaitingConnection, shown.navigations]).toEqual([true, false, true, []]);
+
+    // The close control asks before leaving a recording that waits to be registered.
+    await s.state.onClosePressed();
+    expect(s.dialogs).toEqual(['upload dialog', 'stop dialog']);
+    expect(shown.navigations).toEqual([]);
+
+    sim.connectivity.set(['mobile']);
+    await stopping;
+    expect(indexList()).toHaveLength(1);
+    expect(indexList()![0]!.video_file_path).toBe(downloads().find((p) => p.endsWith('.mp4')));
+    expect(shown.navigations).toEqual([{ op: 'offNamed', route: '/oneScreen' }]);
+  });
+
+  it('offline and the screen is left: nothing is registered and the sequence ends quietly', async () => {
+    sim = phone({ connectivity: ['none'] });
+    const s = session({ stopAnswer: true });
+    const stopping = (async () => {
+      const state = await ready(s);
+      await state.startRecorder();
+      await state.stopRecorder();
+    })();
+    await until(() => s.state.isAwaitingConnection, 'waiting');
+    await s.state.onClosePressed();
+    expect(shown.navigations).toEqual([{ op: 'back' }]);
+    s.state.dispose();
+    await stopping;
+    expect(indexList()).toBeNull();
+    expect(shown.navigations).toEqual([{ op: 'back' }]);
+  });
+
+  it.each([
+    ['an incomplete capture setup', () => ({ capture: captureSetup(false) }), 'Error / Please fill all required fields.'],
+    ['a block of no customer of this account (400)', () => ({ capture: Object.assign(captureSetup(), { block: { blockId: 999, toJson: () => ({}) } }) }), 'Error / block_id does not name a block of your customer.'],
+  ])('"New Scan" with %s: the notice, nothing indexed, /oneScreen', async (_what, opts, notice) => {
+    sim = phone();
+    const s = session(opts() as Parameters<typeof session>[0]);
+    await recordAndStop(s);
+    expect(titles()).toContain(notice);
+    expect(shown.snackbars.find((b) => b.title === 'Error')!.whenOpen).toBe('queue');
+    expect(indexList()).toBeNull();
+    expect(sim.prefsStore.containsKey('site_block_id')).toBe(false);
+    expect(shown.navigations).toEqual([{ op: 'offNamed', route: '/oneScreen' }]);
+  });
+
+  it.each([
+    ['without "site_block_id" and "message"', json(201, { video_presigned_url: 'http://x/v', gpx_presigned_url: 'http://x/g' }), { site_block_id: 0, site_block_message: '' }, null],
+    ['with a text id', json(201, { site_block_id: '12' }), null, 'Error / Error: TypeError: "site_block_id" is not an integer: "12"'],
+    ['500 without a reason text', { status: 500, reason: '', headers: { 'content-type': 'application/json' }, body: '{}' }, null, 'Error / Failed to create site block.'],
+  ])('an answer %s', async (_what, answer, record, notice) => {
+    scripted.on('POST', '/api/app/site-block', answer);
+    sim = phone();
+    await recordAndStop(session({ baseUrl: scripted.baseUrl }));
+    const row = JSON.parse(scripted.received.at(-1)!.body) as Record<string, unknown>;
+    expect(row).toEqual({ block_id: 101, scan_type: 2, row_width: '3.0', row_height: '2.5', bay_length: '2.25', added_multiplier: '0' });
+    if (record) {
+      expect(indexList()![0]).toMatchObject({ ...record, video_presigned_url: 'http://x/v' });
+      expect(sim.prefsStore.getInt('site_block_id')).toBe(0);
+      expect(sim.prefsStore.getString('site_block_message')).toBe('');
+    } else {
+      expect(indexList()).toBeNull();
+      expect(titles()).toContain(notice as string);
+    }
+    expect(shown.navigations).toEqual([{ op: 'offNamed', route: '/oneScreen' }]);
+  });
+
+  it('a stored index that is not a JSON list: nothing stored, a line printed, the screen moves on', async () => {
+    sim = phone({ preferences: { site_blocks_list: '{"not":"a list"}' } });
+    await recordAndStop(session());
+    expect(sim.prefsStore.getString('site_blocks_list')).toBe('{"not":"a list"}');
+    expect(logs.filter((l) => l.startsWith('Error storing'))).toEqual(['Error storing site block info locally: TypeError: site_blocks_list is not a JSON list']);
+    expect(sim.prefsStore.containsKey('video_file_path')).toBe(false);
+    expect(shown.navigations).toEqual([{ op: 'offNamed', route: '/oneScreen' }]);
+  });
+
+  it.each(['cancel', 'retake'] as const)('"%s" with a track: the GPX file is deleted, nothing kept or indexed, /oneScreen', async (choice) => {
+    sim = phone();
+    const s = session({ choice });
+    const state = await recordAndStop(s);
+    expect(titles()).toContain('Location Track Saved / High-Accuracy GNSS: 2 points, 66.7m');
+    expect(state.gpxTracker.gpxFile).not.toBeNull();
+    expect([...sim.files.files.keys()]).toEqual([]);
+    expect(indexList()).toBeNull();
+    expect(logs).toContain(choice === 'cancel' ? 'Cancel selected' : 'Retake selected');
+    expect(shown.navigations).toEqual([{ op: 'offNamed', route: '/oneScreen' }]);
+  });
+
+  it('"Cancel" without a track (location refused): nothing to delete but the camera file, /oneScreen', async () => {
+    sim = phone({ permissionRequests: { location: 'denied' } });
+    const del = vi.spyOn(sim.files, 'delete');
+    await recordAndStop(session({ choice: 'cancel' }));
+    expect(del.mock.calls.map((c) => c[0])).toEqual([expect.stringMatching(/\/cache\/REC_\d+\.mp4$/)]);
+    expect([...sim.files.files.keys()]).toEqual([]);
+    expect(shown.navigations).toEqual([{ op: 'offNamed', route: '/oneScreen' }]);
+  });
+
+  it('no recorded file, or a GPX file that cannot be deleted: "Recording Error", the screen stays ready to record', async () => {
+    sim = phone();
+    const state = await recordAndStop(session({ patch: { stopVideoRecording: async () => '' } }));
+    expect(titles()).toContain('Recording Error / Recording failed or was cancelled.');
+    expect([state.isRecording, state.isProcessing, state.elapsedSeconds, state.gpxTracker.isTracking]).toEqual([false, false, 0, true]);
+
+    sim = phone();
+    const t = session({ choice: 'cancel' });
+    const ready2 = await ready(t);
+    await ready2.startRecorder();
+    vi.spyOn(sim.files, 'delete').mockRejectedValue(new Error('read-only'));
+    await ready2.stopRecorder();
+    expect(logs).toContain('❌ Error stopping recording: Exception: read-only');
+    expect(titles().at(-1)).toBe('Recording Error / Unexpected error occurred while stopping recording.');
+    expect([ready2.isProcessing, shown.navigations]).toEqual([false, []]);
+  });
+
+  it('two recordings in succession: two records in recording order, the single keys hold the second', async () => {
+    sim = phone();
+    let clock = new Date(2026, 0, 5, 9, 0, 0, 0).getTime();
+    const now = () => new Date((clock += 1000));
+    await recordAndStop(session({ now }));
+    await recordAndStop(session({ now }));
+    const list = indexList()!;
+    expect(list).toHaveLength(2);
+    const [a, b] = list as Array<{ site_block_id: number; video_file_path: string }>;
+    expect(b!.site_block_id).toBeGreaterThan(a!.site_block_id);
+    expect(b!.video_file_path > a!.video_file_path).toBe(true);
+    expect(sim.prefsStore.getInt('site_block_id')).toBe(b!.site_block_id);
+    expect(sim.prefsStore.getString('video_file_path')).toBe(b!.video_file_path);
+    expect(downloads().filter((p) => p.endsWith('.mp4'))).toHaveLength(2);
   });
 });
