@@ -102,7 +102,11 @@ describe('Recording screen in Chromium', () => {
 
     // Record.
     await page.getByRole('button', { name: 'Record' }).click();
-    await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 10_000 }).catch(async (e: unknown) => {
+      await shot(page, '03_record_refused');
+      const bar = await page.getByTestId('snackbar').allTextContents();
+      throw new Error(`Recording did not start (${bar.join(' | ')}); ${logs.filter((l) => l.startsWith('Error starting video recording')).join('; ')}\n${String(e)}`);
+    });
     const recordedFrom = Date.now();
     await page.getByTestId('cv-gnss-badge').waitFor();
     await page.context().setGeolocation({ latitude: -39.6381, longitude: 176.8453, accuracy: 5 });
