@@ -186,6 +186,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false, allowUnionTypes: true } },
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
 
+  let shuttingDown = false;
+  // While shutting down, answered connections are not kept open for more requests.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (shuttingDown) reply.header('connection', 'close');
+    return payload;
+  });
   app.addHook('onResponse', async (req, reply) => {
     log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
   });
@@ -375,6 +381,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     app,
     close() {
       closing ??= (async () => {
+        shuttingDown = true;
         const grace = setTimeout(() => app.server.closeAllConnections(), opts.shutdownGraceMs ?? 10_000);
         try {
           await app.close();

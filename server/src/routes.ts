@@ -78,12 +78,21 @@ export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<
     new ApiError(429, 'too_many_requests', `Too many sign-in attempts; try again in ${context.after}.`);
   const { perAddress, perAccount, windowMs } = ctx.loginLimits;
   const limitByAddress = app.rateLimit({ max: perAddress, timeWindow: windowMs, keyGenerator: (req) => `ip:${req.ip}`, errorResponseBuilder: tooMany });
-  const limitByAccount = app.rateLimit({
+  // The plugin runs one hook limiter per request, so the account limit is checked by hand.
+  const accountLimit = app.createRateLimit({
     max: perAccount,
     timeWindow: windowMs,
     keyGenerator: (req) => `account:${String((req.body as { email?: unknown }).email ?? '').trim().toLowerCase()}`,
-    errorResponseBuilder: tooMany,
   });
+  const limitByAccount = async (req: FastifyRequest) => {
+    const result = await accountLimit(req);
+    if (!result.isAllowed && result.isExceeded) {
+      const after = result.ttlInSeconds;
+      throw new ApiError(429, 'too_many_requests', `Too many sign-in attempts for this account; try again in ${after} seconds.`, {
+        'Retry-After': String(after),
+      });
+    }
+  };
 
   app.post<{ Body: { email: string; password: string } }>(
     '/token',
