@@ -126,7 +126,7 @@ function putFile(url: string, file: string, contentType: string): Promise<{ stat
 async function makeFile(path: string, mb: number): Promise<void> {
   const out = createWriteStream(path);
   const chunk = randomBytes(1024 * 1024);
-  for (let i = 0; i < mb; i++) if (!out.write(chunk)) await new Promise((r) => out.once('drain', r));
+  for (let i = 0; i < mb; i++) if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
   await new Promise<void>((r) => out.end(r));
 }
 

@@ -2,7 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { chmod, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
-import { PassThrough, Transform, type Readable, type Writable } from 'node:stream';
+import { Transform, type Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { isValidKey, type ObjectStore } from './object_store';
 
@@ -127,20 +127,19 @@ export class LocalObjectStore implements ObjectStore {
         else done(null, chunk);
       },
     });
-    // The request is relayed rather than piped in directly, so a failed write does not tear
+    // The request is piped rather than handed to pipeline(), so a failed write does not tear
     // down the connection before the refusal is answered.
-    const relay = new PassThrough();
     const onClose = () => {
-      if (!body.readableEnded) relay.destroy(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
+      if (!body.readableEnded) counter.destroy(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
     };
     body.on('close', onClose);
     body.on('error', onClose);
-    body.pipe(relay);
+    body.pipe(counter);
     try {
-      await pipeline(relay, counter, this.openTemp(temp));
+      await pipeline(counter, this.openTemp(temp));
       await rename(temp, file);
     } catch (err) {
-      body.unpipe(relay);
+      body.unpipe(counter);
       body.resume();
       await rm(temp, { force: true });
       throw err;

@@ -1,3 +1,5 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- s3rver ships no types; the app's type check reaches this file too
+/// <reference path="./s3rver.d.ts" />
 // Helpers for the server's own tests: a real server on 127.0.0.1 with a throw-away data folder,
 // on either storage backend and either object store.
 import { GetObjectCommand } from '@aws-sdk/client-s3';
@@ -11,6 +13,7 @@ import { inject } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from './app';
 import { LocalObjectStore } from './local_object_store';
 import { S3ObjectStore } from './s3_object_store';
+import type {} from './testing_postgres';
 
 export const DEMO = { email: 'demo@ruvava.test', password: 'ruvava-demo' };
 /** Logins are throttled; tests that are not about throttling log in often. */
