@@ -15,6 +15,9 @@ import { LocalObjectStore } from './local_object_store';
 import { S3ObjectStore } from './s3_object_store';
 import type {} from './testing_postgres';
 
+// The SDK's notice about future Node versions is for operators, not for test output.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+
 export const DEMO = { email: 'demo@ruvava.test', password: 'ruvava-demo' };
 /** Logins are throttled; tests that are not about throttling log in often. */
 export const RELAXED_LIMITS = { perAddress: 10_000, perAccount: 10_000 };
