@@ -62,7 +62,9 @@ const coreWidgetRule = {
   'no-restricted-syntax': ['error', dynamicImport],
 };
 
-export const coreFiles = ['src/core/**/*.{ts,tsx}', 'src/data/**/*.{ts,tsx}', 'src/models/**/*.{ts,tsx}', 'src/utils/**/*.{ts,tsx}'];
+const CORE_DIRS = ['src/core', 'src/data', 'src/models', 'src/utils'];
+export const coreFiles = CORE_DIRS.map((d) => `${d}/**/*.{ts,tsx}`);
+const coreTsxFiles = CORE_DIRS.map((d) => `${d}/**/*.tsx`);
 const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
 
 export default tseslint.config(
@@ -83,7 +85,7 @@ export default tseslint.config(
   },
   { files: coreFiles, ignores: [...testFiles, ...coreWidgetFiles], rules: coreLayerRule },
   {
-    files: coreFiles.filter((f) => f.endsWith('}')).map((f) => f.replace('{ts,tsx}', 'tsx')),
+    files: coreTsxFiles,
     ignores: [...testFiles, ...coreWidgetFiles],
     rules: { 'no-restricted-syntax': ['error', dynamicImport, tsxFile] },
   },
