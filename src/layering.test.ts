@@ -120,8 +120,8 @@ function importGraph(): Map<string, string[]> {
   };
   walk(join(ROOT, 'src'));
   const known = new Set(files);
-  const resolveImport = (from: string, spec: string) =>
-    ['', '.ts', '.tsx', '/index.ts', '/index.tsx'].map((ext) => resolve(dirname(from), spec) + ext).find((c) => known.has(c));
+  const resolveImport = (from: string, specifier: string) =>
+    ['', '.ts', '.tsx', '/index.ts', '/index.tsx'].map((ext) => resolve(dirname(from), specifier) + ext).find((c) => known.has(c));
   const graph = new Map<string, string[]>();
   for (const file of files) {
     const { importedFiles } = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
