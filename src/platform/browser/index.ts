@@ -19,6 +19,7 @@ import { BrowserCamera } from './browser_camera';
 /** The real facilities of Chrome on the phone. */
 export async function createBrowserPlatform(): Promise<Platform> {
   registerServiceWorker();
+  void requestPersistentStorage();
   const files = new BrowserFileSystem();
   return {
     name: 'browser',
@@ -54,9 +55,24 @@ export async function createBrowserPlatform(): Promise<Platform> {
   };
 }
 
+/** The worker precaches the build (offline start) and hosts the foreground service. */
 function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator)) return;
   navigator.serviceWorker.register('/service_worker.js', { type: 'module', scope: '/' }).catch((e: unknown) => {
     console.log('⚠️ Service worker not registered: ' + String(e));
   });
+}
+
+/** Asks that the origin's storage (recordings, index, queue) is not evicted under storage pressure. */
+async function requestPersistentStorage(): Promise<void> {
+  try {
+    if (!navigator.storage?.persist) {
+      console.log('⚠️ Persistent storage: not available in this browser');
+      return;
+    }
+    const granted = (await navigator.storage.persisted()) || (await navigator.storage.persist());
+    console.log(granted ? '💾 Persistent storage: granted' : '⚠️ Persistent storage: not granted; the browser may evict stored recordings');
+  } catch (e) {
+    console.log('⚠️ Persistent storage request failed: ' + String(e));
+  }
 }

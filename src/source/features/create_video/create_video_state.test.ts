@@ -122,7 +122,7 @@ function session(
   const dialogs: string[] = [];
   let redraws = 0;
   const capture = opts.capture ?? captureSetup();
-  const auth = new AuthController(new AuthRepository(new ApiClient((opts.baseUrl ?? reference.url) + '/api', sim.prefsStore), sim.prefsStore));
+  const auth = new AuthController(new AuthRepository(new ApiClient((opts.baseUrl ?? reference.url) + '/api', sim.prefsStore, sim.http, () => {}), sim.prefsStore), sim.deviceInfo);
   const camera = sim.camera;
   const state = new CreateVideoScreenState(() => redraws++, {
     camera: {
