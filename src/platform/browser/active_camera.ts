@@ -86,6 +86,14 @@ export class ActiveCamera {
     this.listeners.clear();
   }
 
+  private lastStamp = 0;
+
+  /** Milliseconds for a recording's file name, never the same twice. */
+  recordingStamp(): number {
+    this.lastStamp = Math.max(Date.now(), this.lastStamp + 1);
+    return this.lastStamp;
+  }
+
   /** The MIME type recordings use here ('' when the browser offers none of ours and picks itself). */
   mimeType(): string {
     const R = this.env.MediaRecorder;

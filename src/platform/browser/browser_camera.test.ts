@@ -218,7 +218,6 @@ describe('BrowserCamera recording', () => {
     await expect(writers[0]!.append(new Uint8Array(1))).rejects.toThrow(/closed/);
 
     // A second recording gets its own recorder and file.
-    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 10);
     await session.startVideoRecording();
     expect(FakeRecorder.made).toHaveLength(2);
     recorder().chunk('[x]');

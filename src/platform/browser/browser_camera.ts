@@ -259,7 +259,7 @@ export class BrowserCameraSession implements CameraSession {
     this.starting = true;
     try {
       await this.files.createDir(RECORDING_CACHE_DIR, true);
-      writer = await this.files.openWrite(`${RECORDING_CACHE_DIR}/REC_${Date.now()}.mp4`);
+      writer = await this.files.openWrite(`${RECORDING_CACHE_DIR}/REC_${this.active.recordingStamp()}.mp4`);
     } finally {
       this.starting = false;
     }

@@ -67,7 +67,7 @@ export class SimCameraSession implements CameraSession {
     this.camera.fail('start');
     const files = this.camera.files;
     await files.createDir(SIM_RECORDING_CACHE_DIR, true);
-    this.writer = await files.openWrite(`${SIM_RECORDING_CACHE_DIR}/REC_${this.camera.now()}.mp4`);
+    this.writer = await files.openWrite(`${SIM_RECORDING_CACHE_DIR}/REC_${this.camera.stamp()}.mp4`);
     this.state = 'recording';
   }
 
@@ -161,6 +161,14 @@ export class SimCamera implements CameraFacility {
     const error = this.failures.get(step);
     this.failures.delete(step);
     throw error;
+  }
+
+  private lastStamp = 0;
+
+  /** Milliseconds for a recording's file name, never the same twice. */
+  stamp(): number {
+    this.lastStamp = Math.max(this.now(), this.lastStamp + 1);
+    return this.lastStamp;
   }
 
   /** The most recently opened session. */
