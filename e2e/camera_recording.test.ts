@@ -135,7 +135,8 @@ describe('browser camera in Chromium', () => {
     expect(info.probeErrors).toBe('');
     expect(info.decodeErrors).toBe('');
     expect(info.format?.format_name).toContain('mp4');
-    expect(info.streams?.map((s) => `${s.codec_type}:${s.codec_name}`)).toEqual(['video:h264', 'audio:opus']);
+    // The recorder writes the tracks in either order.
+    expect(info.streams?.map((s) => `${s.codec_type}:${s.codec_name}`).sort()).toEqual(['audio:opus', 'video:h264']);
     expect(Math.abs(Number(info.format?.duration) - recordedS) / recordedS).toBeLessThan(0.1);
     expect(await p.evaluate(() => camTest.errors)).toEqual([]);
     await p.context().close();
