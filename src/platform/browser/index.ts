@@ -15,15 +15,18 @@ import { BrowserPermissions } from './browser_permissions';
 import { BrowserFileSystem } from './browser_files';
 import { BrowserChannels } from './browser_channels';
 import { BrowserCamera } from './browser_camera';
+import { ActiveCamera } from './active_camera';
 
 /** The real facilities of Chrome on the phone. */
 export async function createBrowserPlatform(): Promise<Platform> {
   registerServiceWorker();
   void requestPersistentStorage();
   const files = new BrowserFileSystem();
+  const preferences = new BrowserPreferencesFacility();
+  const activeCamera = new ActiveCamera();
   return {
     name: 'browser',
-    preferences: new BrowserPreferencesFacility(),
+    preferences,
     http: new FetchHttpClient(),
     transfer: new XhrTransfer((p) => files.openRead(p)),
     files,
@@ -33,8 +36,8 @@ export async function createBrowserPlatform(): Promise<Platform> {
       // Browsers do not expose satellite status.
       subscribe: () => notAvailable('the raw GNSS status stream'),
     },
-    channels: new BrowserChannels(),
-    camera: new BrowserCamera(),
+    channels: new BrowserChannels(activeCamera, preferences),
+    camera: new BrowserCamera(files, activeCamera),
     connectivity: new BrowserConnectivity(),
     deviceInfo: new BrowserDeviceInfo(),
     keepAwake: new BrowserKeepAwake(),
