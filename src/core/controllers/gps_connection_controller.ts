@@ -1,7 +1,7 @@
 import { Controller } from '../controller';
 import { errorText, print } from '../log';
 import { find } from '../registry';
-import { showErrorSnackbar, showSuccessSnackbar } from '../ui';
+import { showErrorSnackbar, showSuccessSnackbar, type ScreenScope } from '../ui';
 import { MissingPluginError, platform, type Subscription } from '../../platform';
 import { MethodChannel } from '../../platform/channels';
 import { AuthController } from './auth_controller';
@@ -79,6 +79,8 @@ export class GpsConnectionController extends Controller {
   sensorHeightText = '';
   focalLengthText = 'unknown';
   distanceMm = 0;
+  /** The GNSS Connection screen that started the checks; their notices are dropped once it is gone. */
+  screen: ScreenScope | undefined;
   distanceFinderController: DistanceFinderController | undefined;
   videoCaptureController: VideoCaptureController | undefined;
 
@@ -344,11 +346,11 @@ export class GpsConnectionController extends Controller {
   }
 
   private _showSuccessSnackbar(): void {
-    showSuccessSnackbar('Success', 'Camera connected successfully', { durationMs: 3000, whenOpen: 'drop' });
+    showSuccessSnackbar('Success', 'Camera connected successfully', { durationMs: 3000, whenOpen: 'drop', screen: this.screen });
   }
 
   private _showErrorSnackbar(title: string, message: string): void {
-    showErrorSnackbar(title, message, { durationMs: 4000, whenOpen: 'drop' });
+    showErrorSnackbar(title, message, { durationMs: 4000, whenOpen: 'drop', screen: this.screen });
   }
 
   // --------------------------------------------------------------- distance

@@ -111,6 +111,36 @@ describe('GpsConnectionScreen', () => {
     expect((q(screen, 'gps-continue') as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('a notice raised after the screen was left does not appear on the screen below', async () => {
+    server.on('POST', '/api/app/distance-finder', { ...json(503, { message: 'Distance service down' }, 'Service Unavailable'), delayMs: 600 });
+    try {
+      sim = phone();
+      sim.location.currentQueue.push(fix);
+      app = await startTestApp(sim, server.baseUrl);
+      act(() => appNavigator.offAllNamed('/addFieldInformationScreen'));
+      await open();
+      const controller = find(GpsConnectionController);
+      await waitUntil(() => controller.isDistanceLoading, 4000, 'the distance request');
+      act(() => snackbarHost.close());
+      act(() => appNavigator.back());
+      await waitUntil(() => appNavigator.currentRoute === '/addFieldInformationScreen', 2000, 'the screen below');
+      expect(controller.isDistanceLoading).toBe(true);
+      await waitUntil(() => !controller.isDistanceLoading, 4000, 'the distance answer');
+      expect(snackbarHost.current).toBeNull();
+      expect(snackbarHost.shown.map((s) => s.message)).not.toContain('Exception: Distance service down');
+      expect(snackbarHost.dropped.map((s) => s.message)).toContain('Exception: Distance service down');
+
+      // The same failure while the screen is open is shown.
+      sim.location.currentQueue.push(fix);
+      await open();
+      await waitUntil(() => controller.isDistanceLoading, 4000, 'the distance request');
+      act(() => snackbarHost.close());
+      await waitUntil(() => snackbarHost.current?.message === 'Exception: Distance service down', 6000, 'the distance notice');
+    } finally {
+      server.on('POST', '/api/app/distance-finder', { ...json(200, { estimated_distance_mm: 2407 }), delayMs: 300 });
+    }
+  });
+
   it('a fresh controller without a camera shows "unknown" with the units', async () => {
     sim = phone({ cameras: [], rawGnss: 'scripted' });
     app = await startTestApp(sim, server.baseUrl);
