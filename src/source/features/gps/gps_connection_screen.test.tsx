@@ -43,7 +43,8 @@ function phone(options: SimOptions = {}): SimPlatform {
 const fix = { latitude: -39.6, longitude: 176.8, accuracy: 8, altitude: 0, speed: 0, heading: 0, timestampUs: 0 };
 
 async function open(): Promise<HTMLElement> {
-  act(() => void appNavigator.to(() => <GpsConnectionScreen />));
+  // Async act: the checks' first steps settle in microtasks right after the screen mounts.
+  await act(async () => void appNavigator.to(() => <GpsConnectionScreen />));
   return app!.container.querySelector('.page:not([hidden]) [data-testid="gps-connection"]') as HTMLElement;
 }
 
@@ -100,6 +101,7 @@ describe('GpsConnectionScreen', () => {
     // No camera on the second visit: the figures of the earlier run stay, Continue still works.
     (sim.camera as unknown as { cameras: unknown[] }).cameras.length = 0;
     act(() => appNavigator.back());
+    await waitUntil(() => appNavigator.pages.length === 1, 2000, 'the screen below');
     screen = await open();
     expect(q(screen, 'gps-progress')).not.toBeNull();
     await waitUntil(() => q(screen, 'gps-result') !== null, 4000, 'result view');
@@ -162,7 +164,7 @@ describe('GpsConnectionScreenState', () => {
     const camera = vi.spyOn(controller, 'connectToCamera');
     const logs: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((l: string) => void logs.push(l));
-    snackbarHost.reset();
+    act(() => snackbarHost.reset());
 
     const open = new GpsConnectionScreenState(() => {});
     await act(() => open.afterFirstFrame());
@@ -170,7 +172,7 @@ describe('GpsConnectionScreenState', () => {
     expect(logs).toContain('Error during initialization: Exception: probe broke');
     expect(snackbarHost.shown.map((s) => s.message)).toEqual(['Initialization failed: Exception: probe broke']);
 
-    snackbarHost.reset();
+    act(() => snackbarHost.reset());
     const closed = new GpsConnectionScreenState(() => {});
     const run = closed.afterFirstFrame();
     closed.dispose();
