@@ -26,6 +26,7 @@ async function signedIn(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> 
 describe('one light theme', () => {
   it('draws unselected radio buttons and the unchecked lens box alike under a dark system setting', async () => {
     const pictures: Record<string, Buffer[]> = { radio: [], lens: [] };
+    const schemes: string[] = [];
     for (const scheme of ['light', 'dark'] as const) {
       const page = await signedIn(scheme);
       expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(scheme === 'dark');
@@ -37,7 +38,7 @@ describe('one light theme', () => {
       const radio = page.getByRole('radio').first();
       const lens = page.getByLabel('Added Lens');
       expect([await radio.isChecked(), await lens.isChecked()]).toEqual([false, false]);
-      expect(await radio.evaluate((el) => getComputedStyle(el).colorScheme)).toBe('light');
+      schemes.push(await radio.evaluate((el) => getComputedStyle(el).colorScheme));
       pictures.radio!.push(await radio.screenshot());
       pictures.lens!.push(await lens.screenshot());
       if (scheme === 'dark') await page.screenshot({ path: join(screenshotDir, 'video_capture_setup_dark_mode.png') });
@@ -45,6 +46,7 @@ describe('one light theme', () => {
     }
     expect(pictures.radio![1]!.equals(pictures.radio![0]!), 'radio drawn alike in light and dark').toBe(true);
     expect(pictures.lens![1]!.equals(pictures.lens![0]!), 'lens box drawn alike in light and dark').toBe(true);
+    expect(schemes).toEqual(['light', 'light']);
   });
 });
 
