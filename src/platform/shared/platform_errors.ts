@@ -7,7 +7,8 @@ export const fileErrors = {
   noSuchFile: (path: string) =>
     new Error(`FileSystemException: Cannot open file, path = '${path}' (OS Error: No such file or directory, errno = 2)`),
   creationFailed: (path: string) => new Error(`FileSystemException: Creation failed, path = '${path}'`),
-  cannotWrite: (path: string) => new Error(`FileSystemException: Cannot write file, path = '${path}'`),
+  cannotWrite: (path: string, reason?: string) =>
+    new Error(`FileSystemException: Cannot write file, path = '${path}'` + (reason ? ` (${reason})` : '')),
   closed: (path: string) => new Error(`FileSystemException: File closed, path = '${path}'`),
 };
 

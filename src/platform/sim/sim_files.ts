@@ -1,4 +1,5 @@
 import type { FileSystem, FileWriter } from '../facilities';
+import { fileErrors } from '../shared/platform_errors';
 
 function parent(path: string): string {
   const i = path.lastIndexOf('/');
@@ -11,12 +12,12 @@ export class SimFileSystem implements FileSystem {
   readonly dirs = new Set<string>(['/']);
   /** What `freeBytes` answers. */
   freeSpace = 64 * 2 ** 30;
-  /** Paths whose writes fail, for tests of write errors. */
+  /** Paths whose writes fail (whole-text writes, and opening a streamed writer), for tests of write errors. */
   readonly failingPaths = new Set<string>();
 
   private need(path: string): Uint8Array {
     const f = this.files.get(path);
-    if (!f) throw new Error(`FileSystemException: Cannot open file, path = '${path}' (OS Error: No such file or directory, errno = 2)`);
+    if (!f) throw fileErrors.noSuchFile(path);
     return f;
   }
   async exists(path: string) {
@@ -26,7 +27,7 @@ export class SimFileSystem implements FileSystem {
     return this.dirs.has(path);
   }
   async createDir(path: string, recursive: boolean) {
-    if (!recursive && !this.dirs.has(parent(path))) throw new Error(`FileSystemException: Creation failed, path = '${path}'`);
+    if (!recursive && !this.dirs.has(parent(path))) throw fileErrors.creationFailed(path);
     let p = path;
     while (p && p !== '/') {
       this.dirs.add(p);
@@ -73,23 +74,36 @@ export class SimFileSystem implements FileSystem {
   }
   async openWrite(path: string): Promise<FileWriter> {
     this.put(path, new Uint8Array(0));
-    const chunks: Uint8Array[] = [];
-    let closed = false;
+    let buffer = new Uint8Array(64 * 1024);
     let written = 0;
+    let closed = false;
+    let tail: Promise<void> = Promise.resolve();
     const put = (bytes: Uint8Array) => this.put(path, bytes);
+    const write = async (chunk: Uint8Array | Blob) => {
+      if (closed) throw fileErrors.closed(path);
+      const bytes = chunk instanceof Uint8Array ? chunk : new Uint8Array(await chunk.arrayBuffer());
+      if (written + bytes.byteLength > buffer.byteLength) {
+        const grown = new Uint8Array(Math.max(buffer.byteLength * 2, written + bytes.byteLength));
+        grown.set(buffer.subarray(0, written));
+        buffer = grown;
+      }
+      buffer.set(bytes, written);
+      put(buffer.subarray(0, written + bytes.byteLength));
+      written += bytes.byteLength;
+    };
     return {
       path,
       get bytesWritten() {
         return written;
       },
-      async append(chunk: Uint8Array | Blob) {
-        if (closed) throw new Error(`FileSystemException: File closed, path = '${path}'`);
-        const bytes = chunk instanceof Uint8Array ? chunk.slice() : new Uint8Array(await chunk.arrayBuffer());
-        chunks.push(bytes);
-        written += bytes.byteLength;
-        put(concat(chunks, written));
+      append(chunk: Uint8Array | Blob) {
+        if (closed) return Promise.reject(fileErrors.closed(path));
+        const next = tail.then(() => write(chunk));
+        tail = next.catch(() => {});
+        return next;
       },
       async close() {
+        await tail;
         closed = true;
       },
     };
@@ -106,18 +120,8 @@ export class SimFileSystem implements FileSystem {
   }
   /** Puts bytes at a path (a test fixture or a recorded file). */
   put(path: string, bytes: Uint8Array) {
-    if (this.failingPaths.has(path)) throw new Error(`FileSystemException: Cannot write file, path = '${path}'`);
-    if (!this.dirs.has(parent(path))) throw new Error(`FileSystemException: Cannot open file, path = '${path}' (OS Error: No such file or directory, errno = 2)`);
+    if (this.failingPaths.has(path)) throw fileErrors.cannotWrite(path);
+    if (!this.dirs.has(parent(path))) throw fileErrors.noSuchFile(path);
     this.files.set(path, bytes);
   }
-}
-
-function concat(chunks: Uint8Array[], size: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
 }
