@@ -20,10 +20,6 @@ export const httpErrors = {
   timeout: (ms: number) => new Error(`TimeoutException after ${ms} ms`),
 };
 
-export const cameraErrors = {
-  notRecording: () => new Error('CameraException(No video is recording)'),
-};
-
 /** Only the scheme, host and port: presigned addresses carry signatures that must not be shown. */
 function origin(url: string): string {
   try {

@@ -22,6 +22,7 @@ import {
   type Subscription,
 } from '../facilities';
 import { FetchHttpClient } from '../shared/fetch_http';
+import { locationErrors } from '../shared/platform_errors';
 import { SimChannels } from './sim_channels';
 import { SimFileSystem } from './sim_files';
 import { SimPreferences, SimPreferencesFacility } from './sim_preferences';
@@ -78,7 +79,7 @@ export class SimLocation implements LocationService {
     const next = this.currentQueue.shift();
     if (next) return { ...next };
     await new Promise((r) => setTimeout(r, options.timeLimitMs ?? 0));
-    throw new Error('TimeoutException: no position within the time limit');
+    throw locationErrors.timeout();
   }
   getPositionStream(_o: unknown, onPosition: (p: Position) => void, onError: (e: unknown) => void): Subscription {
     return this.stream.add(onPosition, onError);
