@@ -49,8 +49,7 @@ export class XhrTransferTask implements TransferTask {
       this.touch();
       openFile(options.path).then(
         (file) => {
-          if (this.ending) this.reject(this.ending);
-          else this.send(file, (r) => finish(() => resolve(r)));
+          if (!this.ending) this.send(file, (r) => finish(() => resolve(r)));
         },
         (e: unknown) => this.reject(transferErrors.file(e)),
       );
@@ -70,8 +69,9 @@ export class XhrTransferTask implements TransferTask {
     if (this.settled || this.ending) return;
     this.ending = reason;
     clearTimeout(this.stallTimer);
-    // Fires onabort once the request was sent; before that the file callback sees `ending`.
-    if (this.xhr.readyState !== XMLHttpRequest.UNSENT) this.xhr.abort();
+    // A sent request ends through onabort; before the file is open there is nothing to stop.
+    if (this.xhr.readyState === XMLHttpRequest.UNSENT) this.reject(reason);
+    else this.xhr.abort();
   }
 
   private touch(): void {
