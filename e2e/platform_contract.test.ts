@@ -56,6 +56,20 @@ for (const [facility, cases] of Object.entries(contracts) as Array<[keyof Contra
   });
 }
 
+describe('files on a browser without FileSystemHandle.move', () => {
+  it('moves by copy and delete, keeping the move contract', async () => {
+    const context = await browser.newContext();
+    await context.addInitScript('delete FileSystemHandle.prototype.move; delete FileSystemFileHandle.prototype.move;');
+    const older = await context.newPage();
+    await older.goto(pageUrl);
+    await older.waitForFunction(() => typeof platformContract === 'object');
+    expect(await older.evaluate(() => 'move' in FileSystemFileHandle.prototype)).toBe(false);
+    const name = Object.keys(contracts.files).find((n) => n.startsWith('move '))!;
+    expect(await older.evaluate((n) => platformContract.run('files', n), name)).toBeNull();
+    await context.close();
+  });
+});
+
 describe('a streamed file when the page dies', () => {
   it('keeps every resolved append after the renderer is killed mid-write', async () => {
     const profile = mkdtempSync(join(tmpdir(), 'ruvava-profile-'));
