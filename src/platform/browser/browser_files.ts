@@ -17,9 +17,20 @@ function isMissing(e: unknown): boolean {
 
 const noSuchFile = fileErrors.noSuchFile;
 
+/** Runs a change of a file; the lock of an open streamed writer reads as a busy file. */
+async function changing<T>(busy: () => Error, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    if ((e as { name?: string } | null)?.name === 'NoModificationAllowedError') throw busy();
+    throw e;
+  }
+}
+
 /** A failed write in the phone's words: a full store reads as a full disk. */
 function writeFailed(path: string, e: { name?: string; message?: string }): Error {
   if (e.name === 'NotFoundError') return noSuchFile(path);
+  if (e.name === 'NoModificationAllowedError') return fileErrors.busy('open', path);
   const reason = e.name === 'QuotaExceededError' ? 'OS Error: No space left on device, errno = 28' : `${e.name}: ${e.message}`;
   return fileErrors.cannotWrite(path, reason);
 }
@@ -128,7 +139,8 @@ export class BrowserFileSystem implements FileSystem {
 
   async copy(from: string, to: string): Promise<void> {
     const source = await (await this.fileHandle(from)).getFile();
-    const writable = await (await this.fileHandle(to, true)).createWritable();
+    const target = await this.fileHandle(to, true);
+    const writable = await changing(() => fileErrors.busy('copy', to), () => target.createWritable());
     // pipeTo closes the writable when done and aborts it on failure.
     await source.stream().pipeTo(writable);
   }
@@ -139,7 +151,7 @@ export class BrowserFileSystem implements FileSystem {
     if (!parent || !name) throw noSuchFile(to);
     const movable = source as FileSystemFileHandle & { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> };
     if (typeof movable.move === 'function') {
-      await movable.move(parent, name);
+      await changing(() => fileErrors.busyRename(from, to), () => movable.move!(parent, name));
       return;
     }
     await this.copy(from, to);
@@ -189,7 +201,7 @@ export class BrowserFileSystem implements FileSystem {
     const { parent, name } = await this.parentOf(path);
     if (!parent) throw noSuchFile(path);
     try {
-      await parent.removeEntry(name);
+      await changing(() => fileErrors.busy('delete', path), () => parent.removeEntry(name));
     } catch (e) {
       if (isMissing(e)) throw noSuchFile(path);
       throw e;
@@ -206,7 +218,8 @@ export class BrowserFileSystem implements FileSystem {
 
   async writePieces(path: string, pieces: Iterable<string>): Promise<void> {
     // createWritable writes to a side file that replaces the old one only on close.
-    const writable = await (await this.fileHandle(path, true)).createWritable({ keepExistingData: false });
+    const handle = await this.fileHandle(path, true);
+    const writable = await changing(() => fileErrors.busy('open', path), () => handle.createWritable({ keepExistingData: false }));
     try {
       let batch: string[] = [];
       let size = 0;

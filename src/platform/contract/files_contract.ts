@@ -104,6 +104,36 @@ export const filesContract: Contract<FilesEnv> = {
     check.equal(await files.list(`${dir}/missing`), [], 'listing a missing folder');
   },
 
+  async 'a file open for writing can be read and copied, but not replaced, moved or deleted until closed'(env) {
+    const { files, dir } = env;
+    const path = `${dir}/VAVADO_DEDIR_2.mp4`;
+    await files.writeText(`${dir}/other.mp4`, 'other');
+    const writer = await files.openWrite(path);
+    await writer.append(new TextEncoder().encode('abc'));
+    check.equal(await files.readText(path), 'abc', 'read while writing');
+    await files.copy(path, `${dir}/copy.mp4`);
+    check.equal(await files.readText(`${dir}/copy.mp4`), 'abc', 'copied while writing');
+    const busy = (op: string, p = path) => `FileSystemException: Cannot ${op} file, path = '${p}' (OS Error: Device or resource busy, errno = 16)`;
+    const busyRename = (from: string, to: string) =>
+      `FileSystemException: Cannot rename file to '${to}', path = '${from}' (OS Error: Device or resource busy, errno = 16)`;
+    const refused: Array<[string, () => Promise<unknown>, string]> = [
+      ['writeText', () => files.writeText(path, 'x'), busy('open')],
+      ['writePieces', () => files.writePieces(path, ['x']), busy('open')],
+      ['a second writer', () => files.openWrite(path), busy('open')],
+      ['copy onto it', () => files.copy(`${dir}/other.mp4`, path), busy('copy')],
+      ['move it', () => files.move(path, `${dir}/moved.mp4`), busyRename(path, `${dir}/moved.mp4`)],
+      ['move onto it', () => files.move(`${dir}/other.mp4`, path), busyRename(`${dir}/other.mp4`, path)],
+      ['delete', () => files.delete(path), busy('delete')],
+    ];
+    for (const [what, run, expected] of refused) check.equal(await message(run(), what), expected, what);
+    await writer.append(new TextEncoder().encode('def'));
+    await writer.close();
+    check.equal([await files.readText(path), await files.readText(`${dir}/other.mp4`)], ['abcdef', 'other'], 'nothing changed by the refused calls');
+    await files.move(path, `${dir}/moved.mp4`);
+    await files.delete(`${dir}/moved.mp4`);
+    check.equal(await files.exists(`${dir}/moved.mp4`), false, 'changed freely once closed');
+  },
+
   async 'freeBytes answers a whole number of bytes the app may still store'(env) {
     const free = await env.files.freeBytes();
     check.ok(Number.isSafeInteger(free) && free > 0, `free bytes: ${free}`);

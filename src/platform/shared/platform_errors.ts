@@ -10,6 +10,12 @@ export const fileErrors = {
   cannotWrite: (path: string, reason?: string) =>
     new Error(`FileSystemException: Cannot write file, path = '${path}'` + (reason ? ` (${reason})` : '')),
   closed: (path: string) => new Error(`FileSystemException: File closed, path = '${path}'`),
+  /** The file has an open streamed writer; `op` is what was tried. */
+  busy: (op: 'open' | 'copy' | 'delete', path: string) =>
+    new Error(`FileSystemException: Cannot ${op} file, path = '${path}' (OS Error: Device or resource busy, errno = 16)`),
+  /** A move where either end has an open streamed writer. */
+  busyRename: (from: string, to: string) =>
+    new Error(`FileSystemException: Cannot rename file to '${to}', path = '${from}' (OS Error: Device or resource busy, errno = 16)`),
 };
 
 export const locationErrors = {

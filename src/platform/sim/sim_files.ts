@@ -12,6 +12,8 @@ export class SimFileSystem implements FileSystem {
   readonly dirs = new Set<string>(['/']);
   /** What `freeBytes` answers. */
   freeSpace = 64 * 2 ** 30;
+  /** Paths with an open streamed writer. */
+  private readonly writing = new Set<string>();
   /** Paths whose writes fail (whole-text writes, and opening a streamed writer), for tests of write errors. */
   readonly failingPaths = new Set<string>();
 
@@ -38,24 +40,30 @@ export class SimFileSystem implements FileSystem {
     return this.need(path).byteLength;
   }
   async copy(from: string, to: string) {
-    this.put(to, this.need(from).slice());
+    const bytes = this.need(from);
+    this.notWriting('copy', to);
+    this.put(to, bytes.slice());
   }
   async move(from: string, to: string) {
     const bytes = this.need(from);
+    if (this.writing.has(from) || this.writing.has(to)) throw fileErrors.busyRename(from, to);
     this.put(to, bytes);
     this.files.delete(from);
   }
   async delete(path: string) {
     this.need(path);
+    this.notWriting('delete', path);
     this.files.delete(path);
   }
   async readText(path: string) {
     return new TextDecoder().decode(this.need(path));
   }
   async writeText(path: string, text: string) {
+    this.notWriting('open', path);
     this.put(path, new TextEncoder().encode(text));
   }
   async writePieces(path: string, pieces: Iterable<string>) {
+    this.notWriting('open', path);
     const enc = new TextEncoder();
     const parts: Uint8Array[] = [];
     let size = 0;
@@ -73,7 +81,10 @@ export class SimFileSystem implements FileSystem {
     this.put(path, out);
   }
   async openWrite(path: string): Promise<FileWriter> {
+    this.notWriting('open', path);
     this.put(path, new Uint8Array(0));
+    this.writing.add(path);
+    const writing = this.writing;
     let buffer = new Uint8Array(64 * 1024);
     let written = 0;
     let closed = false;
@@ -105,6 +116,7 @@ export class SimFileSystem implements FileSystem {
       async close() {
         await tail;
         closed = true;
+        writing.delete(path);
       },
     };
   }
@@ -117,6 +129,10 @@ export class SimFileSystem implements FileSystem {
   async list(dir: string) {
     const prefix = dir.endsWith('/') ? dir : dir + '/';
     return [...this.files.keys()].filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/'));
+  }
+  /** Like the browser's file locks: a file with an open writer is read and copied, never changed otherwise. */
+  private notWriting(op: 'open' | 'copy' | 'delete', path: string) {
+    if (this.writing.has(path)) throw fileErrors.busy(op, path);
   }
   /** Puts bytes at a path (a test fixture or a recorded file). */
   put(path: string, bytes: Uint8Array) {
