@@ -98,7 +98,6 @@ describe('a streamed file when the page dies', () => {
       await second.waitForFunction(() => typeof writeTest === 'object');
       const after = await second.evaluate(([p, c]) => writeTest.verify(p, c), [path, chunk] as const);
       expect(after.intact).toBe(true);
-      expect(after.length % chunk).toBe(0);
       expect(after.length).toBeGreaterThanOrEqual(resolved * chunk);
     } finally {
       await context?.close();

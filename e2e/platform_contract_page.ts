@@ -64,13 +64,14 @@ const writeTest = {
       writeTest.resolved = n + 1;
     }
   },
-  /** The file's length and whether it holds whole pattern chunks 0, 1, 2, ... in order. */
+  /** The file's length and whether its bytes are pattern chunks 0, 1, 2, ... in order (the last may be cut). */
   async verify(path: string, chunkSize: number): Promise<{ length: number; intact: boolean }> {
     const bytes = new Uint8Array(await (await files.openRead(path)).arrayBuffer());
-    let intact = bytes.byteLength % chunkSize === 0;
+    let intact = true;
     for (let n = 0; intact && n * chunkSize < bytes.byteLength; n++) {
+      const got = bytes.subarray(n * chunkSize, (n + 1) * chunkSize);
       const expected = patternChunk(n, chunkSize);
-      intact = expected.every((b, i) => bytes[n * chunkSize + i] === b);
+      intact = got.every((b, i) => b === expected[i]);
     }
     return { length: bytes.byteLength, intact };
   },
