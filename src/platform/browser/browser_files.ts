@@ -31,8 +31,8 @@ async function changing<T>(busy: () => Error, run: () => Promise<T>): Promise<T>
 function writeFailed(path: string, e: { name?: string; message?: string }): Error {
   if (e.name === 'NotFoundError') return noSuchFile(path);
   if (e.name === 'NoModificationAllowedError') return fileErrors.busy('open', path);
-  const reason = e.name === 'QuotaExceededError' ? 'OS Error: No space left on device, errno = 28' : `${e.name}: ${e.message}`;
-  return fileErrors.cannotWrite(path, reason);
+  if (e.name === 'QuotaExceededError') return fileErrors.diskFull(path);
+  return fileErrors.cannotWrite(path, `${e.name}: ${e.message}`);
 }
 
 /** The in-place writer worker, started at the first streamed write. */

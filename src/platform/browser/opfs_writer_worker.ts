@@ -42,12 +42,18 @@ async function serve(request: WriterRequest): Promise<number> {
       if (!file) throw new DOMException('The file is closed', 'InvalidStateError');
       const bytes = request.chunk instanceof Blob ? new Uint8Array(await request.chunk.arrayBuffer()) : request.chunk;
       let done = 0;
-      while (done < bytes.byteLength) {
-        const n = file.handle.write(bytes.subarray(done), { at: file.size + done });
-        if (n <= 0) throw new DOMException('Nothing was written', 'InvalidStateError');
-        done += n;
+      try {
+        while (done < bytes.byteLength) {
+          const n = file.handle.write(bytes.subarray(done), { at: file.size + done });
+          if (n <= 0) throw new DOMException('Nothing was written', 'InvalidStateError');
+          done += n;
+        }
+        file.handle.flush();
+      } catch (e) {
+        // A refused chunk (a full store) leaves no part of itself behind.
+        file.handle.truncate(file.size);
+        throw e;
       }
-      file.handle.flush();
       file.size += done;
       return file.size;
     }

@@ -9,6 +9,7 @@ export const fileErrors = {
   creationFailed: (path: string) => new Error(`FileSystemException: Creation failed, path = '${path}'`),
   cannotWrite: (path: string, reason?: string) =>
     new Error(`FileSystemException: Cannot write file, path = '${path}'` + (reason ? ` (${reason})` : '')),
+  diskFull: (path: string) => new Error(`FileSystemException: Cannot write file, path = '${path}' (OS Error: No space left on device, errno = 28)`),
   closed: (path: string) => new Error(`FileSystemException: File closed, path = '${path}'`),
   /** The file has an open streamed writer; `op` is what was tried. */
   busy: (op: 'open' | 'copy' | 'delete', path: string) =>

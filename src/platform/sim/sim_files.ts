@@ -14,7 +14,7 @@ export class SimFileSystem implements FileSystem {
   freeSpace = 64 * 2 ** 30;
   /** Paths with an open streamed writer. */
   private readonly writing = new Set<string>();
-  /** Paths whose writes fail (whole-text writes, and opening a streamed writer), for tests of write errors. */
+  /** Paths whose writes fail as on a full disk: whole-text writes, opening a writer, and appends of an open one. */
   readonly failingPaths = new Set<string>();
 
   private need(path: string): Uint8Array {
@@ -136,7 +136,7 @@ export class SimFileSystem implements FileSystem {
   }
   /** Puts bytes at a path (a test fixture or a recorded file). */
   put(path: string, bytes: Uint8Array) {
-    if (this.failingPaths.has(path)) throw fileErrors.cannotWrite(path);
+    if (this.failingPaths.has(path)) throw fileErrors.diskFull(path);
     if (!this.dirs.has(parent(path))) throw fileErrors.noSuchFile(path);
     this.files.set(path, bytes);
   }
