@@ -164,14 +164,7 @@ export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<
     },
   );
 
-  interface NewBlock {
-    block_id: number;
-    scan_type: number;
-    row_width: string;
-    row_height: string;
-    bay_length: string;
-    added_multiplier: string;
-  }
+  type NewBlock = Pick<SiteBlockRow, 'block_id' | 'scan_type' | 'row_width' | 'row_height' | 'bay_length' | 'added_multiplier'>;
   app.post<{ Body: NewBlock }>(
     '/app/site-block',
     {
