@@ -27,8 +27,9 @@ import { FetchHttpClient } from '../shared/fetch_http';
 import { SimChannels } from './sim_channels';
 import { SimFileSystem } from './sim_files';
 import { SimPreferences, SimPreferencesFacility } from './sim_preferences';
+import { SimVideoInfo } from './sim_video_info';
 
-export { SimChannels, SimFileSystem, SimPreferences };
+export { SimChannels, SimFileSystem, SimPreferences, SimVideoInfo };
 
 /** A small listener set shared by the simulated streams. */
 class Emitter<T> {
@@ -231,6 +232,7 @@ export interface SimPlatform extends Platform {
   connectivity: SimConnectivity;
   crashReporting: SimCrashReporting;
   foregroundService: SimForegroundService;
+  videoInfo: SimVideoInfo;
   keepAwakeOn: () => boolean;
   lifecycleSet(state: LifecycleState): void;
 }
@@ -297,10 +299,7 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
       disable: async () => void (awake = false),
     },
     keepAwakeOn: () => awake,
-    videoInfo: {
-      durationMs: async (path) => ((await files.exists(path)) ? 10_000 : 0),
-      thumbnail: async () => null,
-    },
+    videoInfo: new SimVideoInfo(files),
     pip,
     lifecycle: lifecycleFacility,
     lifecycleSet(state) {
