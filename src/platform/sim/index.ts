@@ -1,6 +1,5 @@
 import {
   CrashReportingError,
-  TransferError,
   MissingPluginError,
   type CameraDescription,
   type CameraFacility,
@@ -21,15 +20,15 @@ import {
   type RawGnssStatusFacility,
   type SatelliteStatus,
   type Subscription,
-  type TransferFacility,
 } from '../facilities';
 import { FetchHttpClient } from '../shared/fetch_http';
 import { SimChannels } from './sim_channels';
 import { SimFileSystem } from './sim_files';
 import { SimPreferences, SimPreferencesFacility } from './sim_preferences';
+import { SimTransfer } from './sim_transfer';
 import { SimVideoInfo } from './sim_video_info';
 
-export { SimChannels, SimFileSystem, SimPreferences, SimVideoInfo };
+export { SimChannels, SimFileSystem, SimPreferences, SimTransfer, SimVideoInfo };
 
 /** A small listener set shared by the simulated streams. */
 class Emitter<T> {
@@ -248,19 +247,7 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
   const lifecycleEmitter = new Emitter<LifecycleState>();
   const pipEmitter = new Emitter<boolean>();
   const http = new FetchHttpClient();
-  const transfer: TransferFacility = {
-    put({ url, path, contentType }) {
-      const controller = new AbortController();
-      const done = (async () => {
-        const body = await files.openRead(path);
-        const r = await fetch(url, { method: 'PUT', body, headers: { 'Content-Type': contentType }, signal: controller.signal });
-        const text = await r.text();
-        if (r.status < 200 || r.status > 299) throw new TransferError('http', `HTTP ${r.status}`, r.status, text);
-        return { statusCode: r.status, headers: Object.fromEntries(r.headers), body: text };
-      })();
-      return { done, abort: () => controller.abort() };
-    },
-  };
+  const transfer = new SimTransfer((path) => files.openRead(path));
   const pip: PictureInPictureFacility = {
     async isAvailable() {
       return true;
