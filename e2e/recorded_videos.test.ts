@@ -84,24 +84,16 @@ describe('Recorded Videos in Chromium', () => {
     expect(await page.getByText('Internet Available').isVisible()).toBe(true);
     await shot(page, 'recorded_videos_list.png');
 
-    // Stills and figures were kept, keyed by name and size, for later loads.
+    // The stills were kept, keyed by name and size, with their figures in the name, for later loads.
     const kept = await page.evaluate(async () => {
       let dir = await navigator.storage.getDirectory();
       for (const p of ['data', 'user', '0', 'app', 'cache', 'thumbnails']) dir = await dir.getDirectoryHandle(p);
-      // The figures are written shortly after the last decode.
-      let figures = '';
-      for (let i = 0; i < 50 && !figures; i++) {
-        figures = (await (await dir.getFileHandle('figures.json').catch(() => null))?.getFile().then((f) => f.text())) ?? '';
-        if (!figures) await new Promise((r) => setTimeout(r, 100));
-      }
       const names: string[] = [];
       for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-      return { names: names.sort(), figures: JSON.parse(figures) as Record<string, { duration: number; still: boolean }> };
+      return names.sort();
     });
     const keyOf = (r: Seeded) => `${r.video}_${readFileSync(join(FIXTURES, r.fixture)).length}`;
-    expect(kept.names).toEqual([`${keyOf(A)}.jpg`, `${keyOf(B)}.jpg`, 'figures.json']);
-    expect(kept.figures[keyOf(A)]).toEqual({ duration: 3000, width: 128, height: 96, still: true });
-    expect(kept.figures[keyOf(B)]).toEqual({ duration: 65000, width: 128, height: 96, still: true });
+    expect(kept).toEqual([`${keyOf(A)}.d3000.w128.h96.jpg`, `${keyOf(B)}.d65000.w128.h96.jpg`]);
 
     // Select mode: pick A and delete the selection from the header.
     await page.getByRole('button', { name: 'Select', exact: true }).click();

@@ -1,25 +1,39 @@
 import type { FileSystem, ImageHandle, MediaInfo, VideoInfoFacility } from '../facilities';
 
-/** Where stills and read figures are kept, keyed by the video's name and size. */
+/** Where stills are kept, one per video name and size. */
 export const THUMBNAIL_DIR = '/data/user/0/app/cache/thumbnails';
-/** Figures of every video read so far: duration, size of the picture, whether a still was kept. */
-const FIGURES_FILE = `${THUMBNAIL_DIR}/figures.json`;
 /** Longest edge of a still: three times the 120-pixel picture on the list. */
 const MAX_EDGE = 360;
 /** A video that gives neither metadata nor an error in this time counts as unreadable. */
 const DECODE_TIMEOUT_MS = 20_000;
-/** New figures are written together, this long after the last one came in. */
-const FIGURES_WRITE_DELAY_MS = 300;
 
 interface Figures {
   duration: number | null;
   width: number | null;
   height: number | null;
-  still: boolean;
+  /** The kept still, or null when the video gave none. */
+  still: string | null;
 }
+
+// A kept file's name carries the figures, so the still and its figures are written in one
+// step and all of them are read back with one listing of the folder:
+// "<video name>_<video size>.d<duration ms>.w<width>.h<height>.jpg" (".info", empty, without a still).
+const KEPT_NAME = /^(.+)\.d(\d+|x)\.w(\d+|x)\.h(\d+|x)\.(jpg|info)$/;
 
 function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function keptName(key: string, f: Omit<Figures, 'still'>, ext: 'jpg' | 'info'): string {
+  const n = (v: number | null) => (v === null ? 'x' : String(v));
+  return `${key}.d${n(f.duration)}.w${n(f.width)}.h${n(f.height)}.${ext}`;
+}
+
+function parseKept(path: string): [string, Figures] | null {
+  const m = KEPT_NAME.exec(baseName(path));
+  if (!m) return null;
+  const n = (v: string) => (v === 'x' ? null : Number(v));
+  return [m[1]!, { duration: n(m[2]!), width: n(m[3]!), height: n(m[4]!), still: m[5] === 'jpg' ? path : null }];
 }
 
 /** Waits for the event; an 'error' event or the time-out rejects. */
@@ -41,13 +55,11 @@ function when(video: HTMLVideoElement, event: string): Promise<void> {
 
 /**
  * Duration and a still of a video, read through a video element and a canvas. The still
- * (a JPEG) and the figures are kept in the app's files keyed by the video's name and size,
- * so each video is decoded once, not on every load of the list.
+ * (a JPEG) is kept in the app's files keyed by the video's name and size, with the figures in
+ * its name, so each video is decoded once, not on every load of the list.
  */
 export class BrowserVideoInfo implements VideoInfoFacility {
-  private figures: Promise<Map<string, Figures>> | null = null;
-  private writeTimer: ReturnType<typeof setTimeout> | null = null;
-  private writing: Promise<void> = Promise.resolve();
+  private known: Promise<Map<string, Figures>> | null = null;
   /** Calls for the same video and kind share one answer while it is pending. */
   private readonly pending = new Map<string, Promise<unknown>>();
 
@@ -67,7 +79,7 @@ export class BrowserVideoInfo implements VideoInfoFacility {
       const known = (await this.kept()).get(key);
       const figures = known?.still ? known : await this.decode(video, key, options);
       if (!figures.still) throw new Error('Video gave no still: ' + path);
-      return `${THUMBNAIL_DIR}/${key}.jpg`;
+      return figures.still;
     });
   }
 
@@ -90,30 +102,20 @@ export class BrowserVideoInfo implements VideoInfoFacility {
     return { video, key: `${baseName(path)}_${video.size}` };
   }
 
-  /** The kept figures, read once per page. */
+  /** What is kept, from one listing of the folder per page. */
   private kept(): Promise<Map<string, Figures>> {
-    this.figures ??= this.files
-      .readText(FIGURES_FILE)
-      .then((text) => new Map(Object.entries(JSON.parse(text) as Record<string, Figures>)))
-      .catch(() => new Map<string, Figures>());
-    return this.figures;
-  }
-
-  private async remember(key: string, figures: Figures): Promise<void> {
-    (await this.kept()).set(key, figures);
-    if (this.writeTimer) clearTimeout(this.writeTimer);
-    this.writeTimer = setTimeout(() => {
-      this.writeTimer = null;
-      this.writing = this.writing.then(async () => {
-        try {
-          const all = Object.fromEntries(await this.kept());
-          await this.files.createDir(THUMBNAIL_DIR, true);
-          await this.files.writeText(FIGURES_FILE, JSON.stringify(all));
-        } catch (e) {
-          console.log('⚠️ Video figures not kept: ' + String(e));
+    this.known ??= this.files.list(THUMBNAIL_DIR).then(
+      (paths) => {
+        const map = new Map<string, Figures>();
+        for (const p of paths) {
+          const entry = parseKept(p);
+          if (entry && !map.get(entry[0])?.still) map.set(entry[0], entry[1]);
         }
-      });
-    }, FIGURES_WRITE_DELAY_MS);
+        return map;
+      },
+      () => new Map<string, Figures>(),
+    );
+    return this.known;
   }
 
   /** Reads the figures and, when asked, draws a frame into a kept JPEG. */
@@ -133,19 +135,21 @@ export class BrowserVideoInfo implements VideoInfoFacility {
         video.currentTime = still.timeMs / 1000;
         await seeked;
       }
-      const figures: Figures = {
+      const read = {
         duration: Number.isFinite(video.duration) ? Math.round(video.duration * 1000) : null,
         width: video.videoWidth || null,
         height: video.videoHeight || null,
-        still: false,
       };
+      await this.files.createDir(THUMBNAIL_DIR, true);
+      const figures: Figures = { ...read, still: null };
       if (still && video.videoWidth > 0) {
-        await this.writeStill(video, `${THUMBNAIL_DIR}/${key}.jpg`, still.quality);
-        figures.still = true;
+        figures.still = `${THUMBNAIL_DIR}/${keptName(key, read, 'jpg')}`;
+        await this.writeStill(video, figures.still, still.quality);
+      } else {
+        await this.files.writeText(`${THUMBNAIL_DIR}/${keptName(key, read, 'info')}`, '');
       }
-      // Figures without a still never replace figures that have one.
-      const before = (await this.kept()).get(key);
-      if (!before?.still || figures.still) await this.remember(key, figures);
+      const kept = await this.kept();
+      if (!kept.get(key)?.still || figures.still) kept.set(key, figures);
       return figures;
     } finally {
       video.removeAttribute('src');
@@ -164,7 +168,6 @@ export class BrowserVideoInfo implements VideoInfoFacility {
     g.drawImage(video, 0, 0, canvas.width, canvas.height);
     const jpeg = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', Math.min(1, Math.max(0.01, quality / 100))));
     if (!jpeg) throw new Error('The still could not be encoded');
-    await this.files.createDir(THUMBNAIL_DIR, true);
     const w = await this.files.openWrite(path);
     await w.append(jpeg);
     await w.close();

@@ -181,6 +181,7 @@ function RecordingRow({ entry, list, selecting, busy }: { entry: FileObj; list: 
 /** A kept still, shown while the row is on screen; its address is released afterwards. */
 function Thumbnail({ file }: { file: ImageFile }) {
   const [url, setUrl] = useState<string | null>(null);
+  const [broken, setBroken] = useState(false);
   useEffect(() => {
     let live = true;
     let release: (() => void) | null = null;
@@ -201,5 +202,7 @@ function Thumbnail({ file }: { file: ImageFile }) {
       setUrl(null);
     };
   }, [file.path]);
-  return url ? <img className="rv-thumbnail" src={url} alt="" decoding="async" loading="lazy" /> : <PlayIcon size={48} color="#98A2B3" />;
+  // A still that does not decode (cut short when it was written) shows the play symbol.
+  if (!url || broken) return <PlayIcon size={48} color="#98A2B3" />;
+  return <img className="rv-thumbnail" src={url} alt="" decoding="async" loading="lazy" onError={() => setBroken(true)} />;
 }
