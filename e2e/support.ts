@@ -34,6 +34,8 @@ export const ROOMY_QUOTA = 64 * 2 ** 30;
 export async function roomyStorage(context: BrowserContext, quota = ROOMY_QUOTA): Promise<void> {
   await context.addInitScript((q: number) => {
     const storage = navigator.storage;
+    // Absent outside secure contexts (about:blank, opaque origins).
+    if (!storage) return;
     const estimate = storage.estimate.bind(storage);
     storage.estimate = async () => ({ ...(await estimate()), quota: q });
   }, quota);
