@@ -1,9 +1,11 @@
 import { Controller } from '../controller';
 import { errorText, print } from '../log';
-import { showErrorSnackbar } from '../ui';
+import { showErrorSnackbar, ui } from '../ui';
+import type { DeviceInfoFacility } from '../../platform';
 import { ResponseModel } from '../../data/models/model/response_model';
 import { SiteModel, type ModelData, type ScanTypeData, type Sites } from '../../data/models/model/site_model';
 import type { IAuth } from '../../data/repository/auth/auth_repository';
+import { isHeaderValue } from '../../data/models/remote/header_value';
 import { getDeviceInfo } from '../../utils/device_info';
 
 export class AuthController extends Controller {
@@ -15,7 +17,10 @@ export class AuthController extends Controller {
   readonly scanTypeList: ScanTypeData[] = [];
   customerName: string | undefined;
 
-  constructor(readonly authRepo: IAuth) {
+  constructor(
+    readonly authRepo: IAuth,
+    private readonly deviceInfoSource: DeviceInfoFacility,
+  ) {
     super();
   }
 
@@ -33,6 +38,8 @@ export class AuthController extends Controller {
         const body = response.body as Record<string, unknown> | null;
         const access = requireString(body, 'access');
         const refresh = requireString(body, 'refresh');
+        // A token that cannot go into the Authorization header would fail every later call.
+        if (!isHeaderValue(access)) throw new TypeError('the access token in the login answer cannot be sent as a header value');
         // Not awaited: the API client holds the new token at once.
         void this.authRepo.saveUserEmail(email);
         void this.authRepo.saveUserToken(access, refresh);
@@ -51,7 +58,7 @@ export class AuthController extends Controller {
   async deviceInfo(): Promise<ResponseModel> {
     let result: ResponseModel;
     try {
-      const info = await getDeviceInfo();
+      const info = await getDeviceInfo(this.deviceInfoSource);
       const email = this.authRepo.getUserEmail();
       const response = await this.authRepo.deviceInfoBody(email, info.device_type, info.device_model);
       result = new ResponseModel(response.statusCode === 200, response.statusText);
@@ -73,9 +80,10 @@ export class AuthController extends Controller {
         // Read whole before anything is kept: an unreadable body leaves the lists empty.
         const model = SiteModel.fromJson(response.body);
         this.customerName = model.name;
-        this.siteList.push(...(model.sites ?? []));
-        this.modelList.push(...(model.model ?? []));
-        this.scanTypeList.push(...(model.scanType ?? []));
+        // Element by element: a spread of a very long list overflows the call's argument limit.
+        for (const site of model.sites ?? []) this.siteList.push(site);
+        for (const m of model.model ?? []) this.modelList.push(m);
+        for (const scanType of model.scanType ?? []) this.scanTypeList.push(scanType);
       } else {
         showErrorSnackbar('Error', response.statusText || `Could not load the sites (status ${response.statusCode})`);
       }
@@ -89,6 +97,16 @@ export class AuthController extends Controller {
   async clearData(): Promise<boolean> {
     void this.authRepo.saveUserToken('', '');
     return this.authRepo.clearSharedData();
+  }
+
+  /** After an unauthorised answer: the session is cleared and a fresh login screen opens, even if clearing failed. */
+  async endSession(): Promise<void> {
+    try {
+      await this.clearData();
+    } catch (e) {
+      print('🚨 Session end failed: ' + errorText(e));
+    }
+    ui().offAllNamed('/loginScreen');
   }
 }
 

@@ -54,8 +54,8 @@ beforeEach(() => {
   ui = new RecordingUi();
   setUi(ui);
   registry.reset();
-  const client = new ApiClient(server.baseUrl + '/api', sim.prefsStore);
-  auth = new AuthController(new AuthRepository(client, sim.prefsStore));
+  const client = new ApiClient(server.baseUrl + '/api', sim.prefsStore, sim.http, () => auth.endSession());
+  auth = new AuthController(new AuthRepository(client, sim.prefsStore), sim.deviceInfo);
   registry.lazyPut(AuthController, () => auth);
   logged = [];
   vi.spyOn(console, 'log').mockImplementation((line: string) => void logged.push(line));
@@ -100,6 +100,21 @@ describe('getSiteBlockList reading a catalogue', () => {
     expect(auth.siteList).toEqual([]);
     expect(auth.modelList).toEqual([]);
     expect(auth.scanTypeList).toEqual([]);
+  });
+
+  it('keeps every entry of a catalogue far longer than a call can take arguments', async () => {
+    const n = 150_000;
+    const many = {
+      name: 'Big Customer',
+      sites: Array.from({ length: n }, (_, i) => ({ site_id: i, address: `Row ${i}` })),
+      model: Array.from({ length: n }, (_, i) => ({ id: i, name: `M${i}` })),
+      scan_type: Array.from({ length: n }, (_, i) => ({ id: i, name: `S${i}` })),
+    };
+    await fetchWith(json(200, many, 'OK'));
+    expect(logged.filter((l) => l.startsWith('Unexpected error: '))).toEqual([]);
+    expect([auth.siteList.length, auth.modelList.length, auth.scanTypeList.length]).toEqual([n, n, n]);
+    expect(auth.siteList.at(-1)!.address).toBe(`Row ${n - 1}`);
+    expect(auth.scanTypeList.at(-1)!.name).toBe(`S${n - 1}`);
   });
 
   const unreadable: Array<[string, unknown]> = [

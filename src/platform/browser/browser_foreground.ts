@@ -1,4 +1,4 @@
-import { MissingPluginError, TransferError, type ForegroundServiceFacility, type TransferFacility, type TransferOptions, type TransferResult } from '../facilities';
+import { MissingPluginError, type ForegroundServiceFacility } from '../facilities';
 
 /**
  * The app side of the foreground service: messages from the service worker
@@ -38,39 +38,5 @@ export class BrowserForegroundService implements ForegroundServiceFacility {
   }
   sendDataToTask(data: unknown) {
     navigator.serviceWorker?.controller?.postMessage({ channel: 'task-data', payload: data });
-  }
-}
-
-/** PUT of a stored file by XMLHttpRequest: streamed from disk, with send progress and abort. */
-export class XhrTransfer implements TransferFacility {
-  constructor(private readonly openFile: (path: string) => Promise<Blob>) {}
-
-  put(options: TransferOptions) {
-    const xhr = new XMLHttpRequest();
-    let aborted = false;
-    const done = (async () => {
-      const file = await this.openFile(options.path);
-      if (aborted) throw new TransferError('cancelled', 'Upload cancelled');
-      return new Promise<TransferResult>((resolve, reject) => {
-        xhr.open('PUT', options.url);
-        xhr.setRequestHeader('Content-Type', options.contentType);
-        xhr.upload.onprogress = (e) => options.onProgress?.(e.loaded, e.lengthComputable ? e.total : file.size);
-        xhr.onload = () => {
-          if (xhr.status >= 200 && xhr.status <= 299) resolve({ statusCode: xhr.status, headers: {}, body: xhr.responseText });
-          else reject(new TransferError('http', `HTTP ${xhr.status}`, xhr.status, xhr.responseText));
-        };
-        xhr.onerror = () => reject(new TransferError('network', 'Network error during upload'));
-        xhr.ontimeout = () => reject(new TransferError('timeout', 'Upload timed out'));
-        xhr.onabort = () => reject(new TransferError('cancelled', 'Upload cancelled'));
-        xhr.send(file);
-      });
-    })();
-    return {
-      done,
-      abort: () => {
-        aborted = true;
-        xhr.abort();
-      },
-    };
   }
 }

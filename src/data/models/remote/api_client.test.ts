@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../../platform';
 import { createSimPlatform, type SimPlatform } from '../../../platform/sim';
-import { registry } from '../../../core/registry';
+import { find, registry } from '../../../core/registry';
 import { RecordingUi, setUi } from '../../../core/ui';
-import { AuthController } from '../../../core/controllers/auth_controller';
-import { AuthRepository } from '../../repository/auth/auth_repository';
+import { init } from '../../../locator';
+import { setServerBaseUrl } from '../../../utils/constants/app_constant';
 import { ApiClient, CONNECTION_LOST, maskTokens } from './api_client';
 import { ScriptedServer, json, type ScriptedAnswer } from '../../../test_support/scripted_server';
 
@@ -18,15 +18,20 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-beforeEach(() => {
+// The client as the app wires it: its 401 callback ends the session through AuthController.
+beforeEach(async () => {
   sim = createSimPlatform({ preferences: { token: 'tok-1', refreshToken: 'ref-1', email: 'a@b.c' } });
   setPlatform(sim);
   ui = new RecordingUi();
   setUi(ui);
   registry.reset();
-  client = new ApiClient(server.baseUrl + '/api', sim.prefsStore);
-  registry.lazyPut(AuthController, () => new AuthController(new AuthRepository(client, sim.prefsStore)));
+  setServerBaseUrl(server.baseUrl);
+  await init();
+  client = find(ApiClient);
 });
+afterAll(() => setServerBaseUrl(null));
+
+const noSessionEnd = () => {};
 
 const latin1 = (s: string) => Uint8Array.from([...s].map((c) => c.charCodeAt(0)));
 
@@ -80,6 +85,31 @@ describe('handleResponse over real answers', () => {
   });
 });
 
+describe('error bodies that are long or large', () => {
+  const raw = (status: number, reason: string, body: string): ScriptedAnswer => ({ status, reason, headers: { 'Content-Type': 'application/json' }, body });
+
+  it.each([
+    ['a 400-digit number', 400],
+    ['a 401-digit number', 401],
+    ['a 100,000-digit number', 100_000],
+  ])('an error answer holding %s ends with its message', async (_name, n) => {
+    server.on('POST', '/api/case', raw(422, 'Unprocessable Entity', `{"message": "too long", "n": ${'7'.repeat(n)}}`));
+    const r = await client.postData('/case', {});
+    expect([r.statusCode, r.statusText]).toEqual([422, 'too long']);
+  });
+
+  it('reads a 26 MB error body and keeps its reason phrase', async () => {
+    const item = '{"code": 12345678901234567890, "text": "a line of an error report \\u00e9"}';
+    const body = '{"detail": [' + Array.from({ length: Math.ceil(26e6 / (item.length + 2)) }, () => item).join(', ') + ']}';
+    expect(body.length).toBeGreaterThan(26e6);
+    server.on('POST', '/api/case', raw(500, 'Internal Server Error', body));
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const r = await client.postData('/case', {});
+    vi.restoreAllMocks();
+    expect([r.statusCode, r.statusText]).toEqual([500, 'Internal Server Error']);
+  });
+});
+
 describe('requests', () => {
   it('sends the three headers with a UTF-8 JSON body and masks tokens in the log', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -102,18 +132,47 @@ describe('requests', () => {
     expect(maskTokens('{"access" : "a\\"b", "x": "access", "refresh":"r"}')).toBe('{"access" : "********", "x": "access", "refresh":"********"}');
   });
 
+  it('masks the signatures of addresses in logged bodies, leaving the rest of each address', () => {
+    const body = JSON.stringify({
+      video_presigned_url: 'http://127.0.0.1:8080/objects/v/1.mp4?expires=1700000000&signature=0a1b2c3d',
+      gpx_presigned_url: 'https://bucket.s3.amazonaws.com/g.gpx?X-Amz-Algorithm=AWS4-HMAC-SHA256&X-Amz-Security-Token=IQo%2Bsess&X-Amz-Signature=deadbeef&x-id=PutObject',
+      other: 'https://cdn.example/a?sig=abc#frag https://h/x?token=t1&keep=1',
+      escaped: 'http://h/u?expires=1\u0026signature=cafe',
+    });
+    const masked = maskTokens(body);
+    expect(masked).not.toMatch(/0a1b2c3d|IQo|deadbeef|sig=abc|token=t1|cafe/);
+    expect(JSON.parse(masked)).toEqual({
+      video_presigned_url: 'http://127.0.0.1:8080/objects/v/1.mp4?expires=1700000000&signature=********',
+      gpx_presigned_url: 'https://bucket.s3.amazonaws.com/g.gpx?X-Amz-Algorithm=AWS4-HMAC-SHA256&X-Amz-Security-Token=********&X-Amz-Signature=********&x-id=PutObject',
+      other: 'https://cdn.example/a?sig=********#frag https://h/x?token=********&keep=1',
+      escaped: 'http://h/u?expires=1&signature=********',
+    });
+  });
+
+  it('logs a registration answer without the signatures of its upload addresses', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const urls = { video_presigned_url: server.baseUrl + '/objects/v.mp4?expires=9&signature=f00dfeed', gpx_presigned_url: server.baseUrl + '/objects/g.gpx?expires=9&signature=beefcafe' };
+    server.on('POST', '/api/app/site-block', json(201, { message: 'ok', site_block_id: 3, ...urls }, 'Created'));
+    const r = await client.postData('/app/site-block', { block_id: 1 });
+    expect((r.body as Record<string, unknown>).video_presigned_url).toBe(urls.video_presigned_url);
+    const line = log.mock.calls.map((c) => String(c[0])).find((l) => l.startsWith('====>> API Response: '))!;
+    expect(line).toContain('/objects/v.mp4?expires=9&signature=********');
+    expect(line).not.toMatch(/f00dfeed|beefcafe/);
+    log.mockRestore();
+  });
+
   it('answers the lost-connection response when nothing listens or the URL is bad', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const dead = new ApiClient('http://127.0.0.1:1/api', sim.prefsStore);
+    const dead = new ApiClient('http://127.0.0.1:1/api', sim.prefsStore, sim.http, noSessionEnd);
     expect((await dead.getData()).statusCode).toBe(1);
     expect(log.mock.calls.some((c) => String(c[0]).startsWith('------------ERROR: '))).toBe(true);
-    const bad = new ApiClient('not a url', sim.prefsStore);
+    const bad = new ApiClient('not a url', sim.prefsStore, sim.http, noSessionEnd);
     expect((await bad.putData('/x', {})).statusText).toBe(CONNECTION_LOST);
     log.mockRestore();
   });
 
   it('updateHeader replaces the headers as a whole; no stored token sends an empty bearer', () => {
-    const fresh = new ApiClient(server.baseUrl, createSimPlatform().prefsStore);
+    const fresh = new ApiClient(server.baseUrl, createSimPlatform().prefsStore, sim.http, noSessionEnd);
     expect(fresh.token).toBeUndefined();
     expect(fresh.headers.Authorization).toBe('Bearer ');
     const before = fresh.headers;
@@ -146,5 +205,24 @@ describe('unauthorised answers', () => {
     await new Promise((res) => setTimeout(res, 700));
     expect(sim.prefsStore.getString('token')).toBe('tok-1');
     expect(ui.navigations).toEqual([]);
+  });
+
+  it.each<[string, () => void | Promise<void>]>([
+    ['throws', () => {
+      throw new Error('no session');
+    }],
+    ['rejects', () => Promise.reject(new Error('no session'))],
+  ])('a session end that %s is logged, once per 401, and the caller still gets its answer', async (_how, onUnauthorized) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const calls = vi.fn(onUnauthorized);
+    const own = new ApiClient(server.baseUrl + '/api', sim.prefsStore, sim.http, calls);
+    server.on('POST', '/api/app/device', json(401, { detail: 'expired' }, 'Unauthorized'));
+    const answers = await Promise.all([own.postData('/app/device', {}), own.postData('/app/device', {})]);
+    expect(answers.map((a) => a.statusCode)).toEqual([401, 401]);
+    expect(calls).not.toHaveBeenCalled();
+    await new Promise((res) => setTimeout(res, 600));
+    expect(calls).toHaveBeenCalledTimes(2);
+    expect(log.mock.calls.filter((c) => String(c[0]) === '🚨 Session end failed: Error: no session')).toHaveLength(2);
+    log.mockRestore();
   });
 });

@@ -1,23 +1,30 @@
 import { useEffect, useReducer, useState } from 'react';
 import { GpsConnectionController } from '../../../core/controllers/gps_connection_controller';
 import { CustomAppbar } from '../../../config/appbar';
-import { useController } from '../../../toolkit/hooks';
+import { useController, useScreenScope } from '../../../toolkit/hooks';
 import { CustomButton } from '../../../ui_utils_helper/custom_button';
 import { EnhancedLoadingSpinner } from '../widgets/enhanced_loading_spinner';
-import { openCreateVideoScreen } from './create_video_placeholder';
+import { appNavigator } from '../../../toolkit/navigator';
+import { CreateVideoScreen } from '../create_video/create_video_screen';
 import { GpsConnectionScreenState, ICONS, type _CameraInfoItem, type _LoadingItem } from './gps_connection_state';
 import './gps_connection_screen.css';
+
+/** Pushes the recording screen on top of this one. */
+function openCreateVideoScreen(): void {
+  void appNavigator.to(() => <CreateVideoScreen />);
+}
 
 /** Readiness before filming: GNSS fix, camera figures and the distance request, then Continue. */
 export function GpsConnectionScreen() {
   const controller = useController(GpsConnectionController);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => new GpsConnectionScreenState(redraw));
+  const screen = useScreenScope();
 
   useEffect(() => {
-    void state.afterFirstFrame();
+    void state.afterFirstFrame(screen);
     return () => state.dispose();
-  }, [state]);
+  }, [state, screen]);
 
   const fade = state._fadeController;
   return (
