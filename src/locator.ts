@@ -10,6 +10,8 @@ import { VideoCaptureController } from './core/controllers/video_capture_control
 import { AddFieldInformationController } from './core/controllers/add_field_information_controller';
 import { DistanceFinderController } from './core/controllers/distance_finder_controller';
 import { GpsConnectionController } from './core/controllers/gps_connection_controller';
+import { OneScreenController } from './core/controllers/one_screen_controller';
+import { VideoInfo } from './utils/video_info';
 
 /** The opened preferences store. */
 export const PreferencesStore = new Token<Preferences>('SharedPreferences');
@@ -43,6 +45,10 @@ export async function init(): Promise<void> {
     return new VideoCaptureController();
   });
   registry.lazyPut(DistanceFinderController, () => new DistanceFinderController(find(ICamera)));
+  registry.lazyPut(
+    OneScreenController,
+    () => new OneScreenController(find(PreferencesStore), phone.files, new VideoInfo(phone.videoInfo), phone.connectivity),
+  );
   registry.lazyPut(AddFieldInformationController, () => {
     find(ICamera);
     return new AddFieldInformationController();
