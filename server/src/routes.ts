@@ -4,7 +4,7 @@ import { estimateDistance, DISTANCE_INPUTS } from './distance';
 import { JsonFloat, toJsonText } from './json_text';
 import { GPX_TYPE, siteBlockKeys, VIDEO_TYPE, type ObjectStore } from './object_store';
 import { HasherBusyError, type PasswordHasher } from './passwords';
-import type { AccountRow, Storage } from './storage';
+import type { AccountRow, SiteBlockRow, Storage } from './storage';
 import type { TokenService } from './tokens';
 
 export interface ApiContext {
