@@ -21,7 +21,7 @@ const SEED = Number(process.env.FUZZ_SEED ?? 0x5eed12);
 const RANDOM_CASES = 24;
 const CASE_LIMIT_MS = 5000;
 /** The client's time-out for these tests: a stalled answer ends well inside the case limit. */
-const SHORT_TIMEOUT_MS = 300;
+const SHORT_TIMEOUT_MS = 150;
 
 function rng(seed: number): () => number {
   let a = seed >>> 0;
