@@ -20,8 +20,10 @@ import { ApiClient, ApiResponse, CONNECTION_LOST } from './api_client';
 const SEED = Number(process.env.FUZZ_SEED ?? 0x5eed12);
 const RANDOM_CASES = 24;
 const CASE_LIMIT_MS = 5000;
-/** The client's time-out for these tests: a stalled answer ends well inside the case limit. */
+/** The client's time-out for answers that must end as a lost connection: a stall ends well inside the case limit. */
 const SHORT_TIMEOUT_MS = 150;
+/** For answers that must arrive: room for a 10 MB body on a busy machine. */
+const ANSWER_TIMEOUT_MS = 3000;
 
 function rng(seed: number): () => number {
   let a = seed >>> 0;
@@ -183,6 +185,15 @@ function randomCases(endpoint: string, seed: number): FuzzCase[] {
   });
 }
 
+function parsesAsJson(body: string | Uint8Array | undefined): boolean {
+  try {
+    JSON.parse(typeof body === 'string' ? body : new TextDecoder().decode(body));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function within<T>(p: Promise<T>, what: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout>;
   return Promise.race([
@@ -202,11 +213,11 @@ let auth: AuthController;
 /** Cases whose answer scheduled the end of the session. */
 const sessionEnds = new Set<string>();
 const fetchHttp = new FetchHttpClient();
-const shortHttp: HttpClient = { send: (request) => fetchHttp.send({ ...request, timeoutMs: SHORT_TIMEOUT_MS }) };
 
 /** The client and the account controller as the app wires them, but with a short time-out. */
-function wire(caseName: string): void {
-  client = new ApiClient(server.baseUrl + '/api', sim.prefsStore, shortHttp, () => void sessionEnds.add(caseName));
+function wire(caseName: string, timeoutMs: number): void {
+  const http: HttpClient = { send: (request) => fetchHttp.send({ ...request, timeoutMs }) };
+  client = new ApiClient(server.baseUrl + '/api', sim.prefsStore, http, () => void sessionEnds.add(caseName));
   auth = new AuthController(new AuthRepository(client, sim.prefsStore), sim.deviceInfo);
 }
 
@@ -400,12 +411,13 @@ for (const [n, endpoint] of ENDPOINTS.entries()) {
   describe(`${endpoint.method} ${endpoint.path} (${endpoint.name}) under bad answers, seed ${SEED}`, () => {
     it.each(cases.map((c, i) => ({ ...c, i })))('#$i $name', async (c) => {
       const caseName = `${endpoint.name} #${c.i}`;
-      wire(caseName);
+      wire(caseName, c.expect === 'lost' ? SHORT_TIMEOUT_MS : ANSWER_TIMEOUT_MS);
       server.on(endpoint.method, '/api' + endpoint.path, c.answer);
       try {
         const r = await within(call(endpoint), 'the client call');
         checkResponse(r, c);
-        if (r.statusCode === 401) sessionEnds.add(`expected ${caseName}`);
+        // The session ends on any 401 whose body is JSON, even when its error members cannot be read.
+        if (c.answer.status === 401 && !c.answer.raw && parsesAsJson(c.answer.body)) sessionEnds.add(`expected ${caseName}`);
         await endpoint.check(r);
       } catch (e) {
         throw new Error(`FUZZ_SEED=${SEED} ${endpoint.name} case #${c.i} "${c.name}": ${e instanceof Error ? e.message : String(e)}`, { cause: e });
