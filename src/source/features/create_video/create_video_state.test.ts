@@ -680,6 +680,63 @@ describe('finishing a recording', () => {
     expect([ready2.isProcessing, shown.navigations]).toEqual([false, []]);
   });
 
+  describe('over corrupt stored values', () => {
+    const record = { site_block_id: 3, video_file_path: `${DOWNLOAD}/VAVADO_DEDIR_1.mp4`, site: {}, block: {}, scan_type: {} };
+    const others = { refreshToken: 'ref-1', upload_queue_items: '[]', camera_figures_0: '{"focalLengthMm":4.38}' };
+    const SIX = ['site_block_message', 'site_block_id', 'video_presigned_url', 'gpx_presigned_url', 'video_file_path', 'gpx_file_path'];
+    const big = JSON.stringify(Array.from({ length: 20_000 }, (_, i) => ({ ...record, site_block_id: i + 1, site_block_message: 'm'.repeat(200) })));
+    const stored = () => Object.fromEntries(sim.prefsStore.getKeys().map((k) => [k, sim.prefsStore.getString(k) ?? sim.prefsStore.getInt(k) ?? sim.prefsStore.getBool(k)]));
+
+    it.each([
+      { name: 'truncated JSON', value: '[{"site_block_id":3,', kept: true },
+      { name: 'an empty text', value: '', kept: true },
+      { name: 'an object', value: '{"not":"a list"}', kept: true },
+      { name: 'a list of numbers and null', value: '[1,"x",null]', kept: true },
+      { name: 'a list holding a list', value: JSON.stringify([record, [record]]), kept: true },
+      { name: 'a 5 MB text that is not JSON', value: 'x'.repeat(5 * 2 ** 20), kept: true },
+      { name: 'a number', value: 7, kept: false },
+      { name: 'a boolean', value: true, kept: false },
+    ])('site_blocks_list holding $name: the stored value and every other key stay, a line says why', async ({ value, kept }) => {
+      sim = phone({ preferences: { site_blocks_list: value, ...others } });
+      const before = stored();
+      await recordAndStop(session());
+      expect(shown.navigations).toEqual([{ op: 'offNamed', route: '/oneScreen' }]);
+      const after = stored();
+      if (kept) {
+        expect(after).toEqual(before);
+        expect(logs.filter((l) => l.startsWith('Error storing site block info locally: '))).toHaveLength(1);
+      } else {
+        // A value of another type holds no text and so no records: it reads as absent and the index starts anew.
+        expect(indexList()).toHaveLength(1);
+        for (const key of Object.keys(before).filter((k) => k !== 'site_blocks_list')) expect(after[key]).toEqual(before[key]);
+      }
+    });
+
+    it('a list of unknown objects or a 5 MB list keeps every stored record and appends the new one', async () => {
+      for (const value of ['[{"id":5}]', big]) {
+        sim = phone({ preferences: { site_blocks_list: value, ...others } });
+        await recordAndStop(session());
+        const list = indexList()!;
+        const old = JSON.parse(value) as unknown[];
+        expect(list.slice(0, -1)).toEqual(old);
+        expect(list).toHaveLength(old.length + 1);
+        expect(list.at(-1)!.video_file_path).toMatch(/VAVADO_DEDIR_\d+\.mp4$/);
+        expect(sim.prefsStore.getString('refreshToken')).toBe('ref-1');
+      }
+    });
+
+    it('the six single keys holding other types or huge texts are overwritten by the new registration alone', async () => {
+      const corrupt = { site_block_message: 7, site_block_id: 'x', video_presigned_url: true, gpx_presigned_url: 'g'.repeat(5 * 2 ** 20), video_file_path: 1.5, gpx_file_path: '{"a":' };
+      sim = phone({ preferences: { ...corrupt, site_blocks_list: JSON.stringify([record]), ...others } });
+      await recordAndStop(session());
+      const list = indexList()!;
+      expect(list[0]).toEqual(record);
+      const latest = list[1]!;
+      expect(SIX.map((k) => (k === 'site_block_id' ? sim.prefsStore.getInt(k) : sim.prefsStore.getString(k)))).toEqual(SIX.map((k) => latest[k]));
+      expect(sim.prefsStore.getString('camera_figures_0')).toBe(others.camera_figures_0);
+    });
+  });
+
   it('two recordings in succession: two records in recording order, the single keys hold the second', async () => {
     sim = phone();
     let clock = new Date(2026, 0, 5, 9, 0, 0, 0).getTime();
