@@ -9,7 +9,6 @@ import { startApp } from '../src/startup';
 import { appNavigator } from '../src/toolkit/navigator';
 
 declare global {
-  // eslint-disable-next-line no-var
   var openRoute: (name: string) => void;
 }
 

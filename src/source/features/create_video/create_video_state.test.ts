@@ -633,11 +633,13 @@ describe('finishing a recording', () => {
     expect(shown.navigations).toEqual([{ op: 'offNamed', route: '/oneScreen' }]);
   });
 
-  it('a stored index that is not a JSON list: nothing stored, a line printed, the screen moves on', async () => {
+  it('a stored index that is not a JSON list and cannot be kept aside: nothing stored, a line printed, the screen moves on', async () => {
     sim = phone({ preferences: { site_blocks_list: '{"not":"a list"}' } });
+    // The store refuses the key the unreadable text would be kept under.
+    sim.prefsStore.failingKeys.has = (key: string) => key.startsWith('site_blocks_list_unreadable_');
     await recordAndStop(session());
     expect(sim.prefsStore.getString('site_blocks_list')).toBe('{"not":"a list"}');
-    expect(logs.filter((l) => l.startsWith('Error storing'))).toEqual(['Error storing site block info locally: TypeError: site_blocks_list is not a JSON list']);
+    expect(logs.filter((l) => l.startsWith('Error storing'))).toEqual([expect.stringMatching(/^Error storing site block info locally: .*site_blocks_list_unreadable_\d+/)]);
     expect(sim.prefsStore.containsKey('video_file_path')).toBe(false);
     expect(shown.navigations).toEqual([{ op: 'offNamed', route: '/oneScreen' }]);
   });
@@ -696,15 +698,20 @@ describe('finishing a recording', () => {
       { name: 'a 5 MB text that is not JSON', value: 'x'.repeat(5 * 2 ** 20), kept: true },
       { name: 'a number', value: 7, kept: false },
       { name: 'a boolean', value: true, kept: false },
-    ])('site_blocks_list holding $name: the stored value and every other key stay, a line says why', async ({ value, kept }) => {
+    ])('site_blocks_list holding $name: the new recording is indexed, an unreadable text is kept aside, no other key changes', async ({ value, kept }) => {
       sim = phone({ preferences: { site_blocks_list: value, ...others } });
       const before = stored();
       await recordAndStop(session());
       expect(shown.navigations).toEqual([{ op: 'offNamed', route: '/oneScreen' }]);
       const after = stored();
       if (kept) {
-        expect(after).toEqual(before);
-        expect(logs.filter((l) => l.startsWith('Error storing site block info locally: '))).toHaveLength(1);
+        const aside = Object.keys(after).filter((k) => k.startsWith('site_blocks_list_unreadable_'));
+        expect(aside).toHaveLength(1);
+        expect(after[aside[0]!]).toBe(value);
+        expect(indexList()).toHaveLength(1);
+        expect(indexList()![0]!.video_file_path).toMatch(/VAVADO_DEDIR_\d+\.mp4$/);
+        for (const key of Object.keys(before).filter((k) => k !== 'site_blocks_list' && !SIX.includes(k))) expect(after[key]).toEqual(before[key]);
+        expect(logs.filter((l) => l.startsWith('⚠️ site_blocks_list could not be read'))).toHaveLength(1);
       } else {
         // A value of another type holds no text and so no records: it reads as absent and the index starts anew.
         expect(indexList()).toHaveLength(1);
