@@ -12,6 +12,8 @@ import { DistanceFinderController } from './core/controllers/distance_finder_con
 import { GpsConnectionController } from './core/controllers/gps_connection_controller';
 import { OneScreenController } from './core/controllers/one_screen_controller';
 import { VideoInfo } from './utils/video_info';
+import { NetworkConnectivityObserver } from './utils/connectivity';
+import { RecordingRecovery } from './source/features/create_video/recording_recovery';
 
 /** The opened preferences store. */
 export const PreferencesStore = new Token<Preferences>('SharedPreferences');
@@ -25,6 +27,7 @@ export const PreferencesStore = new Token<Preferences>('SharedPreferences');
  *  12 ForegroundServiceController  13 AddFieldInformationController
  *  14 GpsConnectionController
  * Entries whose controllers are not built yet are absent; each takes its numbered place.
+ * After them, the recovery of interrupted recordings (run once, from the recordings list).
  */
 export async function init(): Promise<void> {
   const phone = platform();
@@ -56,5 +59,18 @@ export async function init(): Promise<void> {
   registry.lazyPut(
     GpsConnectionController,
     () => new GpsConnectionController(phone, find(DistanceFinderController), find(VideoCaptureController), find(AuthController)),
+  );
+  registry.lazyPut(
+    RecordingRecovery,
+    () =>
+      new RecordingRecovery({
+        files: phone.files,
+        preferences: find(PreferencesStore),
+        createSiteBlock: (body) => find(AuthController).authRepo.createSiteBlock(body),
+        connectivityObserver: new NetworkConnectivityObserver(phone.connectivity),
+        onRecovered: () => {
+          if (registry.isRegistered(OneScreenController)) find(OneScreenController).refreshData();
+        },
+      }),
   );
 }

@@ -249,6 +249,8 @@ export interface CameraSession {
   /** Attaches the live preview to a host element (browser) or does nothing (sim). */
   attachPreview(host: unknown): void;
   startVideoRecording(): Promise<void>;
+  /** The file the running recording writes into; null when none runs. */
+  readonly recordingPath: string | null;
   pauseVideoRecording(): Promise<void>;
   resumeVideoRecording(): Promise<void>;
   /** Stops and returns the path of the recorded file. */

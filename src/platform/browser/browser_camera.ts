@@ -244,6 +244,10 @@ export class BrowserCameraSession implements CameraSession {
     });
   }
 
+  get recordingPath(): string | null {
+    return this.recording?.writer.path ?? null;
+  }
+
   /** The running recording; rejects when there is none. */
   private running(what: string): Recording {
     if (!this.recording) throw recordingError(`No video is recording (${what})`);

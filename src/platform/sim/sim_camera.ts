@@ -57,6 +57,10 @@ export class SimCameraSession implements CameraSession {
     this.preview = host;
   }
 
+  get recordingPath(): string | null {
+    return this.writer?.path ?? null;
+  }
+
   private live(): void {
     if (this.state === 'disposed') throw new PlatformError('cameraClosed', 'The camera is closed');
   }

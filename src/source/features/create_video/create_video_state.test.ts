@@ -656,11 +656,11 @@ describe('finishing a recording', () => {
     expect(shown.navigations).toEqual([{ op: 'offNamed', route: '/oneScreen' }]);
   });
 
-  it('"Cancel" without a track (location refused): nothing to delete but the camera file, /oneScreen', async () => {
+  it('"Cancel" without a track (location refused): nothing to delete but the camera file and its journal, /oneScreen', async () => {
     sim = phone({ permissionRequests: { location: 'denied' } });
     const del = vi.spyOn(sim.files, 'delete');
     await recordAndStop(session({ choice: 'cancel' }));
-    expect(del.mock.calls.map((c) => c[0])).toEqual([expect.stringMatching(/\/cache\/REC_\d+\.mp4$/)]);
+    expect(del.mock.calls.map((c) => c[0])).toEqual([expect.stringMatching(/\/cache\/REC_\d+\.mp4$/), expect.stringMatching(/\/cache\/REC_\d+\.journal$/)]);
     expect([...sim.files.files.keys()]).toEqual([]);
     expect(shown.navigations).toEqual([{ op: 'offNamed', route: '/oneScreen' }]);
   });

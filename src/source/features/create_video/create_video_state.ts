@@ -23,7 +23,8 @@ import {
 } from '../../../platform';
 import type { NetworkConnectivityObserver, StreamSubscription } from '../../../utils/connectivity';
 import { AppException, DOWNLOAD_FOLDER, type GnssGpxTracker } from './gnss_gpx_tracker';
-import { buildIndexRecord, decodeIndex, readSiteBlockAnswer, siteBlockBody, SITE_BLOCKS_LIST } from './site_block_index';
+import { RecordingJournal } from './recording_journal';
+import { readSiteBlockAnswer, siteBlockBody, storeSiteBlockInfo } from './site_block_index';
 
 export const CAMERA_CONFIG_CHANNEL = 'com.ruvavarid/camera_config';
 export const VIDEO_PREFIX = 'VAVADO_DEDIR';
@@ -31,6 +32,8 @@ export const GPX_PREFIX = 'VUZODA_REV';
 export const CAMERA_SETTLE_MS = 200;
 export const LEAVE_DELAY_MS = 500;
 const SNACKBAR_MS = 3000;
+/** The status of the API client's answer when a request did not get through. */
+const LOST_CONNECTION_STATUS = 1;
 
 /** The three answers of the confirmation dialog, bound by the screen state. */
 export interface UploadDialogCallbacks {
@@ -197,6 +200,8 @@ export class CreateVideoScreenState {
 
   /** The finished recording waits here for a connection before it is registered. */
   isAwaitingConnection = false;
+  /** The running recording's journal, from its start until it is finished or given up. */
+  journal: RecordingJournal | null = null;
 
   private readonly timers: CreateVideoTimers;
   private readonly now: () => Date;
@@ -473,6 +478,7 @@ export class CreateVideoScreenState {
       await this._startGnssTracking();
       await this._applyDesiredFps();
       await controller.startVideoRecording();
+      await this._openJournal(controller);
       this.setState(() => {
         this.isRecording = true;
         this.isPaused = false;
@@ -492,6 +498,28 @@ export class CreateVideoScreenState {
     } finally {
       this.isStarting = false;
     }
+  }
+
+  /** Starts the journal beside the camera's file; without one the recording still goes on. */
+  private async _openJournal(controller: CameraSession): Promise<void> {
+    const videoPath = controller.recordingPath;
+    if (!videoPath) return;
+    try {
+      const journal = await RecordingJournal.open(this.deps.files, videoPath, this.deps.videoCaptureController(), this.gpxTracker, this.now);
+      this.journal = journal;
+      this.gpxTracker.onPointAdded = (point) => void journal.appendPoint(point, this.gpxTracker);
+    } catch (e) {
+      print('🚨 Recording journal not started: ' + errorText(e));
+    }
+  }
+
+  /** Ends the journal: removed once the recording is finished or given up, else kept for the recovery. */
+  private async _endJournal(keep: boolean): Promise<void> {
+    const journal = this.journal;
+    if (!journal) return;
+    this.journal = null;
+    if (this.gpxTracker.onPointAdded) this.gpxTracker.onPointAdded = null;
+    await (keep ? journal.close() : journal.discard());
   }
 
   async pauseRecorder(): Promise<void> {
@@ -748,6 +776,7 @@ export class CreateVideoScreenState {
       const videoPath = controller ? await controller.stopVideoRecording() : null;
       this._cancelRecordingTimer();
       if (!videoPath) {
+        await this._endJournal(false);
         this._handleRecordingError('Recording failed or was cancelled.');
         return;
       }
@@ -760,27 +789,44 @@ export class CreateVideoScreenState {
       if (this.uploadSelected) {
         const keptPath = await this._saveVideoToPermanentStorage(videoPath);
         print(keptPath ? '📹 Video saved permanently at: ' + keptPath : '📹 Video saved temporarily at: ' + videoPath);
-        if (keptPath) await this._removeRecordedFile(videoPath);
+        if (keptPath) {
+          await this.journal?.append({ kept: keptPath, gpx: gpxPath === '' ? null : gpxPath });
+          await this._removeRecordedFile(videoPath);
+        }
+        // Until it is registered, the journal lets the next start finish this recording.
         if (this.mounted) {
-          const online = await this.connectivityObserver.checkInternetStatus();
+          let online = await this.connectivityObserver.checkInternetStatus();
           this._notifyCaptureSetup();
-          if (!online) {
-            showErrorSnackbar('No Internet', 'Please check your internet connection', { whenOpen: 'queue' });
-            // Registered once the connection is back; the screen stays until then.
-            if (!(await this._waitForConnection())) return;
-            print('Connection back: registering the recording');
+          for (;;) {
+            if (!online) {
+              showErrorSnackbar('No Internet', 'Please check your internet connection', { whenOpen: 'queue' });
+              // Registered once the connection is back; the screen stays until then.
+              if (!(await this._waitForConnection())) {
+                await this._endJournal(true);
+                return;
+              }
+              print('Connection back: registering the recording');
+            }
+            if (!keptPath) throw new Error('No kept copy of the video');
+            if ((await this._createSiteBlock(keptPath, gpxPath)) !== 'connectionLost') break;
+            // The request did not get through: while the phone is offline, wait and send it again.
+            online = await this.connectivityObserver.checkInternetStatus();
+            if (online) break;
           }
-          if (!keptPath) throw new Error('No kept copy of the video');
-          await this._createSiteBlock(keptPath, gpxPath);
+          await this._endJournal(false);
+        } else {
+          await this._endJournal(true);
         }
       } else {
         if (gpxPath !== '') await this.deps.files.delete(gpxPath);
         await this._removeRecordedFile(videoPath);
+        await this._endJournal(false);
       }
       await this.timers.delay(LEAVE_DELAY_MS);
       ui().offNamed('/oneScreen');
     } catch (e) {
       print('❌ Error stopping recording: ' + errorText(e));
+      await this._endJournal(true);
       this._handleRecordingError('Unexpected error occurred while stopping recording.');
     }
   }
@@ -862,15 +908,16 @@ export class CreateVideoScreenState {
     }
   }
 
-  async _createSiteBlock(keptPath: string, gpxPath: string): Promise<void> {
-    if (!this.mounted) return;
+  /** Registers and indexes the kept recording; 'connectionLost' when the request did not get through. */
+  async _createSiteBlock(keptPath: string, gpxPath: string): Promise<'done' | 'connectionLost'> {
+    if (!this.mounted) return 'done';
     try {
       const capture = this.deps.videoCaptureController();
       const auth = this.deps.authController();
       if (!capture.isDataValid()) {
         this._showError('Please fill all required fields.');
         this.setState();
-        return;
+        return 'done';
       }
       const response = await auth.authRepo.createSiteBlock(siteBlockBody(capture));
       if (response.statusCode === 201) {
@@ -884,56 +931,26 @@ export class CreateVideoScreenState {
         this._showError(response.statusText ? response.statusText : 'Failed to create site block.');
       }
       this.setState();
+      if (response.statusCode === LOST_CONNECTION_STATUS) return 'connectionLost';
     } catch (e) {
       this._showError('Error: ' + errorText(e));
       this.setState();
     }
+    return 'done';
   }
 
   async _storeSiteBlockInfoLocally(keptPath: string, gpxPath: string): Promise<void> {
     try {
-      const prefs = this.deps.preferences;
       const answer = {
         siteBlockMessage: this.siteBlockMessage,
         siteBlockId: this.siteBlockId,
         videoPresignedUrl: this.videoPresignedUrl,
         gpxPresignedUrl: this.gpxPresignedUrl,
       };
-      const record = buildIndexRecord(answer, keptPath, gpxPath, this.deps.videoCaptureController(), this.now);
-      const list = await this._readIndexForAppend();
-      list.push(record);
-      await this._write(prefs.setString(SITE_BLOCKS_LIST, JSON.stringify(list)), SITE_BLOCKS_LIST);
-      await this._write(prefs.setString('site_block_message', this.siteBlockMessage ?? ''), 'site_block_message');
-      await this._write(prefs.setInt('site_block_id', this.siteBlockId ?? 0), 'site_block_id');
-      await this._write(prefs.setString('video_presigned_url', this.videoPresignedUrl ?? ''), 'video_presigned_url');
-      await this._write(prefs.setString('gpx_presigned_url', this.gpxPresignedUrl ?? ''), 'gpx_presigned_url');
-      await this._write(prefs.setString('video_file_path', keptPath), 'video_file_path');
-      await this._write(prefs.setString('gpx_file_path', gpxPath), 'gpx_file_path');
+      await storeSiteBlockInfo(this.deps.preferences, answer, keptPath, gpxPath, this.deps.videoCaptureController(), this.now);
     } catch (e) {
       print('Error storing site block info locally: ' + errorText(e));
     }
-  }
-
-  /**
-   * The stored index to append to. An index that cannot be read is kept aside under its own
-   * key and a new one begun, so the recording just registered is still listed and uploadable.
-   */
-  private async _readIndexForAppend(): Promise<Array<Record<string, unknown>>> {
-    const prefs = this.deps.preferences;
-    const text = prefs.getString(SITE_BLOCKS_LIST);
-    try {
-      return decodeIndex(text);
-    } catch (e) {
-      const aside = `${SITE_BLOCKS_LIST}_unreadable_${this.now().getTime()}`;
-      await this._write(prefs.setString(aside, text ?? ''), aside);
-      print(`⚠️ ${SITE_BLOCKS_LIST} could not be read (${errorText(e)}); kept as ${aside}, a new index begins`);
-      return [];
-    }
-  }
-
-  /** A write the store could not keep stops the sequence. */
-  private async _write(done: Promise<boolean>, key: string): Promise<void> {
-    if (!(await done)) throw new Error(`the preferences store did not keep "${key}"`);
   }
 
   _handleRecordingError(message: string): void {
@@ -958,6 +975,8 @@ export class CreateVideoScreenState {
     this.connectivitySubscription = null;
     this.connectivityObserver.dispose();
     this.onlineWaiter?.(false);
+    // A recording still running is left with its journal, for the recovery at the next start.
+    if (!this.isProcessing) void this._endJournal(true);
   }
 
   _cleanupResources(): void {

@@ -126,6 +126,8 @@ export class GnssGpxTracker {
   lastLongitude: number | null = null;
   startTime: Instant | null = null;
   lastError: string | null = null;
+  /** Told of each accepted point once it is kept (the recording journal). */
+  onPointAdded: ((point: GpxPoint) => void) | null = null;
 
   private readonly clock: TrackerClock;
   private silenceTimer: unknown = null;
@@ -265,14 +267,16 @@ export class GnssGpxTracker {
     if (speed > 0) extensions.push(['speed', shortestDouble(speed)]);
     if (bearing !== 0) extensions.push(['course', shortestDouble(bearing)]);
     extensions.push(['source', source]);
-    this.trackPoints.push({
+    const kept: GpxPoint = {
       lat: latText,
       lon: lonText,
       time,
       ele: altitude !== 0 ? shortestDouble(altitude) : undefined,
       hdop: accuracy > 0 ? fixed2(accuracy / 5) : undefined,
       extensions,
-    });
+    };
+    this.trackPoints.push(kept);
+    this.onPointAdded?.(kept);
 
     log(`📍 ${source} point added: ${latText}, ${lonText} (±${accuracy.toFixed(1)}m, ${this.pointCount} points)`);
   }

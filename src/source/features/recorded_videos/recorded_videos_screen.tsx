@@ -12,6 +12,7 @@ import type { ImageFile } from '../../../utils/video_info';
 import { CustomButton } from '../widgets/custom_button';
 import { BinIcon, CalendarIcon, ClockIcon, CloudUploadIcon, PlayIcon, TickIcon, WifiOffIcon } from './recorded_videos_icons';
 import { startCapturing } from './start_capturing';
+import { RecordingRecovery } from '../create_video/recording_recovery';
 import './recorded_videos.css';
 
 const GREEN = '#2E7D32';
@@ -21,8 +22,13 @@ const recordNewVideo = () => void startCapturing(platform().files, appNavigator.
 
 /** The home screen: the recordings kept on the phone, their upload and deletion, and a new capture. */
 export function RecordedVideosScreen() {
-  // Building the controller runs its onInit: connectivity and the first load.
-  useState(() => find(OneScreenController));
+  // Building the controller runs its onInit: connectivity and the first load. The recovery of
+  // interrupted recordings runs once per app start, here: the first page after sign-in, before
+  // any recording of this start can begin.
+  useState(() => {
+    find(OneScreenController);
+    if (registry.isRegistered(RecordingRecovery)) find(RecordingRecovery);
+  });
   // Each build of the page (not each notification of the list) reloads, unless a transfer runs.
   useEffect(() => {
     if (!registry.isRegistered(OneScreenController)) return;

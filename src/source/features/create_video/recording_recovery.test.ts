@@ -1,0 +1,252 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../../../platform';
+import { createSimPlatform, simRecordingBytes, type SimPlatform } from '../../../platform/sim';
+import { RecordingUi, setUi } from '../../../core/ui';
+import { ApiClient } from '../../../data/models/remote/api_client';
+import { AuthRepository } from '../../../data/repository/auth/auth_repository';
+import { SiteModel } from '../../../data/models/model/site_model';
+import { AuthController } from '../../../core/controllers/auth_controller';
+import { VideoCaptureController } from '../../../core/controllers/video_capture_controller';
+import { NetworkConnectivityObserver } from '../../../utils/connectivity';
+import { start as startReferenceServer, login, tempDir } from '../../../../server/src/testing';
+import type { RunningServer } from '../../../../server/src/app';
+import { GnssGpxTracker } from './gnss_gpx_tracker';
+import { CreateVideoScreenState, type CreateVideoTimers } from './create_video_state';
+import { RecordingJournal } from './recording_journal';
+import { RecordingRecovery } from './recording_recovery';
+
+const CONFIG = 'com.ruvavarid/camera_config';
+const EXT = 'camera_extension';
+const GNSS = 'com.ruvavarid/gnss_location';
+const DOWNLOAD = '/storage/emulated/0/Download';
+const CACHE = '/data/user/0/app/cache';
+
+const timers: CreateVideoTimers = { setInterval: () => 0, clearInterval: () => {}, delay: async () => {} };
+const dir = tempDir();
+let reference: RunningServer;
+let token: string;
+let catalogue: SiteModel;
+let logs: string[];
+let shown: RecordingUi;
+
+beforeAll(async () => {
+  reference = await startReferenceServer(dir.path);
+  token = (await login(reference.url)).access;
+  const res = await fetch(reference.url + '/api/app/site-block', { headers: { Authorization: `Bearer ${token}` } });
+  catalogue = SiteModel.fromJson(await res.json());
+});
+afterAll(async () => {
+  await reference.close();
+  dir.remove();
+});
+beforeEach(() => {
+  logs = [];
+  shown = new RecordingUi();
+  setUi(shown);
+  RecordingJournal.live.clear();
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
+});
+afterEach(() => vi.restoreAllMocks());
+
+function phone(from?: SimPlatform, connectivity: 'wifi' | 'none' = 'wifi'): SimPlatform {
+  const s = createSimPlatform({
+    preferences: from ? Object.fromEntries(from.prefsStore.stored) : { token, email: 'demo@ruvava.test' },
+    connectivity: [connectivity],
+  });
+  for (const [k, v] of Object.entries({ getSupportedFrameRates: [8, 15], setVideoFrameRate: true })) s.channels.handle(EXT, k, v);
+  for (const m of ['setISO', 'setShutterSpeed', 'setBitRate']) s.channels.handle(CONFIG, m, null);
+  s.channels.handle(CONFIG, 'getBitRate', { videoBitRate: 4000000, audioBitRate: 128000 });
+  s.channels.handle(CONFIG, 'getActualBitRate', { actualVideoBitRate: 310000, actualAudioBitRate: 128000 });
+  if (from) {
+    // What a restart finds: the disk as it was, no open file, no running recording.
+    for (const d of from.files.dirs) s.files.dirs.add(d);
+    for (const [p, bytes] of from.files.files) s.files.files.set(p, bytes.slice());
+    RecordingJournal.live.clear();
+  }
+  setPlatform(s);
+  return s;
+}
+
+function captureSetup(): VideoCaptureController {
+  const c = new VideoCaptureController();
+  const site = catalogue.sites![0]!;
+  c.setSelectedSite(site.address!, site);
+  c.setSelectedBlock(site.blocks![0]!.blockName!, site.blocks![0]);
+  const scan = catalogue.scanType!.find((s) => s.name === 'Fruit Count')!;
+  c.setSelectedScanType(scan.name!, scan);
+  c.setRowWidth('3.0');
+  c.setRowHeight('2.5');
+  c.setBayLength('2.25');
+  c.setDaysFromFullBloom('12');
+  return c;
+}
+
+function api(s: SimPlatform): AuthRepository {
+  return new AuthRepository(new ApiClient(reference.url + '/api', s.prefsStore, s.http, () => {}), s.prefsStore);
+}
+
+function recordingScreen(s: SimPlatform): CreateVideoScreenState {
+  const capture = captureSetup();
+  const auth = new AuthController(api(s), s.deviceInfo);
+  return new CreateVideoScreenState(() => {}, {
+    camera: s.camera,
+    permissions: s.permissions,
+    sdk: s.sdk,
+    keepAwake: s.keepAwake,
+    pip: s.pip,
+    lifecycle: s.lifecycle,
+    files: s.files,
+    channels: s.channels,
+    preferences: s.prefsStore,
+    connectivityObserver: new NetworkConnectivityObserver(s.connectivity),
+    gpxTracker: new GnssGpxTracker({ clock: { now: () => ({ ms: Date.now(), us: 0 }), setTimeout: () => 0, clearTimeout: () => {} } }),
+    videoCaptureController: () => capture,
+    authController: () => auth,
+    dialogs: { showUploadConfirmation: async (cb) => cb.onUpload(), showStopRecordingDialog: async () => true },
+    screenSize: () => ({ width: 412, height: 915 }),
+    timers,
+  });
+}
+
+async function until(cond: () => boolean, what: string, ms = 3000): Promise<void> {
+  const start = Date.now();
+  while (!cond()) {
+    if (Date.now() - start > ms) throw new Error('Timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** A recording screen that is recording, with two accepted track points (and one dropped). */
+async function recording(s: SimPlatform): Promise<CreateVideoScreenState> {
+  const state = recordingScreen(s);
+  state.initState();
+  await until(() => state.isCameraInitialized && logs.some((l) => l.startsWith('Actual bit rates')), 'camera ready');
+  await state.startRecorder();
+  const at = 1_765_880_631_000;
+  s.channels.emit(GNSS, { lat: -39.6387, lon: 176.8453, accuracy: 4, speed: 1.2, bearing: 90, altitude: 12, timestamp: at });
+  s.channels.emit(GNSS, { lat: -39.6, lon: 176.8, accuracy: 80, speed: 0, bearing: 0, altitude: 0, timestamp: at + 500 });
+  s.channels.emit(GNSS, { lat: -39.6381, lon: 176.8453, accuracy: 5, speed: 0, bearing: 0, altitude: 0, timestamp: at + 1000 });
+  await new Promise((r) => setTimeout(r, 10));
+  return state;
+}
+
+/** The app started again: the recovery built and run as the list screen does. */
+async function restart(s: SimPlatform): Promise<{ recovery: RecordingRecovery; recovered: number[] }> {
+  const repo = api(s);
+  const recovered: number[] = [];
+  const recovery = new RecordingRecovery({
+    files: s.files,
+    preferences: s.prefsStore,
+    createSiteBlock: (body) => repo.createSiteBlock(body),
+    connectivityObserver: new NetworkConnectivityObserver(s.connectivity),
+    onRecovered: (n) => recovered.push(n),
+  });
+  recovery.onInit();
+  return { recovery, recovered };
+}
+
+const index = (s: SimPlatform) => JSON.parse(s.prefsStore.getString('site_blocks_list') ?? '[]') as Array<Record<string, string>>;
+const under = (s: SimPlatform, folder: string) => [...s.files.files.keys()].filter((p) => p.startsWith(folder + '/')).sort();
+const text = (s: SimPlatform, path: string) => new TextDecoder().decode(s.files.files.get(path));
+const wpts = (gpx: string) => gpx.slice(gpx.indexOf('  <wpt'));
+
+describe('recovery of a recording interrupted by a kill', () => {
+  it('killed mid-recording: at the next start the video is kept, the track written from the journal, registered and indexed once', async () => {
+    const before = phone();
+    const state = await recording(before);
+    const cameraFile = state.cameraController!.recordingPath!;
+    // The chunks the camera wrote before the kill, and a journal line cut short by it.
+    before.files.files.set(cameraFile, simRecordingBytes());
+    const journalPath = cameraFile.replace(/\.mp4$/, '.journal');
+    before.files.files.set(journalPath, new Uint8Array([...before.files.files.get(journalPath)!, ...new TextEncoder().encode('{"p":{"point":{"la')]));
+    expect(under(before, CACHE)).toEqual([journalPath, cameraFile].sort());
+    // What the tracker itself would have written at a stop, for comparison.
+    const tracker = state.gpxTracker;
+    const snapshot = phone(before);
+
+    const oldGpx = await (setPlatform(before), tracker.stopAndSaveGpx());
+    const expectedGpx = text(before, oldGpx);
+
+    setPlatform(snapshot);
+    const { recovery, recovered } = await restart(snapshot);
+    expect(await recovery.done).toBe(1);
+    expect(recovered).toEqual([1]);
+
+    expect(under(snapshot, CACHE)).toEqual([]);
+    const kept = under(snapshot, DOWNLOAD).filter((p) => p.endsWith('.mp4'));
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toMatch(/\/VAVADO_DEDIR_\d{13}\.mp4$/);
+    expect(snapshot.files.files.get(kept[0]!)).toEqual(simRecordingBytes());
+    const gpx = text(snapshot, oldGpx);
+    expect(wpts(gpx)).toBe(wpts(expectedGpx));
+    expect(gpx).toContain('<totalPoints>2</totalPoints>');
+    expect(gpx).toContain(`<totalDistance>${tracker.totalDistance.toFixed(2)}</totalDistance>`);
+
+    const list = index(snapshot);
+    expect(list).toHaveLength(1);
+    expect(list[0]).toMatchObject({ video_file_path: kept[0], gpx_file_path: oldGpx, days_from_full_bloom: '12', model: null });
+    expect(list[0]!.block).toMatchObject({ block_name: catalogue.sites![0]!.blocks![0]!.blockName });
+    const id = list[0]!.site_block_id as unknown as number;
+    expect(await reference.storage.findSiteBlock(id)).toMatchObject({ row_width: '3.0', bay_length: '2.25', scan_type: 2 });
+    expect(logs.filter((l) => l.startsWith('📹 Recording recovered: '))).toEqual([`📹 Recording recovered: ${kept[0]} (2 track points)`]);
+    const notice = shown.snackbars.find((b) => b.title === 'Recording recovered')!;
+    expect([notice.message, notice.backgroundColor]).toEqual(['1 interrupted recording(s) added to the list', '#2E7D32']);
+
+    // Started once more: nothing left to recover, nothing registered or indexed twice.
+    const again = phone(snapshot);
+    expect(await (await restart(again)).recovery.done).toBe(0);
+    expect(index(again)).toHaveLength(1);
+    expect(under(again, DOWNLOAD)).toEqual(under(snapshot, DOWNLOAD));
+  });
+
+  it('offline at the next start: the recording waits and is registered once the phone is online', async () => {
+    const before = phone();
+    const state = await recording(before);
+    before.files.files.set(state.cameraController!.recordingPath!, simRecordingBytes());
+    const after = phone(before, 'none');
+    const { recovery } = await restart(after);
+    await until(() => logs.includes('⏳ Interrupted recording waits for a connection to be registered'), 'waiting');
+    expect(index(after)).toEqual([]);
+    after.connectivity.set(['mobile']);
+    expect(await recovery.done).toBe(1);
+    expect(index(after)).toHaveLength(1);
+    expect(under(after, CACHE)).toEqual([]);
+  });
+
+  it('left while "New Scan" waited for a connection: finished from the kept copy, not copied again', async () => {
+    const before = phone(undefined, 'none');
+    const state = await recording(before);
+    const stopping = state.stopRecorder();
+    await until(() => state.isAwaitingConnection, 'waiting for a connection');
+    state.dispose();
+    await stopping;
+    const kept = under(before, DOWNLOAD).filter((p) => p.endsWith('.mp4'));
+    expect(kept).toHaveLength(1);
+    expect(under(before, CACHE)).toEqual([expect.stringMatching(/REC_\d+\.journal$/)]);
+
+    const after = phone(before);
+    expect(await (await restart(after)).recovery.done).toBe(1);
+    expect(under(after, DOWNLOAD).filter((p) => p.endsWith('.mp4'))).toEqual(kept);
+    expect(index(after).map((r) => [r.video_file_path, r.gpx_file_path])).toEqual([[kept[0], state.gpxTracker.gpxFile]]);
+    expect(under(after, CACHE)).toEqual([]);
+  });
+
+  it('removes a camera file without a journal and one with no byte written; leaves the running recording alone', async () => {
+    const s = phone();
+    const state = await recording(s);
+    const live = under(s, CACHE);
+    // The running recording has chunks on disk too.
+    s.files.files.set(state.cameraController!.recordingPath!, simRecordingBytes());
+    s.files.files.set(`${CACHE}/REC_1.mp4`, simRecordingBytes());
+    s.files.files.set(`${CACHE}/REC_2.mp4`, new Uint8Array(0));
+    s.files.files.set(`${CACHE}/REC_2.journal`, s.files.files.get(live.find((p) => p.endsWith('.journal'))!)!.slice());
+    // The copied journal names the running file; point it at its own.
+    s.files.files.set(`${CACHE}/REC_2.journal`, new TextEncoder().encode(text(s, `${CACHE}/REC_2.journal`).replace(/REC_\d{3,}\.mp4/, 'REC_2.mp4')));
+    const { recovery, recovered } = await restart(s);
+    expect(await recovery.done).toBe(0);
+    expect(recovered).toEqual([]);
+    expect(under(s, CACHE)).toEqual(live);
+    expect(index(s)).toEqual([]);
+    expect(state.isRecording).toBe(true);
+  });
+});
