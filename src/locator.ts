@@ -9,6 +9,9 @@ import { VideoCaptureController } from './core/controllers/video_capture_control
 import { AddFieldInformationController } from './core/controllers/add_field_information_controller';
 import { DistanceFinderController } from './core/controllers/distance_finder_controller';
 import { GpsConnectionController } from './core/controllers/gps_connection_controller';
+import { VideoUploadController } from './core/controllers/video_upload_controller';
+import { FileUploadController } from './core/controllers/file_upload_controller';
+import { ForegroundServiceController } from './source/features/foreground/foreground_service_controller';
 
 /** The opened preferences store. */
 export const PreferencesStore = new Token<Preferences>('SharedPreferences');
@@ -35,6 +38,26 @@ export async function init(): Promise<void> {
     return new VideoCaptureController();
   });
   registry.lazyPut(DistanceFinderController, () => new DistanceFinderController(find(ICamera)));
+  registry.lazyPut(VideoUploadController, () => new VideoUploadController(platform().transfer, platform().files, platform().keepAwake));
+  registry.lazyPut(
+    FileUploadController,
+    () =>
+      new FileUploadController(
+        find(PreferencesStore),
+        platform().files,
+        find(VideoUploadController),
+        find(ForegroundServiceController),
+        find(IAuth),
+        platform().connectivity,
+      ),
+  );
+  registry.lazyPut(
+    ForegroundServiceController,
+    () =>
+      new ForegroundServiceController(platform().foregroundService, platform().permissions, () =>
+        registry.isRegistered(FileUploadController) ? find(FileUploadController).isUploading : null,
+      ),
+  );
   registry.lazyPut(AddFieldInformationController, () => {
     find(ICamera);
     return new AddFieldInformationController();

@@ -1,7 +1,9 @@
 /// <reference lib="webworker" />
 // The background host: keeps the app shell available offline. The upload task
 // and its notification are hosted here too once they exist.
+import { installTaskHost } from './source/features/foreground/task_host';
 const sw = self as unknown as ServiceWorkerGlobalScope;
+installTaskHost(sw);
 const SHELL_CACHE = 'ruvava-shell-v1';
 
 sw.addEventListener('install', (event) => {
