@@ -1,6 +1,5 @@
 import {
   CrashReportingError,
-  TransferError,
   MissingPluginError,
   type CameraDescription,
   type CameraFacility,
@@ -25,15 +24,15 @@ import {
   type RawGnssStatusFacility,
   type SatelliteStatus,
   type Subscription,
-  type TransferFacility,
 } from '../facilities';
 import { FetchHttpClient } from '../shared/fetch_http';
 import { startCallback } from '../../source/features/foreground/my_task_handler';
 import { SimChannels } from './sim_channels';
 import { SimFileSystem } from './sim_files';
 import { SimPreferences, SimPreferencesFacility } from './sim_preferences';
+import { SimTransfer } from './sim_transfer';
 
-export { SimChannels, SimFileSystem, SimPreferences };
+export { SimChannels, SimFileSystem, SimPreferences, SimTransfer };
 
 /** A small listener set shared by the simulated streams. */
 class Emitter<T> {
@@ -310,19 +309,7 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
   const lifecycleEmitter = new Emitter<LifecycleState>();
   const pipEmitter = new Emitter<boolean>();
   const http = new FetchHttpClient();
-  const transfer: TransferFacility = {
-    put({ url, path, contentType }) {
-      const controller = new AbortController();
-      const done = (async () => {
-        const body = await files.openRead(path);
-        const r = await fetch(url, { method: 'PUT', body, headers: { 'Content-Type': contentType }, signal: controller.signal });
-        const text = await r.text();
-        if (r.status < 200 || r.status > 299) throw new TransferError('http', `HTTP ${r.status}`, r.status, text);
-        return { statusCode: r.status, headers: Object.fromEntries(r.headers), body: text };
-      })();
-      return { done, abort: () => controller.abort() };
-    },
-  };
+  const transfer = new SimTransfer((path) => files.openRead(path));
   const pip: PictureInPictureFacility = {
     async isAvailable() {
       return true;
