@@ -1,7 +1,7 @@
 import { Controller, Observable } from '../controller';
 import { errorText } from '../log';
 import { AppColors, showErrorSnackbar, ui } from '../ui';
-import { TransferError, type FileSystem, type KeepAwakeFacility, type TransferFacility, type TransferTask } from '../../platform/facilities';
+import { DEFAULT_STALL_TIMEOUT_MS, TransferError, type FileSystem, type KeepAwakeFacility, type TransferFacility, type TransferTask } from '../../platform/facilities';
 
 /** A platform error keeps its own type name (FileSystemException: ...); others read as the app shows them. */
 function failureText(e: unknown): string {
@@ -41,6 +41,8 @@ export class VideoUploadController extends Controller {
     private readonly transfer: TransferFacility,
     private readonly files: FileSystem,
     private readonly keepAwake: KeepAwakeFacility,
+    /** No progress for this long fails the part in flight. */
+    private readonly stallTimeoutMs = DEFAULT_STALL_TIMEOUT_MS,
     private readonly log: (line: string) => void = (line) => console.log(line),
   ) {
     super();
@@ -91,6 +93,7 @@ export class VideoUploadController extends Controller {
       url,
       path,
       contentType,
+      stallTimeoutMs: this.stallTimeoutMs,
       onProgress: (sent, total) => {
         if (total > 0) this.uploadProgress.value = base + (share * sent) / total;
       },
