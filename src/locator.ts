@@ -4,6 +4,7 @@ import { AppConstant } from './utils/constants/app_constant';
 import { ApiClient } from './data/models/remote/api_client';
 import { AuthRepository, IAuth } from './data/repository/auth/auth_repository';
 import { ICamera, VideoRepository } from './data/repository/video/video_repository';
+import { DashboardController } from './core/controllers/dashboard_controller';
 import { AuthController } from './core/controllers/auth_controller';
 import { VideoCaptureController } from './core/controllers/video_capture_controller';
 import { AddFieldInformationController } from './core/controllers/add_field_information_controller';
@@ -31,6 +32,7 @@ export async function init(): Promise<void> {
   registry.lazyPut(ApiClient, () => new ApiClient(AppConstant.apiBaseURL, find(PreferencesStore)));
   registry.lazyPut(IAuth, () => new AuthRepository(find(ApiClient), find(PreferencesStore)));
   registry.lazyPut(ICamera, () => new VideoRepository(find(ApiClient)));
+  registry.lazyPut(DashboardController, () => new DashboardController());
   registry.lazyPut(AuthController, () => new AuthController(find(IAuth)));
   // 7 and 13 build ICamera on the way without keeping it.
   registry.lazyPut(VideoCaptureController, () => {

@@ -3,6 +3,7 @@ import type { ScreenFactory } from '../toolkit/navigator';
 import { SplashScreen } from '../source/features/splash/splash_screen';
 import { LoginScreen } from '../source/features/login/login_screen';
 import { RecordedVideosScreen } from '../source/features/recorded_videos/recorded_videos_screen';
+import { DashboardScreen } from '../source/features/dashboard/dashboard_screen';
 import { AddFieldInformationScreen } from '../source/features/field_information/add_field_information_screen';
 
 export interface AppRoute {
@@ -10,8 +11,7 @@ export interface AppRoute {
   page: ScreenFactory;
 }
 
-// Named routes, in table order. "/" (dashboard) takes its place here when its
-// screen exists.
+// Named routes, in table order.
 export const RouteHelper = {
   splashScreen: '/splashScreen',
   loginScreen: '/loginScreen',
@@ -22,6 +22,7 @@ export const RouteHelper = {
   routes: [
     { name: '/splashScreen', page: () => createElement(SplashScreen) },
     { name: '/loginScreen', page: () => createElement(LoginScreen) },
+    { name: '/', page: () => createElement(DashboardScreen) },
     { name: '/oneScreen', page: () => createElement(RecordedVideosScreen) },
     { name: '/addFieldInformationScreen', page: () => createElement(AddFieldInformationScreen) },
   ] as AppRoute[],

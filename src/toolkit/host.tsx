@@ -3,6 +3,7 @@ import { appNavigator, type AppNavigator } from './navigator';
 import { snackbarHost } from './snackbar';
 import { dialogHost } from './dialog';
 import { reportToolkitError } from './binding';
+import { PageKeyContext } from './page_context';
 
 class PageBoundary extends Component<{ children: ReactNode; route: string | null }, { failed: boolean }> {
   override state = { failed: false };
@@ -35,7 +36,9 @@ export function NavigatorView({ navigator = appNavigator }: { navigator?: AppNav
     <>
       {pages.map((p, i) => (
         <div key={p.key} className="page" data-route={p.name ?? ''} hidden={i !== pages.length - 1} aria-hidden={i !== pages.length - 1}>
-          <PageBoundary route={p.name}>{p.build()}</PageBoundary>
+          <PageKeyContext.Provider value={p.key}>
+            <PageBoundary route={p.name}>{p.build()}</PageBoundary>
+          </PageKeyContext.Provider>
         </div>
       ))}
     </>

@@ -27,6 +27,8 @@ export class AppNavigator {
   private readonly listeners = new Set<() => void>();
   private history: HistoryLike | null = null;
   private pendingResults = new Map<number, (value: unknown) => void>();
+  /** Back handlers by page key: the back button calls them instead of popping that page. */
+  private backGuards = new Map<number, () => void>();
   /** Every navigation, for tests and diagnostics. */
   readonly log: Array<{ op: string; route: string | null }> = [];
 
@@ -115,6 +117,46 @@ export class AppNavigator {
     this.changed('offAllNamed', name, 'replace');
   }
 
+  /**
+   * Makes the back button call `handler` instead of popping the page with this key
+   * (or leaving the app from it). Returns the release.
+   */
+  setBackGuard(pageKey: number, handler: () => void): () => void {
+    this.backGuards.set(pageKey, handler);
+    this.armGuard();
+    return () => {
+      if (this.backGuards.get(pageKey) === handler) this.backGuards.delete(pageKey);
+    };
+  }
+
+  /** The phone's back button without a browser history (tests, or a native shell). */
+  systemBack(): void {
+    const guard = this.current && this.backGuards.get(this.current.key);
+    if (guard) guard();
+    else this.back();
+  }
+
+  /**
+   * Leaves the app: releases every guard and closes the window (an installed app's
+   * window closes; a browser tab that may not be closed by script is sent back
+   * past the app's own history entries).
+   */
+  exitApp(win?: { close(): void; history: { length: number; go(delta: number): void } }): void {
+    this.backGuards.clear();
+    if (!win) return;
+    win.close();
+    win.history.go(-(win.history.length - 1));
+  }
+
+  /** A guard needs a history entry above the guarded page for the back button to land on. */
+  private armGuard(): void {
+    const top = this.current;
+    if (!this.history || !top || !this.backGuards.has(top.key)) return;
+    const state = this.history.state as { guard?: boolean; key?: number } | null;
+    if (state?.guard && state.key === top.key) return;
+    this.history.pushState({ ruvavaDepth: this.stack.length, key: top.key, guard: true }, '', top.name ?? undefined);
+  }
+
   /** Pops the top page; the first page is never popped. */
   back(result?: unknown): void {
     if (this.stack.length <= 1) return;
@@ -137,16 +179,29 @@ export class AppNavigator {
   }
 
   private onPop(state: unknown) {
-    const depth = (state as { ruvavaDepth?: number } | null)?.ruvavaDepth ?? 1;
+    const entry = state as { ruvavaDepth?: number; key?: number; guard?: boolean } | null;
+    const depth = entry?.ruvavaDepth ?? 1;
     const result = this.pendingBackResult;
     this.pendingBackResult = undefined;
+    const top = this.current;
+    const guard = top && this.backGuards.get(top.key);
+    if (guard && depth >= this.stack.length && !entry?.guard) {
+      // Back from the guard entry of the guarded page: its handler decides; the guard is re-armed.
+      this.history?.replaceState({ ruvavaDepth: this.stack.length, key: top.key }, '', top.name ?? undefined);
+      this.armGuard();
+      guard();
+      return;
+    }
     while (this.stack.length > Math.max(depth, 1)) this.popTop(result);
     // Entries left behind by a cleared stack (or a forward move) cannot recreate
     // pages: keep the entry in step with the page shown.
-    this.history?.replaceState({ ruvavaDepth: this.stack.length, key: this.current?.key }, '', this.currentRoute ?? undefined);
+    const keepGuard = entry?.guard === true && this.current !== undefined && this.backGuards.has(this.current.key);
+    this.history?.replaceState({ ruvavaDepth: this.stack.length, key: this.current?.key, ...(keepGuard ? { guard: true } : {}) }, '', this.currentRoute ?? undefined);
+    this.armGuard();
   }
 
   private resolve(page: Page, value: unknown) {
+    this.backGuards.delete(page.key);
     const r = this.pendingResults.get(page.key);
     if (r) {
       this.pendingResults.delete(page.key);
