@@ -91,7 +91,7 @@ describe('GNSS Connection screen in Chromium', () => {
     const proceed = page.getByTestId('gps-continue');
     expect(await proceed.isEnabled()).toBe(true);
     await proceed.click();
-    await page.getByTestId('create-video-placeholder').waitFor();
+    await page.getByTestId('create-video-screen').waitFor();
     await page.goBack();
     await page.getByTestId('gps-result').waitFor();
   });

@@ -13,7 +13,7 @@ npx eslint .
 echo "== types"
 npx tsc -p tsconfig.json --noEmit
 npx tsc -p server/tsconfig.json --noEmit
-echo "== unit and server tests"
+echo "== unit and server tests (the server tests start a throwaway PostgreSQL cluster, as a non-root user)"
 npx vitest run
 echo "== build and browser tests"
 npx vite build --logLevel warn

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app';
-import { DEMO, login, post, start, tempDir } from './testing';
+import { BACKENDS, DEMO, login, post, start, startOn, tempDir } from './testing';
 import { TokenService } from './tokens';
 
 const INVALID_CREDENTIALS = { errors: [{ code: 'invalid_credentials', message: 'Invalid email or password.' }] };
@@ -11,121 +11,132 @@ const NOT_AUTHENTICATED = {
   errors: [{ code: 'not_authenticated', message: 'Authentication credentials were not provided or are invalid.' }],
 };
 
-const dir = tempDir();
-let server: RunningServer;
+describe.each(BACKENDS)('accounts on $name', (backend) => {
+  const dir = tempDir();
+  let server: RunningServer;
 
-beforeAll(async () => {
-  server = await start(dir.path);
-});
-afterAll(async () => {
-  await server.close();
-  dir.remove();
-});
-
-function claimsOf(token: string): Record<string, unknown> {
-  return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as Record<string, unknown>;
-}
-
-describe('POST /api/token', () => {
-  it('issues an access and a refresh token for the demo account, e-mail matched without regard to case', async () => {
-    const res = await post(server.url, '/api/token', { email: 'Demo@Ruvava.TEST', password: DEMO.password });
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    const body = (await res.json()) as { access: string; refresh: string };
-    const access = claimsOf(body.access);
-    const refresh = claimsOf(body.refresh);
-    expect(access).toMatchObject({ email: DEMO.email, type: 'access' });
-    expect(refresh).toMatchObject({ email: DEMO.email, type: 'refresh' });
-    expect(Number(access.exp) - Number(access.iat)).toBe(12 * 3600);
-    expect(Number(refresh.exp) - Number(refresh.iat)).toBe(30 * 24 * 3600);
+  beforeAll(async () => {
+    server = await startOn(backend, dir.path);
+  });
+  afterAll(async () => {
+    await server?.close();
+    dir.remove();
   });
 
-  it.each([
-    ['wrong password', { email: DEMO.email, password: 'nope' }],
-    ['unknown e-mail', { email: 'nobody@ruvava.test', password: DEMO.password }],
-    ['missing password', { email: DEMO.email }],
-    ['password not a string', { email: DEMO.email, password: 12345 }],
-  ])('refuses a login with %s in the same words', async (_case, body) => {
-    const res = await post(server.url, '/api/token', body);
-    expect(res.status).toBe(400);
-    expect(await res.json()).toEqual(INVALID_CREDENTIALS);
-  });
+  function claimsOf(token: string): Record<string, unknown> {
+    return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as Record<string, unknown>;
+  }
 
-  it.each([['{"email": "demo@'], ['[1, 2]'], ['"text"'], ['']])('answers 400 bad_request to the body %j', async (text) => {
-    const res = await post(server.url, '/api/token', text);
-    expect(res.status).toBe(400);
-    expect(await res.json()).toEqual({ errors: [{ code: 'bad_request', message: 'Request body must be a JSON object.' }] });
-  });
-
-  it('refuses a JSON body over 1 MiB with 413, declared or streamed, and keeps serving', async () => {
-    const res = await post(server.url, '/api/token', { email: DEMO.email, password: 'x'.repeat(1024 * 1024 + 10) });
-    expect(res.status).toBe(413);
-    expect(((await res.json()) as { errors: { code: string }[] }).errors[0].code).toBe('payload_too_large');
-
-    // Chunked, without Content-Length: the cap is enforced while reading.
-    const streamed = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const req = request(server.url + '/api/token', { method: 'POST', headers: { 'Content-Type': 'application/json' } }, (r) => {
-        let body = '';
-        r.on('data', (c: Buffer) => (body += c.toString()));
-        r.on('end', () => resolve({ status: r.statusCode ?? 0, body }));
-      });
-      req.on('error', reject);
-      const chunk = Buffer.alloc(64 * 1024, 32);
-      let n = 0;
-      const write = () => {
-        while (n++ < 64) if (!req.write(chunk)) return void req.once('drain', write);
-        req.end();
-      };
-      write();
-    });
-    expect(streamed.status).toBe(413);
-    expect(JSON.parse(streamed.body).errors[0].code).toBe('payload_too_large');
-    expect((await login(server.url)).access).toBeTruthy();
-  });
-});
-
-describe('POST /api/app/device', () => {
-  const device = { email: DEMO.email, device_type: 'Android', device_model: 'Pixel 8' };
-
-  it('registers the device once per account, model and type and keeps the last sighting', async () => {
-    const { access } = await login(server.url);
-    for (let i = 0; i < 2; i++) {
-      const res = await post(server.url, '/api/app/device', device, access);
+  describe('POST /api/token', () => {
+    it('issues an access and a refresh token for the demo account, e-mail matched without regard to case', async () => {
+      const res = await post(server.url, '/api/token', { email: 'Demo@Ruvava.TEST', password: DEMO.password });
       expect(res.status).toBe(200);
-      expect(await res.json()).toEqual({ message: 'Device registered.' });
-    }
-    const account = server.db.findAccountByEmail(DEMO.email)!;
-    expect(server.db.listDevices(account.id)).toEqual([expect.objectContaining({ device_model: 'Pixel 8', device_type: 'Android' })]);
+      expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      const body = (await res.json()) as { access: string; refresh: string };
+      const access = claimsOf(body.access);
+      const refresh = claimsOf(body.refresh);
+      expect(access).toMatchObject({ email: DEMO.email, type: 'access' });
+      expect(refresh).toMatchObject({ email: DEMO.email, type: 'refresh' });
+      expect(Number(access.exp) - Number(access.iat)).toBe(12 * 3600);
+      expect(Number(refresh.exp) - Number(refresh.iat)).toBe(30 * 24 * 3600);
+    });
+
+    it.each([
+      ['wrong password', { email: DEMO.email, password: 'nope' }],
+      ['unknown e-mail', { email: 'nobody@ruvava.test', password: DEMO.password }],
+    ])('refuses a login with %s in the same words', async (_case, body) => {
+      const res = await post(server.url, '/api/token', body);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual(INVALID_CREDENTIALS);
+    });
+
+    it.each([
+      ['missing password', { email: DEMO.email }, 'password is missing.'],
+      ['password not a string', { email: DEMO.email, password: 12345 }, 'password must be string.'],
+      ['an unknown member', { ...DEMO, remember: true }, 'Unknown member "remember".'],
+    ])('refuses a login body with %s as invalid input', async (_case, body, message) => {
+      const res = await post(server.url, '/api/token', body);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ errors: [{ code: 'invalid_input', message }] });
+    });
+
+    it.each([['{"email": "demo@'], ['[1, 2]'], ['"text"'], ['']])('answers 400 bad_request to the body %j', async (text) => {
+      const res = await post(server.url, '/api/token', text);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ errors: [{ code: 'bad_request', message: 'Request body must be a JSON object.' }] });
+    });
+
+    it('refuses a JSON body over 1 MiB with 413, declared or streamed, and keeps serving', async () => {
+      const res = await post(server.url, '/api/token', { email: DEMO.email, password: 'x'.repeat(1024 * 1024 + 10) });
+      expect(res.status).toBe(413);
+      expect(((await res.json()) as { errors: { code: string }[] }).errors[0].code).toBe('payload_too_large');
+
+      // Chunked, without Content-Length: the cap is enforced while reading.
+      const streamed = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = request(server.url + '/api/token', { method: 'POST', headers: { 'Content-Type': 'application/json' } }, (r) => {
+          let body = '';
+          r.on('data', (c: Buffer) => (body += c.toString()));
+          r.on('end', () => resolve({ status: r.statusCode ?? 0, body }));
+        });
+        req.on('error', reject);
+        const chunk = Buffer.alloc(64 * 1024, 32);
+        let n = 0;
+        const write = () => {
+          while (n++ < 64) if (!req.write(chunk)) return void req.once('drain', write);
+          req.end();
+        };
+        write();
+      });
+      expect(streamed.status).toBe(413);
+      expect(JSON.parse(streamed.body).errors[0].code).toBe('payload_too_large');
+      expect((await login(server.url)).access).toBeTruthy();
+    });
   });
 
-  it('answers 401 to every request without a valid access token', async () => {
-    const { access, refresh } = await login(server.url);
-    const secret = readFileSync(join(dir.path, 'token_secret'), 'utf8').trim();
-    const now = Math.floor(Date.now() / 1000);
-    const expired = new TokenService(secret).sign({ sub: 1, email: DEMO.email, type: 'access', iat: now - 50_000, exp: now - 1 });
-    const foreign = new TokenService('another secret').sign({ sub: 1, email: DEMO.email, type: 'access', iat: now, exp: now + 60 });
-    const tampered = access.slice(0, -2) + (access.endsWith('AA') ? 'BB' : 'AA');
-    const cases: [string, Record<string, string>][] = [
-      ['no header', {}],
-      ['"Bearer " with nothing', { Authorization: 'Bearer ' }],
-      ['garbage', { Authorization: 'Bearer not.a.token' }],
-      ['refresh token', { Authorization: `Bearer ${refresh}` }],
-      ['expired token', { Authorization: `Bearer ${expired}` }],
-      ['token of another secret', { Authorization: `Bearer ${foreign}` }],
-      ['tampered signature', { Authorization: `Bearer ${tampered}` }],
-    ];
-    for (const [name, headers] of cases) {
-      const res = await fetch(server.url + '/api/app/device', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', ...headers },
-        body: JSON.stringify(device),
-      });
-      expect(res.status, name).toBe(401);
-      expect(await res.json(), name).toEqual(NOT_AUTHENTICATED);
-    }
-    const catalogue = await fetch(server.url + '/api/app/site-block', { headers: { Authorization: `Bearer ${refresh}` } });
-    expect(catalogue.status).toBe(401);
+  describe('POST /api/app/device', () => {
+    const device = { email: DEMO.email, device_type: 'Android', device_model: 'Pixel 8' };
+
+    it('registers the device once per account, model and type and keeps the last sighting', async () => {
+      const { access } = await login(server.url);
+      for (let i = 0; i < 2; i++) {
+        const res = await post(server.url, '/api/app/device', device, access);
+        expect(res.status).toBe(200);
+        expect(await res.json()).toEqual({ message: 'Device registered.' });
+      }
+      const account = (await server.storage.findAccountByEmail(DEMO.email))!;
+      expect(await server.storage.listDevices(account.id)).toEqual([expect.objectContaining({ device_model: 'Pixel 8', device_type: 'Android' })]);
+    });
+
+    it('answers 401 to every request without a valid access token', async () => {
+      const { access, refresh } = await login(server.url);
+      const secret = readFileSync(join(dir.path, 'token_secret'), 'utf8').trim();
+      const now = Math.floor(Date.now() / 1000);
+      const expired = new TokenService(secret).sign({ sub: 1, email: DEMO.email, type: 'access', iat: now - 50_000, exp: now - 1 });
+      const foreign = new TokenService('another secret').sign({ sub: 1, email: DEMO.email, type: 'access', iat: now, exp: now + 60 });
+      const tampered = access.slice(0, -2) + (access.endsWith('AA') ? 'BB' : 'AA');
+      const cases: [string, Record<string, string>][] = [
+        ['no header', {}],
+        ['"Bearer " with nothing', { Authorization: 'Bearer ' }],
+        ['garbage', { Authorization: 'Bearer not.a.token' }],
+        ['refresh token', { Authorization: `Bearer ${refresh}` }],
+        ['expired token', { Authorization: `Bearer ${expired}` }],
+        ['token of another secret', { Authorization: `Bearer ${foreign}` }],
+        ['tampered signature', { Authorization: `Bearer ${tampered}` }],
+      ];
+      for (const [name, headers] of cases) {
+        const res = await fetch(server.url + '/api/app/device', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', ...headers },
+          body: JSON.stringify(device),
+        });
+        expect(res.status, name).toBe(401);
+        expect(await res.json(), name).toEqual(NOT_AUTHENTICATED);
+      }
+      const catalogue = await fetch(server.url + '/api/app/site-block', { headers: { Authorization: `Bearer ${refresh}` } });
+      expect(catalogue.status).toBe(401);
+    });
   });
+
 });
 
 describe('token secret and demo account across restarts', () => {

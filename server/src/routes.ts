@@ -1,152 +1,245 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { RuvavaDb, AccountRow } from './db';
-import { estimateDistance } from './distance';
-import { HttpError, readJsonObject, sendJson } from './http_util';
-import { JsonFloat } from './json_text';
-import { siteBlockKeys, type ObjectStore } from './object_store';
-import { burnPasswordCheck, verifyPassword } from './passwords';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ApiError, ERROR_SCHEMA } from './api_error';
+import { estimateDistance, DISTANCE_INPUTS } from './distance';
+import { JsonFloat, toJsonText } from './json_text';
+import { GPX_TYPE, siteBlockKeys, VIDEO_TYPE, type ObjectStore } from './object_store';
+import { HasherBusyError, type PasswordHasher } from './passwords';
+import type { AccountRow, Storage } from './storage';
 import type { TokenService } from './tokens';
 
 export interface ApiContext {
-  db: RuvavaDb;
+  storage: Storage;
   tokens: TokenService;
   objects: ObjectStore;
-  /** Origin for presigned addresses, from the settings or the request. */
-  publicBase(req: IncomingMessage): string;
+  hasher: PasswordHasher;
+  uploadUrlTtlS: number;
+  loginLimits: { perAddress: number; perAccount: number; windowMs: number };
 }
 
-type Handler = (ctx: ApiContext, req: IncomingMessage, res: ServerResponse, params: string[]) => Promise<void>;
-type AuthedHandler = (
-  ctx: ApiContext,
-  account: AccountRow,
-  req: IncomingMessage,
-  res: ServerResponse,
-  params: string[],
-) => Promise<void>;
-
-const invalidCredentials = () => new HttpError(400, 'invalid_credentials', 'Invalid email or password.');
-const notAuthenticated = () =>
-  new HttpError(401, 'not_authenticated', 'Authentication credentials were not provided or are invalid.');
-const invalidInput = (message: string) => new HttpError(400, 'invalid_input', message);
-
-function bearerToken(req: IncomingMessage): string | undefined {
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
-  return match?.[1];
+declare module 'fastify' {
+  interface FastifyRequest {
+    account?: AccountRow;
+  }
 }
 
-function authenticated(handler: AuthedHandler): Handler {
-  return async (ctx, req, res, params) => {
-    const token = bearerToken(req);
-    const claims = token ? ctx.tokens.verify(token, 'access') : undefined;
-    const account = claims ? ctx.db.findAccount(claims.sub) : undefined;
-    if (!account) throw notAuthenticated();
-    await handler(ctx, account, req, res, params);
-  };
+const invalidCredentials = () => new ApiError(400, 'invalid_credentials', 'Invalid email or password.');
+const notAuthenticated = () => new ApiError(401, 'not_authenticated', 'Authentication credentials were not provided or are invalid.');
+
+const errors = { '4xx': ERROR_SCHEMA, '5xx': ERROR_SCHEMA };
+const text = { type: 'string' } as const;
+const integer = { type: 'integer' } as const;
+const message = { type: 'object', required: ['message'], additionalProperties: false, properties: { message: text } } as const;
+
+function body(properties: Record<string, unknown>, required: string[] = Object.keys(properties)) {
+  return { type: 'object', required, additionalProperties: false, properties } as const;
 }
 
-const login: Handler = async (ctx, req, res) => {
-  const body = await readJsonObject(req);
-  const { email, password } = body;
-  if (typeof email !== 'string' || typeof password !== 'string') throw invalidCredentials();
-  const account = ctx.db.findAccountByEmail(email.trim());
-  if (!account) {
-    await burnPasswordCheck(password);
-    throw invalidCredentials();
-  }
-  if (!(await verifyPassword(password, account.password_hash))) throw invalidCredentials();
-  sendJson(res, 200, ctx.tokens.issuePair(account.id, account.email));
-};
-
-const registerDevice = authenticated(async (ctx, account, req, res) => {
-  const body = await readJsonObject(req);
-  for (const key of ['email', 'device_type', 'device_model'] as const) {
-    if (typeof body[key] !== 'string') throw invalidInput(`${key} is missing or not a string.`);
-  }
-  ctx.db.upsertDevice(account.id, body.email as string, body.device_type as string, body.device_model as string);
-  sendJson(res, 200, { message: 'Device registered.' });
-});
-
-const getCatalogue = authenticated(async (ctx, account, _req, res) => {
-  const catalogue = ctx.db.catalogueFor(account.customer_id);
-  if (!catalogue) throw new HttpError(404, 'not_found', 'No customer is linked to this account.');
-  sendJson(res, 200, {
-    ...catalogue,
-    sites: catalogue.sites.map((site) => ({ ...site, reject_percent: new JsonFloat(site.reject_percent) })),
-  });
-});
-
-const distanceFinder = authenticated(async (_ctx, _account, req, res) => {
-  const result = estimateDistance(await readJsonObject(req));
-  if (!result.ok) throw invalidInput(result.message);
-  sendJson(res, 200, { estimated_distance_mm: result.distanceMm });
-});
-
-const createSiteBlock = authenticated(async (ctx, account, req, res) => {
-  const body = await readJsonObject(req);
-  const blockId = body.block_id;
-  const scanType = body.scan_type;
-  if (!Number.isSafeInteger(blockId) || !ctx.db.blockBelongsToCustomer(blockId as number, account.customer_id)) {
-    throw new HttpError(400, 'invalid_block', 'block_id does not name a block of your customer.');
-  }
-  if (!Number.isSafeInteger(scanType) || !ctx.db.scanTypeExists(scanType as number)) {
-    throw new HttpError(400, 'invalid_scan_type', 'scan_type does not name a known scan type.');
-  }
-  for (const key of ['row_width', 'row_height', 'bay_length', 'added_multiplier'] as const) {
-    if (typeof body[key] !== 'string') throw invalidInput(`${key} is missing or not a string.`);
-  }
-  const row = ctx.db.createSiteBlock(
-    {
-      accountId: account.id,
-      blockId: blockId as number,
-      scanType: scanType as number,
-      rowWidth: body.row_width as string,
-      rowHeight: body.row_height as string,
-      bayLength: body.bay_length as string,
-      addedMultiplier: body.added_multiplier as string,
+const CATALOGUE_SCHEMA = {
+  type: 'object',
+  required: ['name', 'company', 'crop_type', 'sites', 'model', 'scan_type'],
+  additionalProperties: false,
+  properties: {
+    name: text,
+    company: { type: ['string', 'null'] },
+    crop_type: { type: ['string', 'null'] },
+    sites: {
+      type: 'array',
+      items: body({
+        site_id: integer,
+        address: { type: ['string', 'null'] },
+        total_blocks: integer,
+        reject_percent: { type: 'number' },
+        blocks: { type: 'array', items: body({ block_id: integer, block_name: text, total_rows: integer }) },
+      }),
     },
-    siteBlockKeys,
-  );
-  const base = ctx.publicBase(req);
-  sendJson(res, 201, {
-    message: 'Site block created successfully.',
-    site_block_id: row.id,
-    video_presigned_url: ctx.objects.presignPut(base, row.video_key as string),
-    gpx_presigned_url: ctx.objects.presignPut(base, row.gpx_key as string),
+    model: { type: 'array', items: body({ id: integer, name: text }) },
+    scan_type: { type: 'array', items: body({ id: integer, name: text }) },
+  },
+} as const;
+
+function bearerToken(req: FastifyRequest): string | undefined {
+  return /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '')?.[1];
+}
+
+/** The JSON API under /api. */
+export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<void> {
+  const { storage, tokens, hasher } = ctx;
+
+  const authenticate = async (req: FastifyRequest) => {
+    const token = bearerToken(req);
+    const claims = token ? tokens.verify(token, 'access') : undefined;
+    const account = claims ? await storage.findAccount(claims.sub) : undefined;
+    if (!account) throw notAuthenticated();
+    req.account = account;
+  };
+  const accountOf = (req: FastifyRequest) => req.account as AccountRow;
+
+  const tooMany = (_req: FastifyRequest, context: { after: string }) =>
+    new ApiError(429, 'too_many_requests', `Too many sign-in attempts; try again in ${context.after}.`);
+  const { perAddress, perAccount, windowMs } = ctx.loginLimits;
+  const limitByAddress = app.rateLimit({ max: perAddress, timeWindow: windowMs, keyGenerator: (req) => `ip:${req.ip}`, errorResponseBuilder: tooMany });
+  // The plugin runs one hook limiter per request, so the account limit is checked by hand.
+  const accountLimit = app.createRateLimit({
+    max: perAccount,
+    timeWindow: windowMs,
+    keyGenerator: (req) => `account:${String((req.body as { email?: unknown }).email ?? '').trim().toLowerCase()}`,
   });
-});
+  const limitByAccount = async (req: FastifyRequest) => {
+    const result = await accountLimit(req);
+    if (!result.isAllowed && result.isExceeded) {
+      const after = result.ttlInSeconds;
+      throw new ApiError(429, 'too_many_requests', `Too many sign-in attempts for this account; try again in ${after} seconds.`, {
+        'Retry-After': String(after),
+      });
+    }
+  };
 
-const updateSiteBlock = authenticated(async (ctx, account, req, res, [idText]) => {
-  const body = await readJsonObject(req);
-  if (typeof body.upload_status !== 'boolean') throw invalidInput('upload_status must be true or false.');
-  const id = Number(idText);
-  if (!Number.isSafeInteger(id) || !ctx.db.setUploadStatus(account.id, id, body.upload_status)) {
-    throw new HttpError(404, 'not_found', 'Site block not found.');
+  app.post<{ Body: { email: string; password: string } }>(
+    '/token',
+    {
+      onRequest: limitByAddress,
+      preHandler: limitByAccount,
+      schema: {
+        body: body({ email: text, password: text }),
+        response: { 200: body({ access: text, refresh: text }), ...errors },
+      },
+    },
+    async (req) => {
+      const { email, password } = req.body;
+      try {
+        const account = await storage.findAccountByEmail(email.trim());
+        if (!account) {
+          await hasher.burn(password);
+          throw invalidCredentials();
+        }
+        if (!(await hasher.verify(password, account.password_hash))) throw invalidCredentials();
+        return tokens.issuePair(account.id, account.email);
+      } catch (err) {
+        if (err instanceof HasherBusyError) throw new ApiError(503, 'busy', err.message, { 'Retry-After': '1' });
+        throw err;
+      }
+    },
+  );
+
+  app.post<{ Body: { email: string; device_type: string; device_model: string } }>(
+    '/app/device',
+    {
+      onRequest: authenticate,
+      schema: { body: body({ email: text, device_type: text, device_model: text }), response: { 200: message, ...errors } },
+    },
+    async (req) => {
+      await storage.upsertDevice(accountOf(req).id, req.body.email, req.body.device_type, req.body.device_model);
+      return { message: 'Device registered.' };
+    },
+  );
+
+  app.get(
+    '/app/site-block',
+    {
+      onRequest: authenticate,
+      schema: { response: { 200: CATALOGUE_SCHEMA, ...errors } },
+      // Keeps the fraction of whole reject percentages ("12.0"), which readers use to tell the number kinds apart.
+      serializerCompiler: () => (data) => toJsonText(data),
+    },
+    async (req) => {
+      const catalogue = await storage.catalogueFor(accountOf(req).customer_id);
+      if (!catalogue) throw new ApiError(404, 'not_found', 'No customer is linked to this account.');
+      return { ...catalogue, sites: catalogue.sites.map((site) => ({ ...site, reject_percent: new JsonFloat(site.reject_percent) })) };
+    },
+  );
+
+  app.post<{ Body: Record<string, string | number> }>(
+    '/app/distance-finder',
+    {
+      onRequest: authenticate,
+      schema: {
+        body: body(Object.fromEntries(DISTANCE_INPUTS.map((k) => [k, { type: ['string', 'number'] }])), []),
+        response: { 200: body({ estimated_distance_mm: integer }), ...errors },
+      },
+    },
+    async (req) => {
+      const result = estimateDistance(req.body);
+      if (!result.ok) throw new ApiError(400, 'invalid_input', result.message);
+      return { estimated_distance_mm: result.distanceMm };
+    },
+  );
+
+  interface NewBlock {
+    block_id: number;
+    scan_type: number;
+    row_width: string;
+    row_height: string;
+    bay_length: string;
+    added_multiplier: string;
   }
-  sendJson(res, 200, { message: 'Site block updated.' });
-});
+  app.post<{ Body: NewBlock }>(
+    '/app/site-block',
+    {
+      onRequest: authenticate,
+      schema: {
+        body: body({ block_id: integer, scan_type: integer, row_width: text, row_height: text, bay_length: text, added_multiplier: text }),
+        response: {
+          201: body({ message: text, site_block_id: integer, video_presigned_url: text, gpx_presigned_url: text }),
+          ...errors,
+        },
+      },
+    },
+    async (req, reply) => {
+      const account = accountOf(req);
+      const b = req.body;
+      if (!(await storage.blockBelongsToCustomer(b.block_id, account.customer_id))) {
+        throw new ApiError(400, 'invalid_block', 'block_id does not name a block of your customer.');
+      }
+      if (!(await storage.scanTypeBelongsToCustomer(b.scan_type, account.customer_id))) {
+        throw new ApiError(400, 'invalid_scan_type', 'scan_type does not name a scan type of your customer.');
+      }
+      const row = await storage.createSiteBlock(
+        {
+          accountId: account.id,
+          blockId: b.block_id,
+          scanType: b.scan_type,
+          rowWidth: b.row_width,
+          rowHeight: b.row_height,
+          bayLength: b.bay_length,
+          addedMultiplier: b.added_multiplier,
+        },
+        siteBlockKeys,
+      );
+      reply.code(201);
+      return {
+        message: 'Site block created successfully.',
+        site_block_id: row.id,
+        video_presigned_url: await ctx.objects.presignPut(row.video_key as string, VIDEO_TYPE, ctx.uploadUrlTtlS),
+        gpx_presigned_url: await ctx.objects.presignPut(row.gpx_key as string, GPX_TYPE, ctx.uploadUrlTtlS),
+      };
+    },
+  );
 
-interface Route {
-  method: string;
-  pattern: RegExp;
-  handler: Handler;
+  app.put<{ Params: { id: string }; Body: { upload_status: boolean } }>(
+    '/app/site-block/:id',
+    {
+      onRequest: authenticate,
+      schema: {
+        params: body({ id: { type: 'string', pattern: '^[0-9]{1,15}$' } }),
+        body: body({ upload_status: { type: 'boolean' } }),
+        response: { 200: message, ...errors },
+      },
+    },
+    async (req) => {
+      const id = Number(req.params.id);
+      if (!(await storage.setUploadStatus(accountOf(req).id, id, req.body.upload_status))) {
+        throw new ApiError(404, 'not_found', 'Site block not found.');
+      }
+      return { message: 'Site block updated.' };
+    },
+  );
 }
 
-const ROUTES: Route[] = [
-  { method: 'POST', pattern: /^\/api\/token$/, handler: login },
-  { method: 'POST', pattern: /^\/api\/app\/device$/, handler: registerDevice },
-  { method: 'GET', pattern: /^\/api\/app\/site-block$/, handler: getCatalogue },
-  { method: 'POST', pattern: /^\/api\/app\/site-block$/, handler: createSiteBlock },
-  { method: 'PUT', pattern: /^\/api\/app\/site-block\/(\d+)$/, handler: updateSiteBlock },
-  { method: 'POST', pattern: /^\/api\/app\/distance-finder$/, handler: distanceFinder },
+/** The API paths, for telling "wrong method" from "no such endpoint". */
+export const API_PATHS: { pattern: RegExp; methods: string[] }[] = [
+  { pattern: /^\/api\/token$/, methods: ['POST'] },
+  { pattern: /^\/api\/app\/device$/, methods: ['POST'] },
+  { pattern: /^\/api\/app\/site-block$/, methods: ['GET', 'POST'] },
+  { pattern: /^\/api\/app\/site-block\/[^/]+$/, methods: ['PUT'] },
+  { pattern: /^\/api\/app\/distance-finder$/, methods: ['POST'] },
 ];
-
-/** Dispatches one /api request; errors become the JSON error form. */
-export async function handleApi(ctx: ApiContext, req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
-  const matches = ROUTES.map((route) => ({ route, m: route.pattern.exec(pathname) })).filter((x) => x.m);
-  if (matches.length === 0) throw new HttpError(404, 'not_found', 'No such endpoint.');
-  const hit = matches.find((x) => x.route.method === req.method);
-  if (!hit) {
-    throw new HttpError(405, 'method_not_allowed', `${req.method} is not allowed here.`);
-  }
-  await hit.route.handler(ctx, req, res, (hit.m as RegExpExecArray).slice(1));
-}

@@ -16,6 +16,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'service_worker.js'), 'self.addEventListener("install", () => {});');
   writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Ruvava Rid"}');
   writeFileSync(join(dist, 'assets', 'app.css'), 'body{}');
+  writeFileSync(join(dist, 'assets', 'app.js.map'), '{"sources":["../src/secret_source.ts"]}');
   writeFileSync(join(dir.path, 'secret.txt'), 'outside the app folder');
   server = await start(join(dir.path, 'data'), { staticDir: dist });
 });
@@ -40,7 +41,7 @@ function rawGet(path: string): Promise<{ status: number; body: string }> {
 describe('static app files', () => {
   it.each([
     ['/', 'text/html; charset=utf-8', 'no-cache'],
-    ['/service_worker.js', 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/service_worker.js', 'application/javascript; charset=utf-8', 'no-cache'],
     ['/manifest.webmanifest', 'application/manifest+json', null],
     ['/assets/app.css', 'text/css; charset=utf-8', null],
   ])('serves %s as %s', async (path, type, cache) => {
@@ -63,17 +64,40 @@ describe('static app files', () => {
     expect((await fetch(server.url + '/objects/site-blocks/1/video.mp4')).status).toBe(405);
   });
 
-  // Dot segments are resolved by URL parsing before the lookup (so they land on the app route
-  // fallback); an encoded slash survives parsing and must be caught by the folder check.
-  it.each([
-    ['/../secret.txt', 200],
-    ['/%2e%2e/secret.txt', 200],
-    ['/assets/..%2f..%2fsecret.txt', 403],
-  ])('does not leave the app folder for %s', async (path, status) => {
-    const res = await rawGet(path);
-    expect(res.status).toBe(status);
-    expect(res.body).not.toContain('outside the app folder');
-    if (status === 200) expect(res.body).toBe(INDEX);
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/assets/app.js.map'])(
+    'does not serve %s',
+    async (path) => {
+      const res = await rawGet(path);
+      expect([403, 404]).toContain(res.status);
+      expect(res.body).not.toContain('outside the app folder');
+      expect(res.body).not.toContain('secret_source');
+    },
+  );
+
+  it('sends security headers fit for the app with every answer', async () => {
+    for (const path of ['/', '/oneScreen', '/api/app/site-block']) {
+      const res = await fetch(server.url + path);
+      const policy = Object.fromEntries(
+        (res.headers.get('content-security-policy') ?? '').split(';').map((d) => {
+          const [name, ...values] = d.trim().split(/\s+/);
+          return [name, values.join(' ')];
+        }),
+      );
+      expect(policy, path).toMatchObject({
+        'default-src': "'self'",
+        'script-src': "'self'",
+        'style-src': "'self' 'unsafe-inline'",
+        'img-src': "'self' blob: data:",
+        'media-src': "'self' blob:",
+        'connect-src': "'self'",
+        'worker-src': "'self'",
+        'frame-ancestors': "'none'",
+        'object-src': "'none'",
+      });
+      expect(res.headers.get('x-frame-options'), path).toBe('DENY');
+      expect(res.headers.get('referrer-policy'), path).toBe('no-referrer');
+      expect(res.headers.get('x-content-type-options'), path).toBe('nosniff');
+    }
   });
 
   it('explains how to build the app when there is nothing to serve', async () => {
@@ -84,6 +108,30 @@ describe('static app files', () => {
       expect(await res.text()).toContain('npm run build');
     } finally {
       await bare.close();
+    }
+  });
+});
+
+describe('CORS on /api', () => {
+  const preflight = (url: string) =>
+    fetch(url + '/api/token', { method: 'OPTIONS', headers: { Origin: 'https://field.example.test', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' } });
+
+  it('is off without CORS_ORIGIN and answers only the configured origins with it', async () => {
+    const plain = await preflight(server.url);
+    expect(plain.headers.get('access-control-allow-origin')).toBeNull();
+
+    const data = join(dir.path, 'cors-data');
+    const open = await start(data, { corsOrigins: ['https://field.example.test'] });
+    try {
+      const res = await preflight(open.url);
+      expect(res.status).toBe(204);
+      expect(res.headers.get('access-control-allow-origin')).toBe('https://field.example.test');
+      const other = await fetch(open.url + '/api/token', { method: 'OPTIONS', headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' } });
+      expect(other.headers.get('access-control-allow-origin')).toBeNull();
+      const page = await fetch(open.url + '/', { headers: { Origin: 'https://field.example.test' } });
+      expect(page.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await open.close();
     }
   });
 });

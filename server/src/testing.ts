@@ -1,10 +1,26 @@
-// Helpers for the server's own tests: a real server on 127.0.0.1 with a throw-away data folder.
-import { mkdtempSync, rmSync } from 'node:fs';
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- s3rver ships no types; the app's type check reaches this file too
+/// <reference path="./s3rver.d.ts" />
+// Helpers for the server's own tests: a real server on 127.0.0.1 with a throw-away data folder,
+// on either storage backend and either object store.
+import { GetObjectCommand } from '@aws-sdk/client-s3';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
+import S3rver from 's3rver';
+import { inject } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from './app';
+import { LocalObjectStore } from './local_object_store';
+import { S3ObjectStore } from './s3_object_store';
+import type {} from './testing_postgres';
+
+// The SDK's notice about future Node versions is for operators, not for test output.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
 
 export const DEMO = { email: 'demo@ruvava.test', password: 'ruvava-demo' };
+/** Logins are throttled; tests that are not about throttling log in often. */
+export const RELAXED_LIMITS = { perAddress: 10_000, perAccount: 10_000 };
 
 export function tempDir(prefix = 'ruvava-server-'): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
@@ -12,7 +28,99 @@ export function tempDir(prefix = 'ruvava-server-'): { path: string; remove(): vo
 }
 
 export function start(dataDir: string, extra: Partial<ServerOptions> = {}): Promise<RunningServer> {
-  return startServer({ port: 0, host: '127.0.0.1', dataDir, ...extra });
+  return startServer({ port: 0, host: '127.0.0.1', dataDir, loginLimits: RELAXED_LIMITS, ...extra });
+}
+
+/** A database of its own on the test run's PostgreSQL cluster. */
+export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = inject('postgresUrl');
+  if (!admin) throw new Error(inject('postgresProblem') || 'No PostgreSQL for the tests.');
+  const name = `ruvava_test_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: admin });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+export const S3_BUCKET = 'ruvava-test';
+
+/** s3rver on loopback with one bucket; its default account is S3RVER / S3RVER. */
+export async function startS3(): Promise<{ endpoint: string; close(): Promise<void> }> {
+  const dir = tempDir('ruvava-s3-');
+  const s3 = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory: dir.path, configureBuckets: [{ name: S3_BUCKET }] });
+  const address = (await s3.run()) as { port: number };
+  return {
+    endpoint: `http://127.0.0.1:${address.port}`,
+    async close() {
+      await s3.close();
+      dir.remove();
+    },
+  };
+}
+
+export interface Backend {
+  name: string;
+  /** Server options for this backend and what to release after the tests. */
+  prepare(): Promise<{ options: Partial<ServerOptions>; release(): Promise<void> }>;
+}
+
+/** Each storage and each object store at least once. */
+export const BACKENDS: Backend[] = [
+  { name: 'SQLite, local objects', prepare: async () => ({ options: {}, release: async () => {} }) },
+  {
+    name: 'PostgreSQL, S3 objects',
+    async prepare() {
+      const db = await freshPostgres();
+      const s3 = await startS3();
+      return {
+        options: {
+          databaseUrl: db.url,
+          s3: { bucket: S3_BUCKET, endpoint: s3.endpoint, region: 'us-east-1', accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER', forcePathStyle: true },
+        },
+        async release() {
+          await s3.close();
+          await db.drop();
+        },
+      };
+    },
+  },
+];
+
+/** A server on a backend, with one clean-up for both. */
+export async function startOn(backend: Backend, dataDir: string, extra: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  const prepared = await backend.prepare();
+  const server = await start(dataDir, { ...prepared.options, ...extra }).catch(async (err: unknown) => {
+    await prepared.release();
+    throw err;
+  });
+  const close = server.close.bind(server);
+  server.close = async () => {
+    await close();
+    await prepared.release();
+  };
+  return server;
+}
+
+/** The stored bytes of an object, from whichever store holds it. */
+export async function readObject(server: RunningServer, key: string): Promise<Buffer> {
+  const objects = server.objects;
+  if (objects instanceof LocalObjectStore) return readFileSync(objects.pathOf(key) as string);
+  if (objects instanceof S3ObjectStore) {
+    const res = await objects.client.send(new GetObjectCommand({ Bucket: objects.settings.bucket, Key: key }));
+    return Buffer.from(await (res.Body as { transformToByteArray(): Promise<Uint8Array> }).transformToByteArray());
+  }
+  throw new Error('unknown object store');
 }
 
 export async function post(base: string, path: string, body: unknown, token?: string): Promise<Response> {

@@ -16,6 +16,7 @@ export const ACCESS_LIFETIME_S = 12 * 60 * 60;
 export const REFRESH_LIFETIME_S = 30 * 24 * 60 * 60;
 
 const SECRET_FILE = 'token_secret';
+export const MIN_SECRET_BYTES = 32;
 const HEADER = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
 
 function base64url(data: string | Buffer): string {
@@ -27,7 +28,15 @@ function base64url(data: string | Buffer): string {
  * created (owner read/write only) on the first start.
  */
 export function loadOrCreateTokenSecret(dataDir: string, fromEnv?: string): string {
-  if (fromEnv) return fromEnv;
+  if (fromEnv !== undefined) {
+    if (Buffer.byteLength(fromEnv) < MIN_SECRET_BYTES) {
+      throw new Error(
+        `TOKEN_SECRET must be at least ${MIN_SECRET_BYTES} bytes long; a short one lets tokens and upload addresses be forged. ` +
+          'Make one with: openssl rand -base64 32',
+      );
+    }
+    return fromEnv;
+  }
   const file = join(dataDir, SECRET_FILE);
   if (existsSync(file)) {
     const stored = readFileSync(file, 'utf8').trim();

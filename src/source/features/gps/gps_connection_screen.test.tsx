@@ -82,7 +82,7 @@ describe('GpsConnectionScreen', () => {
     const pages = appNavigator.pages.length;
     act(() => fireEvent.click(q(screen, 'gps-continue')!));
     expect(appNavigator.pages.length).toBe(pages + 1);
-    expect(app.container.querySelector('.page:not([hidden]) [data-testid="create-video-placeholder"]')).not.toBeNull();
+    expect(app.container.querySelector('.page:not([hidden]) [data-testid="create-video-screen"]')).not.toBeNull();
   });
 
   it('GNSS refused, camera ready: no GNSS card, the figures, Continue enabled; reopening runs the checks again', async () => {

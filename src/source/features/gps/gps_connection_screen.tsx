@@ -4,9 +4,15 @@ import { CustomAppbar } from '../../../config/appbar';
 import { useController } from '../../../toolkit/hooks';
 import { CustomButton } from '../../../ui_utils_helper/custom_button';
 import { EnhancedLoadingSpinner } from '../widgets/enhanced_loading_spinner';
-import { openCreateVideoScreen } from './create_video_placeholder';
+import { appNavigator } from '../../../toolkit/navigator';
+import { CreateVideoScreen } from '../create_video/create_video_screen';
 import { GpsConnectionScreenState, ICONS, type _CameraInfoItem, type _LoadingItem } from './gps_connection_state';
 import './gps_connection_screen.css';
+
+/** Pushes the recording screen on top of this one. */
+function openCreateVideoScreen(): void {
+  void appNavigator.to(() => <CreateVideoScreen />);
+}
 
 /** Readiness before filming: GNSS fix, camera figures and the distance request, then Continue. */
 export function GpsConnectionScreen() {

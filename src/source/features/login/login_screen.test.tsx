@@ -61,8 +61,8 @@ describe('login', () => {
     expect(sim.prefsStore.getString('email')).toBe('demo@ruvava.test');
     expect(sim.prefsStore.getString('token')).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
     expect(sim.prefsStore.getString('refreshToken')).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
-    const account = reference.db.findAccountByEmail('demo@ruvava.test')!;
-    expect(reference.db.listDevices(account.id)).toEqual([expect.objectContaining({ email: 'demo@ruvava.test', device_type: 'Android', device_model: 'Pixel 7a' })]);
+    const account = (await reference.storage.findAccountByEmail('demo@ruvava.test'))!;
+    expect(await reference.storage.listDevices(account.id)).toEqual([expect.objectContaining({ email: 'demo@ruvava.test', device_type: 'Android', device_model: 'Pixel 7a' })]);
     expect(snackbarHost.shown).toEqual([]);
   });
 

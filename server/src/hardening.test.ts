@@ -1,0 +1,194 @@
+import { readFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import { request, type ClientRequest } from 'node:http';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RunningServer, ServerOptions } from './app';
+import { DEMO, login, post, start, tempDir } from './testing';
+
+const recording = { block_id: 101, scan_type: 2, row_width: '3.0', row_height: '2.5', bay_length: '4', added_multiplier: '0' };
+const open: { server: RunningServer; dir: { remove(): void } }[] = [];
+
+async function serve(extra: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  const dir = tempDir();
+  const server = await start(dir.path, extra);
+  open.push({ server, dir });
+  return server;
+}
+
+afterEach(async () => {
+  for (const { server, dir } of open.splice(0)) {
+    await server.close();
+    dir.remove();
+  }
+});
+
+async function addresses(server: RunningServer): Promise<{ video_presigned_url: string }> {
+  const res = await post(server.url, '/api/app/site-block', recording, (await login(server.url)).access);
+  return (await res.json()) as { video_presigned_url: string };
+}
+
+/** Starts a PUT of `total` bytes and sends `first` of them; the rest on `finish()`. */
+function partialPut(url: string, total: number, first: number): { req: ClientRequest; answer: Promise<number>; finish(): void } {
+  let req!: ClientRequest;
+  const answer = new Promise<number>((resolve, reject) => {
+    req = request(url, { method: 'PUT', headers: { 'Content-Type': 'video/mp4', 'Content-Length': total } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+  });
+  req.write(Buffer.alloc(first, 7));
+  return { req, answer, finish: () => req.end(Buffer.alloc(total - first, 7)) };
+}
+
+describe('logins under load', () => {
+  it('keep password hashing off the threads uploads use: an upload finishes while a flood of wrong passwords waits', async () => {
+    const server = await serve({ hasher: { threads: 1, queueLimit: 64 } });
+    const { video_presigned_url: url } = await addresses(server);
+    let loginsDone = 0;
+    const flood = Array.from({ length: 32 }, () =>
+      post(server.url, '/api/token', { email: DEMO.email, password: 'wrong' }).then(async (r) => {
+        await r.arrayBuffer();
+        loginsDone++;
+        return r.status;
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 20));
+    const upload = partialPut(url, 8 * 1024 * 1024, 4 * 1024 * 1024);
+    upload.finish();
+    expect(await upload.answer).toBe(200);
+    const doneAtUpload = loginsDone;
+    expect(await Promise.all(flood)).toEqual(Array(32).fill(400));
+    expect(doneAtUpload).toBeLessThan(32);
+  });
+
+  it('answer 503 busy with Retry-After once the hashing queue is full, and recover', async () => {
+    const server = await serve({ hasher: { threads: 1, queueLimit: 2 } });
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, async () => {
+        const r = await post(server.url, '/api/token', { email: DEMO.email, password: 'wrong' });
+        return { status: r.status, retry: r.headers.get('retry-after'), body: (await r.json()) as { errors: { code: string }[] } };
+      }),
+    );
+    const busy = answers.filter((a) => a.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(busy.every((a) => a.retry === '1' && a.body.errors[0].code === 'busy')).toBe(true);
+    expect(answers.filter((a) => a.status !== 503).every((a) => a.status === 400)).toBe(true);
+    expect((await login(server.url)).access).toBeTruthy();
+  });
+
+  it('are limited per address and per account, in the JSON error form', async () => {
+    const server = await serve({ loginLimits: { perAddress: 5, perAccount: 3 } });
+    const other = { email: 'grower@riverside.test', password: 'river-pass' };
+    const customer = await server.storage.addCustomer('Riverside Growers');
+    await server.storage.createAccount(customer, other.email, await server.hasher.hash(other.password));
+    const statuses: number[] = [];
+    for (const body of [
+      { email: DEMO.email, password: 'x' },
+      { email: DEMO.email, password: 'y' },
+      { email: 'DEMO@ruvava.test', password: 'z' },
+      DEMO,
+      other,
+      other,
+    ]) {
+      const res = await post(server.url, '/api/token', body);
+      statuses.push(res.status);
+      if (res.status === 429) {
+        expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+        expect(((await res.json()) as { errors: { code: string }[] }).errors[0].code).toBe('too_many_requests');
+      } else await res.arrayBuffer();
+    }
+    // Three tries per account (the right password is refused too), five per address.
+    expect(statuses).toEqual([400, 400, 400, 429, 200, 429]);
+  });
+});
+
+describe('settings checked at start', () => {
+  it.each([
+    ['a short TOKEN_SECRET', { tokenSecret: 'x' }, /TOKEN_SECRET must be at least 32 bytes/],
+    ['an upload address lifetime beyond seven days', { uploadUrlTtlS: 7 * 24 * 3600 + 1 }, /UPLOAD_URL_TTL/],
+    ['an upload address lifetime of 0', { uploadUrlTtlS: 0 }, /UPLOAD_URL_TTL/],
+  ])('refuses %s', async (_case, extra, message) => {
+    const dir = tempDir();
+    try {
+      await expect(start(dir.path, extra)).rejects.toThrow(message);
+    } finally {
+      dir.remove();
+    }
+  });
+
+  it('gives upload addresses the configured lifetime', async () => {
+    const server = await serve({ uploadUrlTtlS: 3600 });
+    const expires = Number(new URL((await addresses(server)).video_presigned_url).searchParams.get('expires'));
+    expect(Math.abs(expires - Date.now() / 1000 - 3600)).toBeLessThan(30);
+  });
+});
+
+describe('request bodies that break off', () => {
+  it('are logged as one line, without a stack', async () => {
+    const lines: string[] = [];
+    const server = await serve({ log: (line) => lines.push(line) });
+    await new Promise<void>((resolve) => {
+      const req = request(`${server.url}/api/token`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': 5000 } });
+      req.on('error', () => resolve());
+      req.on('close', () => resolve());
+      req.write('{"email": "demo@', () => setTimeout(() => req.destroy(), 50));
+    });
+    for (let i = 0; i < 50 && !lines.some((l) => l.includes('/api/token')); i++) await new Promise((r) => setTimeout(r, 20));
+    const about = lines.filter((l) => l.includes('/api/token'));
+    expect(about).toHaveLength(1);
+    expect(about[0]).toMatch(/went away/);
+    expect(about[0]).not.toContain('\n');
+  });
+});
+
+describe('shutdown', () => {
+  it('lets a running upload finish within the grace time', async () => {
+    const server = await serve();
+    const upload = partialPut((await addresses(server)).video_presigned_url, 2 * 1024 * 1024, 1024 * 1024);
+    await new Promise((r) => setTimeout(r, 50));
+    const closed = server.close();
+    upload.finish();
+    expect(await upload.answer).toBe(200);
+    await closed;
+  });
+
+  it('drops an upload that outlasts the grace time and leaves no temporary file', async () => {
+    const dir = tempDir();
+    const server = await start(dir.path, { shutdownGraceMs: 200 });
+    try {
+      const url = (await addresses(server)).video_presigned_url;
+      const upload = partialPut(url, 2 * 1024 * 1024, 1024 * 1024);
+      upload.answer.catch(() => {});
+      await new Promise((r) => setTimeout(r, 50));
+      await server.close();
+      const folder = join(dir.path, 'objects', new URL(url).pathname.split('/').slice(2, -1).join('/'));
+      const { readdirSync, existsSync } = await import('node:fs');
+      expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
+    } finally {
+      dir.remove();
+    }
+  });
+});
+
+describe('HTTPS', () => {
+  it('serves the API over TLS with TLS_CERT / TLS_KEY, and upload addresses use https', async () => {
+    const fixtures = join(import.meta.dirname, 'fixtures');
+    const server = await serve({ tls: { certFile: join(fixtures, 'test_tls_cert.pem'), keyFile: join(fixtures, 'test_tls_key.pem') } });
+    expect(server.url.startsWith('https://127.0.0.1:')).toBe(true);
+    const ca = readFileSync(join(fixtures, 'test_tls_cert.pem'));
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const body = JSON.stringify(DEMO);
+      const req = httpsRequest(`${server.url}/api/token`, { method: 'POST', ca, headers: { 'Content-Type': 'application/json', 'Content-Length': body.length } }, (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body).access).toBeTruthy();
+  });
+});

@@ -1,0 +1,418 @@
+import Database from 'better-sqlite3';
+import { closeSync, openSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type ColumnDefinitionBuilder,
+  type Generated,
+  type Migration,
+  type Transaction,
+} from 'kysely';
+import pg from 'pg';
+import { DEMO_CATALOGUE, type AccountRow, type Catalogue, type DeviceRow, type NewSiteBlock, type SiteBlockRow, type Storage } from './storage';
+
+interface Tables {
+  customers: { id: Generated<number>; name: string; company: string | null; crop_type: string | null; is_demo: Generated<number> };
+  accounts: { id: Generated<number>; customer_id: number; email: string; password_hash: string; created_at: string };
+  devices: {
+    id: Generated<number>;
+    account_id: number;
+    email: string;
+    device_type: string;
+    device_model: string;
+    first_seen: string;
+    last_seen: string;
+  };
+  sites: { id: Generated<number>; customer_id: number; address: string | null; reject_percent: number };
+  blocks: { id: Generated<number>; site_id: number; name: string; total_rows: number };
+  scan_types: { id: Generated<number>; customer_id: number | null; name: string };
+  camera_models: { id: Generated<number>; name: string };
+  site_blocks: {
+    id: Generated<number>;
+    account_id: number;
+    block_id: number;
+    scan_type: number;
+    row_width: string;
+    row_height: string;
+    bay_length: string;
+    added_multiplier: string;
+    created_at: string;
+    upload_status: Generated<number>;
+    uploaded_at: string | null;
+    video_key: string | null;
+    gpx_key: string | null;
+  };
+}
+
+type Db = Kysely<Tables>;
+type Kind = 'sqlite' | 'postgres';
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+function migrations(kind: Kind): Record<string, Migration> {
+  const id = (c: ColumnDefinitionBuilder) => (kind === 'postgres' ? c.generatedByDefaultAsIdentity().primaryKey() : c.primaryKey());
+  return {
+    '001_schema': {
+      async up(db: Kysely<unknown>) {
+        const s = db.schema;
+        await s
+          .createTable('customers')
+          .ifNotExists()
+          .addColumn('id', 'integer', id)
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('company', 'text')
+          .addColumn('crop_type', 'text')
+          .addColumn('is_demo', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await s
+          .createTable('accounts')
+          .ifNotExists()
+          .addColumn('id', 'integer', id)
+          .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await s
+          .createTable('devices')
+          .ifNotExists()
+          .addColumn('id', 'integer', id)
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('device_type', 'text', (c) => c.notNull())
+          .addColumn('device_model', 'text', (c) => c.notNull())
+          .addColumn('first_seen', 'text', (c) => c.notNull())
+          .addColumn('last_seen', 'text', (c) => c.notNull())
+          .addUniqueConstraint('devices_one_per_model', ['account_id', 'device_model', 'device_type'])
+          .execute();
+        await s
+          .createTable('sites')
+          .ifNotExists()
+          .addColumn('id', 'integer', id)
+          .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
+          .addColumn('address', 'text')
+          .addColumn('reject_percent', kind === 'postgres' ? 'double precision' : 'real', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await s
+          .createTable('blocks')
+          .ifNotExists()
+          .addColumn('id', 'integer', id)
+          .addColumn('site_id', 'integer', (c) => c.notNull().references('sites.id'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('total_rows', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await s
+          .createTable('scan_types')
+          .ifNotExists()
+          .addColumn('id', 'integer', id)
+          .addColumn('customer_id', 'integer', (c) => c.references('customers.id'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .execute();
+        await s
+          .createTable('camera_models')
+          .ifNotExists()
+          .addColumn('id', 'integer', id)
+          .addColumn('name', 'text', (c) => c.notNull())
+          .execute();
+        await s
+          .createTable('site_blocks')
+          .ifNotExists()
+          .addColumn('id', 'integer', id)
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+          .addColumn('block_id', 'integer', (c) => c.notNull().references('blocks.id'))
+          .addColumn('scan_type', 'integer', (c) => c.notNull().references('scan_types.id'))
+          .addColumn('row_width', 'text', (c) => c.notNull())
+          .addColumn('row_height', 'text', (c) => c.notNull())
+          .addColumn('bay_length', 'text', (c) => c.notNull())
+          .addColumn('added_multiplier', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('upload_status', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('uploaded_at', 'text')
+          .addColumn('video_key', 'text')
+          .addColumn('gpx_key', 'text')
+          .execute();
+        await sql`CREATE UNIQUE INDEX IF NOT EXISTS accounts_by_email ON accounts (lower(email))`.execute(db);
+        await s.createIndex('blocks_by_site').ifNotExists().on('blocks').column('site_id').execute();
+        await s.createIndex('sites_by_customer').ifNotExists().on('sites').column('customer_id').execute();
+        await s.createIndex('site_blocks_by_account').ifNotExists().on('site_blocks').column('account_id').execute();
+      },
+    },
+    // Databases written by the first server kept scan types global; they belong to a customer now.
+    '002_scan_types_per_customer': {
+      async up(db: Kysely<unknown>) {
+        const tables = await db.introspection.getTables();
+        const scanTypes = tables.find((t) => t.name === 'scan_types');
+        if (scanTypes && !scanTypes.columns.some((c) => c.name === 'customer_id')) {
+          await db.schema.alterTable('scan_types').addColumn('customer_id', 'integer', (c) => c.references('customers.id')).execute();
+          await sql`UPDATE scan_types SET customer_id = (SELECT MIN(id) FROM customers WHERE is_demo = 1)`.execute(db);
+        }
+      },
+    },
+  };
+}
+
+/** Storage on SQLite (embedded default) or PostgreSQL, through kysely. */
+export class SqlStorage implements Storage {
+  private constructor(
+    readonly kind: Kind,
+    readonly db: Db,
+  ) {}
+
+  /** Opens `<dataDir>/ruvava.db`; the file is created owner-only (SQLite gives its journals the same mode). */
+  static async openSqlite(dataDir: string): Promise<SqlStorage> {
+    const file = join(dataDir, 'ruvava.db');
+    closeSync(openSync(file, 'a', 0o600));
+    const database = new Database(file);
+    database.pragma('journal_mode = WAL');
+    database.pragma('foreign_keys = ON');
+    database.pragma('busy_timeout = 5000');
+    return SqlStorage.ready('sqlite', new Kysely<Tables>({ dialect: new SqliteDialect({ database }) }));
+  }
+
+  static async openPostgres(connectionString: string): Promise<SqlStorage> {
+    const pool = new pg.Pool({ connectionString, max: 10 });
+    return SqlStorage.ready('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }));
+  }
+
+  private static async ready(kind: Kind, db: Db): Promise<SqlStorage> {
+    try {
+      const all = migrations(kind);
+      const migrator = new Migrator({
+        db,
+        provider: { getMigrations: async () => all },
+        migrationTableName: 'schema_migrations',
+        migrationLockTableName: 'schema_migrations_lock',
+      });
+      const { error } = await migrator.migrateToLatest();
+      if (error) throw error instanceof Error ? error : new Error(String(error));
+    } catch (err) {
+      await db.destroy();
+      throw err;
+    }
+    return new SqlStorage(kind, db);
+  }
+
+  async close(): Promise<void> {
+    await this.db.destroy();
+  }
+
+  async seedDemoCatalogue(): Promise<void> {
+    const c = DEMO_CATALOGUE;
+    await this.db.transaction().execute(async (tx) => {
+      const any = await tx.selectFrom('customers').select('id').limit(1).executeTakeFirst();
+      if (any) return;
+      const inserted = await tx
+        .insertInto('customers')
+        .values({ id: c.customer.id, name: c.customer.name, company: c.customer.company, crop_type: c.customer.crop_type, is_demo: 1 })
+        .onConflict((oc) => oc.column('id').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (!inserted) return;
+      for (const site of c.sites) {
+        await tx.insertInto('sites').values({ id: site.id, customer_id: c.customer.id, address: site.address, reject_percent: site.reject_percent }).execute();
+        for (const b of site.blocks) {
+          await tx.insertInto('blocks').values({ id: b.id, site_id: site.id, name: b.name, total_rows: b.total_rows }).execute();
+        }
+      }
+      for (const s of c.scanTypes) await tx.insertInto('scan_types').values({ id: s.id, customer_id: c.customer.id, name: s.name }).execute();
+      for (const m of c.cameraModels) await tx.insertInto('camera_models').values({ id: m.id, name: m.name }).execute();
+      if (this.kind === 'postgres') await resetSequences(tx);
+    });
+  }
+
+  async ensureDemoAccount(email: string, matches: (hash: string) => Promise<boolean>, hash: () => Promise<string>): Promise<AccountRow> {
+    const existing = await this.findAccountByEmail(email);
+    if (existing) {
+      if (await matches(existing.password_hash)) return existing;
+      const fresh = await hash();
+      await this.db.updateTable('accounts').set({ password_hash: fresh }).where('id', '=', existing.id).execute();
+      return { ...existing, password_hash: fresh };
+    }
+    const demo = await this.db.selectFrom('customers').select('id').where('is_demo', '=', 1).orderBy('id').limit(1).executeTakeFirst();
+    if (!demo) throw new Error('No demo customer to attach the demo account to.');
+    const fresh = await hash();
+    try {
+      return await this.createAccount(demo.id, email, fresh);
+    } catch (err) {
+      // Another instance created it in the meantime.
+      const raced = await this.findAccountByEmail(email);
+      if (raced) return raced;
+      throw err;
+    }
+  }
+
+  async addCustomer(name: string, company: string | null = null, cropType: string | null = null): Promise<number> {
+    const row = await this.db.insertInto('customers').values({ name, company, crop_type: cropType }).returning('id').executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async addSite(customerId: number, address: string | null, rejectPercent: number): Promise<number> {
+    const row = await this.db
+      .insertInto('sites')
+      .values({ customer_id: customerId, address, reject_percent: rejectPercent })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async addBlock(siteId: number, name: string, totalRows: number): Promise<number> {
+    const row = await this.db.insertInto('blocks').values({ site_id: siteId, name, total_rows: totalRows }).returning('id').executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async addScanType(customerId: number, name: string): Promise<number> {
+    const row = await this.db.insertInto('scan_types').values({ customer_id: customerId, name }).returning('id').executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async createAccount(customerId: number, email: string, passwordHash: string): Promise<AccountRow> {
+    const row = await this.db
+      .insertInto('accounts')
+      .values({ customer_id: customerId, email, password_hash: passwordHash, created_at: nowIso() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id, customer_id: customerId, email, password_hash: passwordHash };
+  }
+
+  async findAccountByEmail(email: string): Promise<AccountRow | undefined> {
+    return this.db
+      .selectFrom('accounts')
+      .select(['id', 'customer_id', 'email', 'password_hash'])
+      .where(sql<string>`lower(email)`, '=', email.toLowerCase())
+      .executeTakeFirst();
+  }
+
+  async findAccount(id: number): Promise<AccountRow | undefined> {
+    return this.db.selectFrom('accounts').select(['id', 'customer_id', 'email', 'password_hash']).where('id', '=', id).executeTakeFirst();
+  }
+
+  async upsertDevice(accountId: number, email: string, deviceType: string, deviceModel: string): Promise<void> {
+    const now = nowIso();
+    await this.db
+      .insertInto('devices')
+      .values({ account_id: accountId, email, device_type: deviceType, device_model: deviceModel, first_seen: now, last_seen: now })
+      .onConflict((oc) => oc.columns(['account_id', 'device_model', 'device_type']).doUpdateSet({ last_seen: now, email }))
+      .execute();
+  }
+
+  async listDevices(accountId: number): Promise<DeviceRow[]> {
+    return this.db
+      .selectFrom('devices')
+      .select(['email', 'device_type', 'device_model', 'last_seen'])
+      .where('account_id', '=', accountId)
+      .orderBy('id')
+      .execute();
+  }
+
+  async catalogueFor(customerId: number): Promise<Catalogue | undefined> {
+    const customer = await this.db.selectFrom('customers').select(['name', 'company', 'crop_type']).where('id', '=', customerId).executeTakeFirst();
+    if (!customer) return undefined;
+    const sites = await this.db
+      .selectFrom('sites')
+      .select(['id', 'address', 'reject_percent'])
+      .where('customer_id', '=', customerId)
+      .orderBy('id')
+      .execute();
+    const blocks = await this.db
+      .selectFrom('blocks')
+      .innerJoin('sites', 'sites.id', 'blocks.site_id')
+      .select(['blocks.id', 'blocks.site_id', 'blocks.name', 'blocks.total_rows'])
+      .where('sites.customer_id', '=', customerId)
+      .orderBy('blocks.id')
+      .execute();
+    return {
+      name: customer.name,
+      company: customer.company,
+      crop_type: customer.crop_type,
+      sites: sites.map((site) => {
+        const own = blocks
+          .filter((b) => b.site_id === site.id)
+          .map((b) => ({ block_id: b.id, block_name: b.name, total_rows: b.total_rows }));
+        return { site_id: site.id, address: site.address, total_blocks: own.length, reject_percent: Number(site.reject_percent), blocks: own };
+      }),
+      model: await this.db.selectFrom('camera_models').select(['id', 'name']).orderBy('id').execute(),
+      scan_type: await this.db.selectFrom('scan_types').select(['id', 'name']).where('customer_id', '=', customerId).orderBy('id').execute(),
+    };
+  }
+
+  async blockBelongsToCustomer(blockId: number, customerId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('blocks')
+      .innerJoin('sites', 'sites.id', 'blocks.site_id')
+      .select('blocks.id')
+      .where('blocks.id', '=', blockId)
+      .where('sites.customer_id', '=', customerId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async scanTypeBelongsToCustomer(scanTypeId: number, customerId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('scan_types')
+      .select('id')
+      .where('id', '=', scanTypeId)
+      .where('customer_id', '=', customerId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async createSiteBlock(input: NewSiteBlock, keysFor: (id: number) => { video: string; gpx: string }): Promise<SiteBlockRow> {
+    return this.db.transaction().execute(async (tx) => {
+      const { id } = await tx
+        .insertInto('site_blocks')
+        .values({
+          account_id: input.accountId,
+          block_id: input.blockId,
+          scan_type: input.scanType,
+          row_width: input.rowWidth,
+          row_height: input.rowHeight,
+          bay_length: input.bayLength,
+          added_multiplier: input.addedMultiplier,
+          created_at: nowIso(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const keys = keysFor(id);
+      const row = await tx
+        .updateTable('site_blocks')
+        .set({ video_key: keys.video, gpx_key: keys.gpx })
+        .where('id', '=', id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return { ...row, upload_status: row.upload_status === 1 };
+    });
+  }
+
+  async findSiteBlock(id: number): Promise<SiteBlockRow | undefined> {
+    const row = await this.db.selectFrom('site_blocks').selectAll().where('id', '=', id).executeTakeFirst();
+    return row ? { ...row, upload_status: row.upload_status === 1 } : undefined;
+  }
+
+  async setUploadStatus(accountId: number, siteBlockId: number, uploaded: boolean): Promise<boolean> {
+    const result = await this.db
+      .updateTable('site_blocks')
+      .set({ upload_status: uploaded ? 1 : 0, uploaded_at: uploaded ? nowIso() : null })
+      .where('id', '=', siteBlockId)
+      .where('account_id', '=', accountId)
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
+  }
+}
+
+/** After rows with explicit ids, PostgreSQL's identity sequences must move past them. */
+async function resetSequences(tx: Transaction<Tables>): Promise<void> {
+  for (const table of ['customers', 'sites', 'blocks', 'scan_types', 'camera_models']) {
+    await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT MAX(id) FROM ${sql.table(table)}))`.execute(tx);
+  }
+}
+
+/** SQLite in `dataDir` unless a PostgreSQL URL is given. */
+export function openStorage(dataDir: string, databaseUrl?: string): Promise<SqlStorage> {
+  return databaseUrl ? SqlStorage.openPostgres(databaseUrl) : SqlStorage.openSqlite(dataDir);
+}

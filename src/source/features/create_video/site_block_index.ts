@@ -1,0 +1,94 @@
+import type { VideoCaptureController } from '../../../core/controllers/video_capture_controller';
+import { Blocks, ScanTypeData, Sites } from '../../../data/models/model/site_model';
+import { AppConstant } from '../../../utils/constants/app_constant';
+
+export const SITE_BLOCKS_LIST = 'site_blocks_list';
+
+/** What the server answered to a registration; each member may be missing. */
+export interface SiteBlockAnswer {
+  siteBlockMessage: string | null;
+  siteBlockId: number | null;
+  videoPresignedUrl: string | null;
+  gpxPresignedUrl: string | null;
+}
+
+const orZero = (text: string): string => (text === '' ? '0' : text);
+
+/** The body of the site-block registration, from the capture setup as it is now. */
+export function siteBlockBody(c: VideoCaptureController): Record<string, unknown> {
+  return {
+    block_id: c.block?.blockId ?? 0,
+    scan_type: c.scanType?.id ?? 0,
+    row_width: orZero(c.rowWidth),
+    row_height: orZero(c.rowHeight),
+    bay_length: orZero(c.bayLength),
+    added_multiplier: orZero(c.addedMultiplier),
+  };
+}
+
+function optional<T>(body: Record<string, unknown>, key: string, type: 'string' | 'int'): T | null {
+  const v = body[key];
+  if (v === undefined || v === null) return null;
+  if (type === 'string' && typeof v !== 'string') throw new TypeError(`"${key}" is not a string: ${JSON.stringify(v)}`);
+  if (type === 'int' && (typeof v !== 'number' || !Number.isSafeInteger(v))) throw new TypeError(`"${key}" is not an integer: ${JSON.stringify(v)}`);
+  return v as T;
+}
+
+/** Reads the four members of a 201 answer; a member of another type throws. */
+export function readSiteBlockAnswer(body: unknown): SiteBlockAnswer {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new TypeError('The registration answer is not an object');
+  const o = body as Record<string, unknown>;
+  return {
+    siteBlockMessage: optional(o, 'message', 'string'),
+    siteBlockId: optional(o, 'site_block_id', 'int'),
+    videoPresignedUrl: optional(o, 'video_presigned_url', 'string'),
+    gpxPresignedUrl: optional(o, 'gpx_presigned_url', 'string'),
+  };
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** Local date and time in ISO 8601 extended form, no zone, milliseconds. */
+export function localIsoTimestamp(date: Date): string {
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+/** One record of the recordings index, members in their stored order. */
+export function buildIndexRecord(
+  answer: SiteBlockAnswer,
+  keptPath: string,
+  gpxPath: string,
+  c: VideoCaptureController,
+  now: () => Date,
+): Record<string, unknown> {
+  const timestamp = localIsoTimestamp(now());
+  return {
+    site_block_message: answer.siteBlockMessage ?? '',
+    site_block_id: answer.siteBlockId ?? 0,
+    video_presigned_url: answer.videoPresignedUrl ?? '',
+    gpx_presigned_url: answer.gpxPresignedUrl ?? '',
+    video_file_path: keptPath,
+    gpx_file_path: gpxPath,
+    timestamp,
+    site: (c.site ?? new Sites()).toJson(),
+    block: (c.block ?? new Blocks()).toJson(),
+    scan_type: (c.scanType ?? new ScanTypeData()).toJson(),
+    model: null,
+    days_from_full_bloom: c.daysFromFullBloom,
+    time: AppConstant.formatDateTime(now()),
+  };
+}
+
+/** The stored index as a list of records; anything else throws. */
+export function decodeIndex(text: string | null): Array<Record<string, unknown>> {
+  if (text === null) return [];
+  const list: unknown = JSON.parse(text);
+  if (!Array.isArray(list)) throw new TypeError(`${SITE_BLOCKS_LIST} is not a JSON list`);
+  for (const [i, r] of list.entries()) {
+    if (typeof r !== 'object' || r === null || Array.isArray(r)) throw new TypeError(`${SITE_BLOCKS_LIST}[${i}] is not an object`);
+  }
+  return list as Array<Record<string, unknown>>;
+}
