@@ -11,6 +11,7 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
 import { login, post, start, tempDir } from '../server/src/testing';
+import type { LocalObjectStore } from '../server/src/local_object_store';
 
 const SIZE = Number(process.env.UPLOAD_BENCH_BYTES ?? 1024 ** 3);
 const MiB = 1024 * 1024;
@@ -29,7 +30,7 @@ async function writeSource(path: string): Promise<void> {
   for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 7) & 0xff;
   for (let done = 0; done < SIZE; done += chunk.length) {
     const part = chunk.subarray(0, Math.min(chunk.length, SIZE - done));
-    if (!out.write(part)) await new Promise((r) => out.once('drain', r));
+    if (!out.write(part)) await new Promise<void>((r) => out.once('drain', () => r()));
   }
   await new Promise<void>((r, j) => out.end((e?: Error | null) => (e ? j(e) : r())));
 }
@@ -88,7 +89,7 @@ async function main(): Promise<void> {
     const result = await run;
     const heapEnd = await heap();
     if (!result.complete) throw new Error('the app upload did not complete');
-    const stored = statSync(join(data.path, 'objects', 'site-blocks', String(forApp.site_block_id), 'video.mp4')).size;
+    const stored = statSync((server.objects as LocalObjectStore).pathOf(`site-blocks/${forApp.site_block_id}/video.mp4`) as string).size;
     if (stored !== SIZE) throw new Error(`the store holds ${stored} bytes, not ${SIZE}`);
 
     const mbps = (ms: number) => SIZE / MiB / (ms / 1000);

@@ -1,9 +1,7 @@
 // Recordings registered on a real reference server, with their files on a simulated phone,
 // and the upload pieces wired as the registry wires them.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { RunningServer } from '../../server/src/app';
-import { login, post, start, tempDir } from '../../server/src/testing';
+import { login, post, readObject, start, tempDir } from '../../server/src/testing';
 import { ApiClient } from '../data/models/remote/api_client';
 import { AuthRepository } from '../data/repository/auth/auth_repository';
 import { FileUploadController, RECORDING_FOLDER } from '../core/controllers/file_upload_controller';
@@ -20,7 +18,9 @@ export interface TestServer {
   dataDir: string;
   close(): Promise<void>;
   /** The bytes the object store holds under a key, or null. */
-  object(key: string): Buffer | null;
+  object(key: string): Promise<Buffer | null>;
+  /** Whether the server has the site block marked uploaded. */
+  uploaded(siteBlockId: number): Promise<boolean | undefined>;
 }
 
 export async function startReferenceServer(): Promise<TestServer> {
@@ -35,13 +35,8 @@ export async function startReferenceServer(): Promise<TestServer> {
       await server.close();
       dir.remove();
     },
-    object: (key) => {
-      try {
-        return readFileSync(join(dir.path, 'objects', ...key.split('/')));
-      } catch {
-        return null;
-      }
-    },
+    object: (key) => readObject(server, key).catch(() => null),
+    uploaded: async (id) => (await server.storage.findSiteBlock(id))?.upload_status,
   };
 }
 

@@ -26,9 +26,9 @@ describe('processing the queue', () => {
     await rig.queue.addToQueue([itemFor(a!, 1), itemFor(b!, 2)]);
 
     for (const rec of [a!, b!]) {
-      expect(ts.object(objectKeys(rec.siteBlockId).video)).toEqual(Buffer.from(rec.video));
-      expect(ts.object(objectKeys(rec.siteBlockId).gpx)).toEqual(Buffer.from(rec.gpx));
-      expect(ts.server.db.findSiteBlock(rec.siteBlockId)?.upload_status).toBe(1);
+      expect(await ts.object(objectKeys(rec.siteBlockId).video)).toEqual(Buffer.from(rec.video));
+      expect(await ts.object(objectKeys(rec.siteBlockId).gpx)).toEqual(Buffer.from(rec.gpx));
+      expect(await ts.uploaded(rec.siteBlockId)).toBe(true);
       expect(await rig.sim.files.exists(`${RECORDING_FOLDER}/${rec.videoFileName}`)).toBe(false);
       expect(await rig.sim.files.exists(`${RECORDING_FOLDER}/${rec.gpxFileName}`)).toBe(false);
     }
@@ -83,7 +83,7 @@ describe('processing the queue', () => {
     const recs = [await addRecording(rig.sim, ts), await addRecording(rig.sim, ts), await addRecording(rig.sim, ts)];
     const items = recs.map((r, i) => itemFor(r, 30 + i));
     // A tampered signature: the store answers 403.
-    (items[1] as { videoPresignedUrl: string }).videoPresignedUrl = recs[1]!.videoPresignedUrl.replace(/signature=[0-9a-f]/, 'signature=0');
+    (items[1] as { videoPresignedUrl: string }).videoPresignedUrl = recs[1]!.videoPresignedUrl.replace(/signature=([0-9a-f]+)/, (_m, sig: string) => 'signature=' + (sig.startsWith('0') ? '1' : '0') + sig.slice(1));
     await rig.queue.addToQueue(items);
     expect(rig.queue.completedUploads.map((i) => i.id)).toEqual([items[0]!.id, items[2]!.id]);
     expect(storedList(rig.sim, FAILED_KEY).map((i) => [i.id, i.status, i.error, i.retryCount])).toEqual([[items[1]!.id, 3, 'Upload failed', 0]]);
@@ -153,7 +153,7 @@ describe('restoring the stored lists', () => {
     await resumed;
     expect(sim.foregroundService.running).toBe(true);
     expect(second.queue.completedUploads.map((i) => i.id)).toEqual([`${a!.siteBlockId}_50`, `${b!.siteBlockId}_51`]);
-    expect(ts.object(objectKeys(a!.siteBlockId).video)).toEqual(Buffer.from(a!.video));
+    expect(await ts.object(objectKeys(a!.siteBlockId).video)).toEqual(Buffer.from(a!.video));
     expect(storedList(sim, QUEUE_KEY)).toEqual([]);
   });
 

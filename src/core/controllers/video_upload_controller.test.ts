@@ -72,8 +72,8 @@ describe('startUpload', () => {
     expect(c.cancelHandle).toBeNull();
     expect(sim.keepAwakeOn()).toBe(false);
     expect(lastSnackbar()).toMatchObject({ title: 'Success', message: 'Upload completed successfully!' });
-    expect(ts.object(`site-blocks/${rec.siteBlockId}/video.mp4`)).toEqual(Buffer.from(rec.video));
-    expect(ts.object(`site-blocks/${rec.siteBlockId}/track.gpx`)).toEqual(Buffer.from(rec.gpx));
+    expect(await ts.object(`site-blocks/${rec.siteBlockId}/video.mp4`)).toEqual(Buffer.from(rec.video));
+    expect(await ts.object(`site-blocks/${rec.siteBlockId}/track.gpx`)).toEqual(Buffer.from(rec.gpx));
   });
 
   it('a 403 on the video shows the failure, sends no GPX, and clears an earlier success', async () => {
