@@ -1,15 +1,27 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // The API base URL is a build-time setting (VITE_API_BASE_URL); empty means the page's own origin.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // Our own worker (src/service_worker.ts, served as /service_worker.js), given the list of
+    // every file of the build to precache at install; the app registers it itself and keeps
+    // its own public/manifest.webmanifest.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'service_worker.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{html,js,css,webmanifest,png,jpg,jpeg,svg,webp,ico,woff,woff2}'],
+      },
+    }),
+  ],
   build: {
     outDir: 'dist',
     sourcemap: true,
-    rollupOptions: {
-      input: { main: 'index.html', service_worker: 'src/service_worker.ts' },
-      output: { entryFileNames: (c) => (c.name === 'service_worker' ? 'service_worker.js' : 'assets/[name]-[hash].js') },
-    },
   },
 });

@@ -63,8 +63,8 @@ describe('GNSS Connection screen in Chromium', () => {
 
     await page.getByTestId('gps-result').waitFor({ timeout: 15_000 });
     expect(await page.getByTestId('gnss-card').textContent()).toBe('GNSS ConnectionActive');
-    // The browser cannot tell the lens or the sensor, and sets exposure only on an open camera.
-    expect(await rows(page)).toEqual(['Actual Focal Lengthunknown mm', 'Sensor Sizeunknown mm x unknown mm', 'Shutter Speedunknown', 'ISOunknown']);
+    // The fake camera's still carries no EXIF, so lens and sensor stay unknown; exposure is set on a probe of the camera.
+    expect(await rows(page)).toEqual(['Actual Focal Lengthunknown mm', 'Sensor Sizeunknown mm x unknown mm', 'Shutter SpeedAuto', 'ISOAuto']);
     expect(logs.some((l) => l.includes('falling back to the standard location'))).toBe(true);
     expect(logs).toContain('Standard GPS fallback successful: accuracy 10.0m');
     expect(logs).toContain('Starting camera connection...');

@@ -25,7 +25,7 @@ setPlatform(sim);
 ensureInitialized(null);
 registry.lazyPut(PreferencesStore, () => sim.prefsStore);
 registry.lazyPut(VideoCaptureController, () => new VideoCaptureController());
-registry.lazyPut(AuthController, () => new AuthController(new AuthRepository(new ApiClient('http://127.0.0.1:9/api', sim.prefsStore), sim.prefsStore)));
+registry.lazyPut(AuthController, () => new AuthController(new AuthRepository(new ApiClient('http://127.0.0.1:9/api', sim.prefsStore, sim.http, () => {}), sim.prefsStore), sim.deviceInfo));
 appNavigator.setRoutes([{ name: '/oneScreen', page: () => <div data-testid="one-screen">Recorded Videos</div> }]);
 appNavigator.setInitial('/oneScreen');
 void appNavigator.to(() => <CreateVideoScreen />);

@@ -12,6 +12,7 @@ echo "== lint"
 npx eslint .
 echo "== types"
 npx tsc -p tsconfig.json --noEmit
+npx tsc -p tsconfig.core.json
 npx tsc -p server/tsconfig.json --noEmit
 echo "== unit and server tests (the server tests start a throwaway PostgreSQL cluster, as a non-root user)"
 npx vitest run

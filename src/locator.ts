@@ -18,7 +18,8 @@ import { ForegroundServiceController } from './source/features/foreground/foregr
 export const PreferencesStore = new Token<Preferences>('SharedPreferences');
 
 /**
- * Opens the preferences store and registers every service, in this order:
+ * Opens the preferences store and registers every service. Each factory hands its instance the
+ * facilities and collaborators it uses; nothing in the core looks them up itself. In this order:
  *  1 preferences  2 ApiClient  3 IAuth  4 ICamera  5 DashboardController
  *  6 AuthController  7 VideoCaptureController  8 DistanceFinderController
  *  9 VideoUploadController  10 OneScreenController  11 FileUploadController
@@ -27,36 +28,41 @@ export const PreferencesStore = new Token<Preferences>('SharedPreferences');
  * Entries whose controllers are not built yet are absent; each takes its numbered place.
  */
 export async function init(): Promise<void> {
-  const preferences = await platform().preferences.open();
+  const phone = platform();
+  const preferences = await phone.preferences.open();
   registry.lazyPut(PreferencesStore, () => preferences);
-  registry.lazyPut(ApiClient, () => new ApiClient(AppConstant.apiBaseURL, find(PreferencesStore)));
+  // A 401 ends the session through AuthController, found when it happens (it is built on ApiClient).
+  registry.lazyPut(
+    ApiClient,
+    () => new ApiClient(AppConstant.apiBaseURL, find(PreferencesStore), phone.http, () => find(AuthController).endSession()),
+  );
   registry.lazyPut(IAuth, () => new AuthRepository(find(ApiClient), find(PreferencesStore)));
   registry.lazyPut(ICamera, () => new VideoRepository(find(ApiClient)));
   registry.lazyPut(DashboardController, () => new DashboardController());
-  registry.lazyPut(AuthController, () => new AuthController(find(IAuth)));
+  registry.lazyPut(AuthController, () => new AuthController(find(IAuth), phone.deviceInfo));
   // 7 and 13 build ICamera on the way without keeping it.
   registry.lazyPut(VideoCaptureController, () => {
     find(ICamera);
     return new VideoCaptureController();
   });
   registry.lazyPut(DistanceFinderController, () => new DistanceFinderController(find(ICamera)));
-  registry.lazyPut(VideoUploadController, () => new VideoUploadController(platform().transfer, platform().files, platform().keepAwake));
+  registry.lazyPut(VideoUploadController, () => new VideoUploadController(phone.transfer, phone.files, phone.keepAwake));
   registry.lazyPut(
     FileUploadController,
     () =>
       new FileUploadController(
         find(PreferencesStore),
-        platform().files,
+        phone.files,
         find(VideoUploadController),
         find(ForegroundServiceController),
         find(IAuth),
-        platform().connectivity,
+        phone.connectivity,
       ),
   );
   registry.lazyPut(
     ForegroundServiceController,
     () =>
-      new ForegroundServiceController(platform().foregroundService, platform().permissions, () =>
+      new ForegroundServiceController(phone.foregroundService, phone.permissions, () =>
         registry.isRegistered(FileUploadController) ? find(FileUploadController).isUploading : null,
       ),
   );
@@ -64,5 +70,8 @@ export async function init(): Promise<void> {
     find(ICamera);
     return new AddFieldInformationController();
   });
-  registry.lazyPut(GpsConnectionController, () => new GpsConnectionController());
+  registry.lazyPut(
+    GpsConnectionController,
+    () => new GpsConnectionController(phone, find(DistanceFinderController), find(VideoCaptureController), find(AuthController)),
+  );
 }

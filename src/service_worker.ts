@@ -1,41 +1,36 @@
 /// <reference lib="webworker" />
-// The background host: keeps the app shell available offline. The upload task
-// and its notification are hosted here too once they exist.
-import { installTaskHost } from './source/features/foreground/task_host';
-const sw = self as unknown as ServiceWorkerGlobalScope;
-installTaskHost(sw);
-const SHELL_CACHE = 'ruvava-shell-v1';
+// The app's background host. It precaches the whole build at install, so one online visit is
+// enough for every later start offline, and it hosts the foreground service's task handler.
+import { clientsClaim } from 'workbox-core';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { installTaskHost } from './platform/browser/browser_task_host';
 
-sw.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(SHELL_CACHE).then((c) => c.addAll(['/', '/manifest.webmanifest'])).then(() => sw.skipWaiting()));
-});
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
 
-sw.addEventListener('activate', (event) => {
-  event.waitUntil(
-    caches
-      .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k !== SHELL_CACHE).map((k) => caches.delete(k))))
-      .then(() => sw.clients.claim()),
-  );
-});
+/** Requests the worker never answers nor caches: the REST API and the object store. */
+const NETWORK_ONLY = [/^\/api(\/|$)/, /^\/objects(\/|$)/];
 
-sw.addEventListener('fetch', (event) => {
-  const url = new URL(event.request.url);
-  if (event.request.method !== 'GET' || url.origin !== sw.location.origin) return;
-  if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/objects/')) return;
-  // Network first, so a new build is picked up at once; the cache serves offline starts.
-  event.respondWith(
-    (async () => {
-      const cache = await caches.open(SHELL_CACHE);
-      try {
-        const response = await fetch(event.request);
-        if (response.ok) await cache.put(event.request.mode === 'navigate' ? '/' : event.request, response.clone());
-        return response;
-      } catch (e) {
-        const cached = await cache.match(event.request.mode === 'navigate' ? '/' : event.request);
-        if (cached) return cached;
-        throw e;
-      }
-    })(),
-  );
-});
+/** The cache of the worker that came before precaching. */
+const LEGACY_SHELL_CACHE = 'ruvava-shell-v1';
+
+function installOfflineShell(): void {
+  // The build's file list (with revisions), written in at build time.
+  precacheAndRoute(self.__WB_MANIFEST);
+  cleanupOutdatedCaches();
+  // Every app route is the app shell; the app picks the screen.
+  registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: NETWORK_ONLY }));
+  self.addEventListener('activate', (event) => event.waitUntil(caches.delete(LEGACY_SHELL_CACHE)));
+}
+
+/** A new build takes over at once, and the first visit is controlled without a reload. */
+function takeOverAtOnce(): void {
+  self.addEventListener('install', () => void self.skipWaiting());
+  clientsClaim();
+}
+
+installOfflineShell();
+takeOverAtOnce();
+
+// The upload service's task handler and its notification.
+installTaskHost(self);

@@ -122,7 +122,7 @@ export async function uploadRig(ts: TestServer, options: { sim?: SimPlatform; tr
   const sim = options.sim ?? createSimPlatform({ preferences: { token: ts.token }, permissions: { notification: 'granted', ignoreBatteryOptimizations: 'granted' } });
   setPlatform(sim);
   const log: string[] = [];
-  const api = new ApiClient(ts.server.url + '/api', sim.prefsStore);
+  const api = new ApiClient(ts.server.url + '/api', sim.prefsStore, sim.http, () => {});
   const transfer = new VideoUploadController(options.transfer ?? sim.transfer, sim.files, sim.keepAwake);
   let queue: FileUploadController | null = null;
   const service = new ForegroundServiceController(sim.foregroundService, sim.permissions, () => queue?.isUploading ?? null, (l) => log.push(l));

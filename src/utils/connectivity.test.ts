@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform, type ConnectivityKind } from '../platform';
+import type { ConnectivityKind } from '../platform';
 import { createSimPlatform, type SimPlatform } from '../platform/sim';
 import { NetworkConnectivityObserver } from './connectivity';
 
@@ -7,11 +7,10 @@ let sim: SimPlatform;
 
 beforeEach(() => {
   sim = createSimPlatform({ connectivity: ['wifi'] });
-  setPlatform(sim);
 });
 
 function observe() {
-  const observer = new NetworkConnectivityObserver();
+  const observer = new NetworkConnectivityObserver(sim.connectivity);
   const values: boolean[] = [];
   observer.connectivityStream.listen((v) => values.push(v));
   return { observer, values };
@@ -47,7 +46,7 @@ describe('NetworkConnectivityObserver', () => {
   });
 
   it('admits one listener, keeps values until it listens, and ends on dispose', () => {
-    const observer = new NetworkConnectivityObserver();
+    const observer = new NetworkConnectivityObserver(sim.connectivity);
     sim.connectivity.set(['none']);
     const values: boolean[] = [];
     let done = false;

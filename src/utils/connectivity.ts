@@ -1,4 +1,4 @@
-import { platform, type ConnectivityFacility, type ConnectivityKind, type Subscription } from '../platform';
+import type { ConnectivityFacility, ConnectivityKind, Subscription } from '../platform';
 
 /** Online when the first reported kind is a real connection. */
 function isOnline(kinds: readonly ConnectivityKind[]): boolean {
@@ -62,7 +62,7 @@ export class NetworkConnectivityObserver {
   private readonly subscription: Subscription;
   private previous: ConnectivityKind[] | null = null;
 
-  constructor(private readonly connectivity: ConnectivityFacility = platform().connectivity) {
+  constructor(private readonly connectivity: ConnectivityFacility) {
     this.subscription = connectivity.onChanged((kinds) => {
       if (sameKinds(this.previous, kinds)) return;
       this.previous = [...kinds];

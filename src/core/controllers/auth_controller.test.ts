@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../../platform';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimPlatform, type SimPlatform } from '../../platform/sim';
+import { RecordingUi, setUi } from '../ui';
 import { ApiClient } from '../../data/models/remote/api_client';
 import { AuthRepository } from '../../data/repository/auth/auth_repository';
 import { AuthController } from './auth_controller';
@@ -11,16 +11,15 @@ let auth: AuthController;
 
 beforeEach(() => {
   sim = createSimPlatform({ preferences: { token: 'tok', refreshToken: 'ref', email: 'me@x', other: 'kept' } });
-  setPlatform(sim);
-  client = new ApiClient('http://127.0.0.1:1/api', sim.prefsStore);
-  auth = new AuthController(new AuthRepository(client, sim.prefsStore));
+  client = new ApiClient('http://127.0.0.1:1/api', sim.prefsStore, sim.http, () => auth.endSession());
+  auth = new AuthController(new AuthRepository(client, sim.prefsStore), sim.deviceInfo);
 });
 
 describe('session', () => {
   it('a stored token, even empty, means logged in', () => {
     expect(auth.isLogin()).toBe(true);
     const empty = createSimPlatform({ preferences: { token: '' } });
-    expect(new AuthController(new AuthRepository(client, empty.prefsStore)).isLogin()).toBe(true);
+    expect(new AuthController(new AuthRepository(client, empty.prefsStore), empty.deviceInfo).isLogin()).toBe(true);
   });
 
   it('clearData empties the client token at once and leaves no session key behind', async () => {
@@ -42,5 +41,22 @@ describe('session', () => {
     const r = await auth.deviceInfo();
     expect(r.isSuccess).toBe(false);
     expect(r.message).toBe('Connection lost due to internet connection or timeout');
+  });
+
+  it.each([
+    ['clears the session', false, ['other']],
+    ['still opens the login screen when clearing fails', true, ['token', 'refreshToken', 'email', 'other']],
+  ])('endSession %s and opens a fresh login screen', async (_case, clearingFails, keysLeft) => {
+    const shown = new RecordingUi();
+    setUi(shown);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    if (clearingFails) vi.spyOn(auth.authRepo, 'clearSharedData').mockRejectedValue(new Error('disk gone'));
+    await auth.endSession();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(sim.prefsStore.getKeys()).toEqual(keysLeft);
+    expect(client.headers.Authorization).toBe('Bearer ');
+    expect(shown.navigations).toEqual([{ op: 'offAllNamed', route: '/loginScreen' }]);
+    expect(log.mock.calls.some((c) => String(c[0]) === '🚨 Session end failed: Exception: disk gone')).toBe(clearingFails);
+    log.mockRestore();
   });
 });

@@ -1,6 +1,7 @@
 import { Controller } from '../controller';
 import { errorText, print } from '../log';
-import { showErrorSnackbar } from '../ui';
+import { showErrorSnackbar, ui } from '../ui';
+import type { DeviceInfoFacility } from '../../platform';
 import { ResponseModel } from '../../data/models/model/response_model';
 import { SiteModel, type ModelData, type ScanTypeData, type Sites } from '../../data/models/model/site_model';
 import type { IAuth } from '../../data/repository/auth/auth_repository';
@@ -15,7 +16,10 @@ export class AuthController extends Controller {
   readonly scanTypeList: ScanTypeData[] = [];
   customerName: string | undefined;
 
-  constructor(readonly authRepo: IAuth) {
+  constructor(
+    readonly authRepo: IAuth,
+    private readonly deviceInfoSource: DeviceInfoFacility,
+  ) {
     super();
   }
 
@@ -51,7 +55,7 @@ export class AuthController extends Controller {
   async deviceInfo(): Promise<ResponseModel> {
     let result: ResponseModel;
     try {
-      const info = await getDeviceInfo();
+      const info = await getDeviceInfo(this.deviceInfoSource);
       const email = this.authRepo.getUserEmail();
       const response = await this.authRepo.deviceInfoBody(email, info.device_type, info.device_model);
       result = new ResponseModel(response.statusCode === 200, response.statusText);
@@ -89,6 +93,16 @@ export class AuthController extends Controller {
   async clearData(): Promise<boolean> {
     void this.authRepo.saveUserToken('', '');
     return this.authRepo.clearSharedData();
+  }
+
+  /** After an unauthorised answer: the session is cleared and a fresh login screen opens, even if clearing failed. */
+  async endSession(): Promise<void> {
+    try {
+      await this.clearData();
+    } catch (e) {
+      print('🚨 Session end failed: ' + errorText(e));
+    }
+    ui().offAllNamed('/loginScreen');
   }
 }
 

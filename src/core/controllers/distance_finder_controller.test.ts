@@ -3,14 +3,12 @@ import { setPlatform } from '../../platform';
 import { createSimPlatform, type SimPlatform } from '../../platform/sim';
 import { registry } from '../registry';
 import { RecordingUi, setUi } from '../ui';
-import { ApiClient } from '../../data/models/remote/api_client';
-import { VideoRepository } from '../../data/repository/video/video_repository';
-import { AuthRepository } from '../../data/repository/auth/auth_repository';
+import { init } from '../../locator';
+import { setServerBaseUrl } from '../../utils/constants/app_constant';
 import { json, ScriptedServer, type ScriptedAnswer } from '../../test_support/scripted_server';
 import { start as startReferenceServer, tempDir } from '../../../server/src/testing';
 import type { RunningServer } from '../../../server/src/app';
 import { AuthController } from './auth_controller';
-import { DistanceFinderController } from './distance_finder_controller';
 import { GpsConnectionController } from './gps_connection_controller';
 import { VideoCaptureController } from './video_capture_controller';
 
@@ -30,18 +28,18 @@ beforeEach(() => {
   server.received.length = 0;
   server.on('POST', '/api/app/device', json(200, { detail: 'ok' }));
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  setServerBaseUrl(null);
+  vi.restoreAllMocks();
+});
 
-/** The controllers as the registry builds them, against a server, with camera figures and a typed form. */
-function setup(baseUrl: string, figures: Partial<Record<string, string>>, form: { rowWidth?: string; rowHeight?: string; added?: string } = {}) {
+/** The controllers as the app wires them, against a server, with camera figures and a typed form. */
+async function setup(baseUrl: string, figures: Partial<Record<string, string>>, form: { rowWidth?: string; rowHeight?: string; added?: string } = {}) {
   sim = createSimPlatform({ preferences: { token: 'tok', email: 'demo@ruvava.test' } });
   setPlatform(sim);
   registry.reset();
-  const client = new ApiClient(baseUrl + '/api', sim.prefsStore);
-  registry.lazyPut(AuthController, () => new AuthController(new AuthRepository(client, sim.prefsStore)));
-  registry.lazyPut(VideoCaptureController, () => new VideoCaptureController());
-  registry.lazyPut(DistanceFinderController, () => new DistanceFinderController(new VideoRepository(client)));
-  registry.lazyPut(GpsConnectionController, () => new GpsConnectionController());
+  setServerBaseUrl(baseUrl);
+  await init();
   const capture = registry.find(VideoCaptureController);
   capture.setRowWidth(form.rowWidth ?? '3.0');
   capture.setRowHeight(form.rowHeight ?? '2.5');
@@ -60,7 +58,7 @@ function distanceRequests() {
 describe('getDistance', () => {
   it('registers the device first, then sends every value as text, the multiplier "1" when empty', async () => {
     server.on('POST', '/api/app/distance-finder', json(200, { estimated_distance_mm: 2407 }));
-    const gps = setup(server.baseUrl, { cameraMultiplier: '5.64' }); // focal length and sensor left "unknown"
+    const gps = await setup(server.baseUrl, { cameraMultiplier: '5.64' }); // focal length and sensor left "unknown"
     await gps.getDistance();
     expect(server.received.map((r) => r.url)).toEqual(['/api/app/device', '/api/app/distance-finder']);
     expect(distanceRequests()).toEqual([
@@ -76,7 +74,7 @@ describe('getDistance', () => {
     ['a typed lens', '0.6', '0.6'],
   ])('an added multiplier of %s is sent as "%s"', async (_case, added, sent) => {
     server.on('POST', '/api/app/distance-finder', json(200, { estimated_distance_mm: 1 }));
-    await setup(server.baseUrl, phoneFigures, { added }).getDistance();
+    await (await setup(server.baseUrl, phoneFigures, { added })).getDistance();
     expect(JSON.parse(distanceRequests()[0]!).added_multiplier).toBe(sent);
   });
 
@@ -90,7 +88,7 @@ describe('getDistance', () => {
     ['null', json(200, { estimated_distance_mm: null }), 0],
   ])('%s', async (_case, answer, distance) => {
     server.on('POST', '/api/app/distance-finder', answer);
-    const gps = setup(server.baseUrl, phoneFigures);
+    const gps = await setup(server.baseUrl, phoneFigures);
     gps.distanceMm = 99; // from an earlier run
     await gps.getDistance();
     expect(gps.distanceMm).toBe(distance);
@@ -105,7 +103,7 @@ describe('getDistance', () => {
     ['a success body that is not an object', json(200, [1350]), 'Exception: Unexpected error: TypeError: the distance answer is a list, not an object'],
   ])('%s: error notice and distance 0', async (_case, answer, message) => {
     server.on('POST', '/api/app/distance-finder', answer);
-    const gps = setup(server.baseUrl, phoneFigures);
+    const gps = await setup(server.baseUrl, phoneFigures);
     gps.distanceMm = 99;
     await gps.getDistance();
     expect(gps.distanceMm).toBe(0);
@@ -113,19 +111,13 @@ describe('getDistance', () => {
     expect(shown.snackbars).toEqual([expect.objectContaining({ title: 'Error', message, durationMs: 4000, whenOpen: 'drop' })]);
   });
 
-  it('one request at a time; a missing capture setup fails inside getDistance', async () => {
+  it('one request at a time', async () => {
     server.on('POST', '/api/app/distance-finder', { ...json(200, { estimated_distance_mm: 5 }), delayMs: 50 });
-    const gps = setup(server.baseUrl, phoneFigures);
+    const gps = await setup(server.baseUrl, phoneFigures);
     const first = gps.getDistance();
     await gps.getDistance();
     expect(logs).toContain('Distance calculation already in progress');
     await first;
-    expect(distanceRequests()).toHaveLength(1);
-
-    const alone = new GpsConnectionController(); // never initialised: no controllers to find
-    await alone.getDistance();
-    expect(logs.some((l) => l.startsWith('Error setting camera data for distance finder: '))).toBe(true);
-    expect(shown.snackbars.at(-1)).toMatchObject({ title: 'Error', message: 'Exception: DistanceFinderController is not available' });
     expect(distanceRequests()).toHaveLength(1);
   });
 });
@@ -142,7 +134,7 @@ describe('against the reference server', () => {
   });
 
   it('the phone figures and a 3.0 x 2.5 m row give 2407 mm (4.38 · 2.5 / 4.55 m, the height governs)', async () => {
-    const gps = setup(reference.url, phoneFigures);
+    const gps = await setup(reference.url, phoneFigures);
     const auth = registry.find(AuthController);
     expect((await auth.loginBody('demo@ruvava.test', 'ruvava-demo')).isSuccess).toBe(true);
     await gps.getDistance();

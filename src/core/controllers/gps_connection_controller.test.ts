@@ -2,15 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError, setPlatform, type CameraDescription, type Position } from '../../platform';
 import { createSimPlatform, type SimOptions, type SimPlatform } from '../../platform/sim';
 import { registry } from '../registry';
+import { init } from '../../locator';
+import { setServerBaseUrl } from '../../utils/constants/app_constant';
 import { RecordingUi, setUi } from '../ui';
 import { SnackbarHost } from '../../toolkit/snackbar';
-import { ApiClient } from '../../data/models/remote/api_client';
-import { VideoRepository } from '../../data/repository/video/video_repository';
-import { AuthRepository } from '../../data/repository/auth/auth_repository';
-import { AuthController } from './auth_controller';
-import { DistanceFinderController } from './distance_finder_controller';
 import { GpsConnectionController } from './gps_connection_controller';
-import { VideoCaptureController } from './video_capture_controller';
 
 const CONFIG = 'com.ruvavarid/camera_config';
 
@@ -18,15 +14,13 @@ let sim: SimPlatform;
 let shown: RecordingUi;
 let logs: string[];
 
-function setup(options: SimOptions = {}): GpsConnectionController {
+/** The controller as the app wires it, on a simulated phone, with no server listening. */
+async function setup(options: SimOptions = {}): Promise<GpsConnectionController> {
   sim = createSimPlatform(options);
   setPlatform(sim);
   registry.reset();
-  const client = new ApiClient('http://127.0.0.1:1/api', sim.prefsStore);
-  registry.lazyPut(AuthController, () => new AuthController(new AuthRepository(client, sim.prefsStore)));
-  registry.lazyPut(VideoCaptureController, () => new VideoCaptureController());
-  registry.lazyPut(DistanceFinderController, () => new DistanceFinderController(new VideoRepository(client)));
-  registry.lazyPut(GpsConnectionController, () => new GpsConnectionController());
+  setServerBaseUrl('http://127.0.0.1:1');
+  await init();
   return registry.find(GpsConnectionController);
 }
 
@@ -44,6 +38,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
 });
 afterEach(() => {
+  setServerBaseUrl(null);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -60,8 +55,8 @@ describe('formatAspectRatio', () => {
     [1.2, '6:5'],
     [-1.5, '-1.50'],
     [0, 'N/A'],
-  ])('%s gives %s', (ratio, text) => {
-    expect(setup().formatAspectRatio(ratio)).toBe(text);
+  ])('%s gives %s', async (ratio, text) => {
+    expect((await setup()).formatAspectRatio(ratio)).toBe(text);
   });
 });
 
@@ -119,7 +114,7 @@ describe('connectToCamera', () => {
       { ...unknown, shutterSpeed: 'Auto', iso: 'unknown' },
     ],
   ])('%s', async (_case, handlers, info) => {
-    const gps = setup({ cameras: phone });
+    const gps = await setup({ cameras: phone });
     for (const [method, value] of Object.entries(handlers)) sim.channels.handle(CONFIG, method, value);
     const done = gps.connectToCamera();
     expect(gps.isCameraLoading).toBe(true);
@@ -142,7 +137,7 @@ describe('connectToCamera', () => {
   });
 
   it('no camera: "Camera Error", not connected, and figures of an earlier run stay', async () => {
-    const gps = setup({ cameras: phone });
+    const gps = await setup({ cameras: phone });
     sim.channels.handle(CONFIG, 'getCameraFocalLength', 4.38);
     sim.channels.handle(CONFIG, 'getSensorSize', { width_mm: 6.17, height_mm: 4.55 });
     sim.channels.handle(CONFIG, 'setShutterSpeed', null);
@@ -167,7 +162,7 @@ describe('connectToCamera', () => {
   });
 
   it('a second connection while one runs only logs', async () => {
-    const gps = setup();
+    const gps = await setup();
     sim.channels.handle(CONFIG, 'getCameraFocalLength', null);
     const camerasListed = vi.spyOn(sim.camera, 'availableCameras');
     const first = gps.connectToCamera();
@@ -190,7 +185,7 @@ describe('checkGnssConnection', () => {
     ['stream error, then a 12 m position', { act: (s) => s.rawGnss.stream.error(new Error('gnss off')), fallback: 12 }, true, 0, 'GNSS listen error: Exception: gnss off'],
     ['missing implementation, then a 50.0 m position', { rawGnss: 'missing', fallback: 50.0 }, true, 0, 'falling back to the standard location'],
   ])('%s', async (_case, script, connected, elapsedMs, logged) => {
-    const gps = setup({ rawGnss: script.rawGnss });
+    const gps = await setup({ rawGnss: script.rawGnss });
     if (script.fallback !== undefined) sim.location.currentQueue.push(position(script.fallback));
     const started = Date.now();
     let finished = false;
@@ -211,7 +206,7 @@ describe('checkGnssConnection', () => {
   });
 
   it('the first answer wins: a stream error right after satellites changes nothing', async () => {
-    const gps = setup();
+    const gps = await setup();
     sim.location.currentQueue.push(position(80));
     const done = gps.checkGnssConnection();
     await vi.advanceTimersByTimeAsync(0);
@@ -226,7 +221,7 @@ describe('checkGnssConnection', () => {
     ['permission refused', { permissionRequests: { location: 'permanentlyDenied' } }, 'Exception: Location permission not granted'],
     ['location services off', { locationEnabled: false }, 'Exception: Location services are disabled. Please enable location services.'],
   ])('%s: error notice, not connected', async (_case, options, message) => {
-    const gps = setup(options);
+    const gps = await setup(options);
     gps.isGnssConnected = true; // from an earlier run
     await gps.checkGnssConnection();
     expect([gps.isGnssConnected, gps.isGnssLoading, gps.isLoading]).toEqual([false, false, false]);
@@ -235,7 +230,7 @@ describe('checkGnssConnection', () => {
   });
 
   it('a second check while one runs returns silently', async () => {
-    const gps = setup();
+    const gps = await setup();
     const first = gps.checkGnssConnection();
     const logged = logs.length;
     await gps.checkGnssConnection();
@@ -249,7 +244,7 @@ describe('checkGnssConnection', () => {
 
 describe('loading state', () => {
   it('notifies only when isLoading changes; setIsLoading forces it on', async () => {
-    const gps = setup();
+    const gps = await setup();
     sim.channels.handle(CONFIG, 'getCameraFocalLength', null);
     const seen: string[] = [];
     gps.addListener(() => seen.push(`${gps.isLoading}/${gps.isGnssLoading}/${gps.isCameraLoading}`));
@@ -270,7 +265,7 @@ describe('loading state', () => {
   });
 
   it('notices are dropped while another snackbar is open', async () => {
-    const gps = setup({ cameras: [] });
+    const gps = await setup({ cameras: [] });
     const host = new SnackbarHost();
     host.show({ title: 'Earlier', message: 'still open', durationMs: 10_000 });
     shown.showSnackbar = (r) => host.show(r);

@@ -1,12 +1,11 @@
 import { Controller } from '../controller';
 import { errorText, print } from '../log';
-import { find } from '../registry';
 import { showErrorSnackbar, showSuccessSnackbar } from '../ui';
-import { MissingPluginError, platform, type Subscription } from '../../platform';
+import { MissingPluginError, type Platform, type Subscription } from '../../platform';
 import { MethodChannel } from '../../platform/channels';
-import { AuthController } from './auth_controller';
-import { DistanceFinderController } from './distance_finder_controller';
-import { VideoCaptureController } from './video_capture_controller';
+import type { AuthController } from './auth_controller';
+import type { DistanceFinderController } from './distance_finder_controller';
+import type { VideoCaptureController } from './video_capture_controller';
 
 export const GNSS_PROBE_MS = 7000;
 export const POSITION_FALLBACK_MS = 5000;
@@ -18,7 +17,10 @@ const FULL_FRAME_DIAGONAL_MM = 43.27;
 /** 1/500 s in nanoseconds. */
 const SHUTTER_SPEED_NS = 2_000_000;
 
-const cameraConfig = new MethodChannel('com.ruvavarid/camera_config');
+const CAMERA_CONFIG_CHANNEL = 'com.ruvavarid/camera_config';
+
+/** The phone facilities the readiness checks use. */
+export type GpsConnectionFacilities = Pick<Platform, 'permissions' | 'location' | 'rawGnss' | 'camera' | 'channels'>;
 
 const NAMED_RATIOS: Array<[number, string]> = [
   [1.33, '4:3'],
@@ -79,16 +81,16 @@ export class GpsConnectionController extends Controller {
   sensorHeightText = '';
   focalLengthText = 'unknown';
   distanceMm = 0;
-  distanceFinderController: DistanceFinderController | undefined;
-  videoCaptureController: VideoCaptureController | undefined;
+  private readonly cameraConfig: MethodChannel;
 
-  override onInit(): void {
-    try {
-      this.distanceFinderController = find(DistanceFinderController);
-      this.videoCaptureController = find(VideoCaptureController);
-    } catch (e) {
-      print('Warning: Could not find required controllers: ' + errorText(e));
-    }
+  constructor(
+    private readonly phone: GpsConnectionFacilities,
+    readonly distanceFinderController: DistanceFinderController,
+    readonly videoCaptureController: VideoCaptureController,
+    private readonly authController: AuthController,
+  ) {
+    super();
+    this.cameraConfig = new MethodChannel(CAMERA_CONFIG_CHANNEL, phone.channels);
   }
 
   /** Forces the busy flag on (the screen's progress view from its first frame). */
@@ -127,9 +129,9 @@ export class GpsConnectionController extends Controller {
     if (this.isGnssLoading) return;
     this._setGnssLoading(true);
     try {
-      const permission = await platform().permissions.request('location');
+      const permission = await this.phone.permissions.request('location');
       if (permission !== 'granted') throw new Error('Location permission not granted');
-      if (!(await platform().location.isLocationServiceEnabled())) {
+      if (!(await this.phone.location.isLocationServiceEnabled())) {
         throw new Error('Location services are disabled. Please enable location services.');
       }
       const connected = (await this._probeRawGnss()) || (await this._singlePositionFallback());
@@ -158,7 +160,7 @@ export class GpsConnectionController extends Controller {
     const timer = setTimeout(() => answer(false), GNSS_PROBE_MS);
     let subscription: Subscription | undefined;
     try {
-      subscription = platform().rawGnss.subscribe(
+      subscription = this.phone.rawGnss.subscribe(
         (satellites) => {
           if (Array.isArray(satellites) && satellites.length > 0) answer(true);
         },
@@ -193,7 +195,7 @@ export class GpsConnectionController extends Controller {
   private async _singlePositionFallback(): Promise<boolean> {
     try {
       // One step below the best-for-navigation level; a single position has no distance filter.
-      const position = await platform().location.getCurrentPosition({ accuracy: 'best', timeLimitMs: POSITION_FALLBACK_MS });
+      const position = await this.phone.location.getCurrentPosition({ accuracy: 'best', timeLimitMs: POSITION_FALLBACK_MS });
       if (position.accuracy <= FIX_ACCURACY_M) {
         print('Standard GPS fallback successful: accuracy ' + doubleText(position.accuracy) + 'm');
         return true;
@@ -219,7 +221,7 @@ export class GpsConnectionController extends Controller {
     try {
       print('Starting camera connection...');
       await delay(CAMERA_PAUSE_MS);
-      const cameras = await platform().camera.availableCameras();
+      const cameras = await this.phone.camera.availableCameras();
       if (cameras.length === 0) throw new Error('No cameras available');
       const cameraId = cameras[0]!.name.split(' ').at(-1)!;
       await this._getCameraFocalLength(cameraId);
@@ -238,7 +240,7 @@ export class GpsConnectionController extends Controller {
 
   private async _getCameraFocalLength(cameraId: string): Promise<void> {
     try {
-      const result = await cameraConfig.invokeMethod('getCameraFocalLength', { cameraId });
+      const result = await this.cameraConfig.invokeMethod('getCameraFocalLength', { cameraId });
       if (result === null || result === undefined) throw new Error('Focal length not available');
       if (typeof result !== 'number') throw new TypeError(`focal length is ${typeof result}, not a number`);
       this.focalLengthText = result.toFixed(2);
@@ -252,7 +254,7 @@ export class GpsConnectionController extends Controller {
 
   private async _getCameraSensorSize(): Promise<void> {
     try {
-      const result = await cameraConfig.invokeMethod('getSensorSize');
+      const result = await this.cameraConfig.invokeMethod('getSensorSize');
       if (result === null || result === undefined) return;
       if (typeof result !== 'object' || Array.isArray(result)) {
         throw new TypeError(`sensor size is ${Array.isArray(result) ? 'a list' : typeof result}, not a map`);
@@ -281,7 +283,7 @@ export class GpsConnectionController extends Controller {
 
   private async _setCameraSettings(cameraId: string): Promise<void> {
     try {
-      await cameraConfig.invokeMethod('setShutterSpeed', { shutterSpeedNs: SHUTTER_SPEED_NS, cameraId });
+      await this.cameraConfig.invokeMethod('setShutterSpeed', { shutterSpeedNs: SHUTTER_SPEED_NS, cameraId });
       this.cameraInfo.shutterSpeed = 'Auto';
       print('Shutter speed set to 1/500s for camera: ' + cameraId);
     } catch (e) {
@@ -289,7 +291,7 @@ export class GpsConnectionController extends Controller {
       this.cameraInfo.shutterSpeed = 'unknown';
     }
     try {
-      await cameraConfig.invokeMethod('setISO', { cameraId });
+      await this.cameraConfig.invokeMethod('setISO', { cameraId });
       this.cameraInfo.iso = 'Auto';
       print('ISO set to AUTO successfully');
     } catch (e) {
@@ -362,8 +364,8 @@ export class GpsConnectionController extends Controller {
     this._setDistanceLoading(true);
     try {
       this.setCameraDataForDistanceFinder(this.cameraInfo);
-      const distanceFinder = this._required(this.distanceFinderController, 'DistanceFinderController');
-      const capture = this._required(this.videoCaptureController, 'VideoCaptureController');
+      const distanceFinder = this.distanceFinderController;
+      const capture = this.videoCaptureController;
       const request = distanceFinder.createDistanceFinderRequest(
         distanceFinder.addedMultiplier,
         capture.rowHeight,
@@ -371,7 +373,7 @@ export class GpsConnectionController extends Controller {
         distanceFinder.sensorSizeHeight,
         distanceFinder.sensorSizeWidth,
       );
-      await find(AuthController).deviceInfo();
+      await this.authController.deviceInfo();
       const outcome = await distanceFinder.distanceFinderBody(request);
       if (!outcome.isSuccess) throw new Error(outcome.message ?? 'Failed to calculate distance');
       try {
@@ -392,21 +394,16 @@ export class GpsConnectionController extends Controller {
   /** Hands the camera figures and the added multiplier ("0" when none) to the distance finder. */
   setCameraDataForDistanceFinder(cameraInfo: Record<string, string>): void {
     try {
-      const distanceFinder = this._required(this.distanceFinderController, 'DistanceFinderController');
+      const distanceFinder = this.distanceFinderController;
       distanceFinder.setActualFocalLength(cameraInfo.actualFocalLength ?? 'null');
       distanceFinder.setSensorSizeWidth(cameraInfo.sensorSizeWidth ?? 'null');
       distanceFinder.setSensorSizeHeight(cameraInfo.sensorSizeHeight ?? 'null');
       distanceFinder.setCameraMultiplier(cameraInfo.cameraMultiplier ?? 'null');
-      const added = this._required(this.videoCaptureController, 'VideoCaptureController').addedMultiplier;
+      const added = this.videoCaptureController.addedMultiplier;
       distanceFinder.setAddedMultiplier(added === '' ? '0' : added);
     } catch (e) {
       print('Error setting camera data for distance finder: ' + errorText(e));
     }
-  }
-
-  private _required<T>(value: T | undefined, name: string): T {
-    if (value === undefined) throw new Error(`${name} is not available`);
-    return value;
   }
 }
 

@@ -54,8 +54,8 @@ beforeEach(() => {
   ui = new RecordingUi();
   setUi(ui);
   registry.reset();
-  const client = new ApiClient(server.baseUrl + '/api', sim.prefsStore);
-  auth = new AuthController(new AuthRepository(client, sim.prefsStore));
+  const client = new ApiClient(server.baseUrl + '/api', sim.prefsStore, sim.http, () => auth.endSession());
+  auth = new AuthController(new AuthRepository(client, sim.prefsStore), sim.deviceInfo);
   registry.lazyPut(AuthController, () => auth);
   logged = [];
   vi.spyOn(console, 'log').mockImplementation((line: string) => void logged.push(line));

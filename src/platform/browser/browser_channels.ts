@@ -1,4 +1,6 @@
-import { MissingPluginError, PlatformError, type ChannelHost, type Subscription } from '../facilities';
+import { MissingPluginError, PlatformError, type ChannelHost, type PreferencesFacility, type Subscription } from '../facilities';
+import { figuresFromText, figuresToText, readCameraFigures, type CameraFigures } from '../shared/camera_figures';
+import { ActiveCamera } from './active_camera';
 import { geolocationError, toPosition } from './browser_location';
 
 export const CAMERA_CONFIG_CHANNEL = 'com.ruvavarid/camera_config';
@@ -8,24 +10,13 @@ export const GNSS_LOCATION_CHANNEL = 'com.ruvavarid/gnss_location';
 // Frame rates offered when the track allows them.
 const TYPICAL_FRAME_RATES = [8, 10, 15, 20, 24, 25, 30, 60];
 
-let activeTrack: MediaStreamTrack | null = null;
-let actualBitRates: { video: number; audio: number } | null = null;
-let requestedBitRates: { videoBitRate: number; audioBitRate: number } | null = null;
+/** Preferences key of a camera's figures. */
+export const cameraFiguresKey = (cameraId: string) => `camera_figures_${cameraId}`;
 
-/** The open camera's video track, which the camera channels answer from (null when closed). */
-export function setActiveVideoTrack(track: MediaStreamTrack | null): void {
-  activeTrack = track;
+interface StillCamera {
+  takePhoto(): Promise<Blob>;
 }
-
-/** The bit rates the running recorder actually uses (its videoBitsPerSecond / audioBitsPerSecond). */
-export function setActiveRecorderBitRates(video: number | null, audio: number | null): void {
-  actualBitRates = video === null && audio === null ? null : { video: video ?? 0, audio: audio ?? 0 };
-}
-
-/** The bit rates asked for through "setBitRate", for the next recorder; null until asked. */
-export function requestedRecorderBitRates(): { videoBitRate: number; audioBitRate: number } | null {
-  return requestedBitRates ? { ...requestedBitRates } : null;
-}
+type ImageCaptureClass = new (track: MediaStreamTrack) => StillCamera;
 
 /** The GNSS channel's event map: seven keys, doubles and an integer millisecond timestamp. */
 export function gnssEvent(p: GeolocationPosition): Record<string, number> {
@@ -50,9 +41,9 @@ function capabilities(track: MediaStreamTrack): Capabilities {
   return (typeof track.getCapabilities === 'function' ? track.getCapabilities() : {}) as Capabilities;
 }
 
-function requireTrack(method: string): MediaStreamTrack {
-  if (!activeTrack || activeTrack.readyState === 'ended') throw new PlatformError('noCamera', `No open camera for ${method}`);
-  return activeTrack;
+function textArg(args: Record<string, unknown> | undefined, key: string): string | null {
+  const v = args?.[key];
+  return typeof v === 'string' ? v : null;
 }
 
 function intArg(args: Record<string, unknown> | undefined, key: string): number | null {
@@ -62,10 +53,21 @@ function intArg(args: Record<string, unknown> | undefined, key: string): number 
 
 /**
  * The native channels answered in the browser: GNSS locations from high-accuracy
- * geolocation; camera configuration and frame rates from the open camera track.
- * What the browser cannot tell (focal length, sensor size) answers "not available".
+ * geolocation; camera configuration and frame rates from the active camera's track and
+ * recorder. Focal lengths, exposure and ISO come from the EXIF of one still per camera,
+ * kept in preferences; what the phone does not reveal answers "not available".
  */
 export class BrowserChannels implements ChannelHost {
+  /** Camera id whose figures "getSensorSize" answers (the last one asked for its focal length). */
+  private figuresCameraId: string | null = null;
+  private readonly figures = new Map<string, Promise<CameraFigures>>();
+
+  constructor(
+    readonly active: ActiveCamera = new ActiveCamera(),
+    private readonly preferences: PreferencesFacility | null = null,
+    private readonly imageCapture: () => ImageCaptureClass | undefined = () => (globalThis as { ImageCapture?: ImageCaptureClass }).ImageCapture,
+  ) {}
+
   async invokeMethod(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown> {
     if (channel === CAMERA_CONFIG_CHANNEL) return this.cameraConfig(method, args);
     if (channel === CAMERA_EXTENSION_CHANNEL) return this.cameraExtension(method, args);
@@ -85,46 +87,91 @@ export class BrowserChannels implements ChannelHost {
     return { cancel: async () => navigator.geolocation.clearWatch(id) };
   }
 
+  /** The figures of a camera: stored ones, else read from one still and stored. */
+  cameraFigures(cameraId: string): Promise<CameraFigures> {
+    let figures = this.figures.get(cameraId);
+    if (!figures) {
+      figures = this.readFigures(cameraId);
+      this.figures.set(cameraId, figures);
+      figures.catch(() => this.figures.delete(cameraId)); // a failed still is tried again next time
+    }
+    return figures;
+  }
+
+  private async readFigures(cameraId: string): Promise<CameraFigures> {
+    const prefs = this.preferences ? await this.preferences.open() : null;
+    const stored = figuresFromText(prefs?.getString(cameraFiguresKey(cameraId)) ?? null);
+    if (stored) return stored;
+    const ImageCapture = this.imageCapture();
+    if (!ImageCapture) throw new PlatformError('stillNotAvailable', 'This browser cannot take a still');
+    const track = await this.active.track(cameraId);
+    let photo: Blob;
+    try {
+      photo = await new ImageCapture(track).takePhoto();
+    } catch (e) {
+      throw new PlatformError('stillFailed', `No still from camera ${cameraId}: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    const figures = await readCameraFigures(new Uint8Array(await photo.arrayBuffer()));
+    await prefs?.setString(cameraFiguresKey(cameraId), figuresToText(figures));
+    return figures;
+  }
+
+  private async exposure(cameraId: string | undefined, ns: number | null): Promise<void> {
+    const track = await this.active.track(cameraId);
+    const caps = capabilities(track);
+    const modes = caps.exposureMode ?? [];
+    if (ns !== null) {
+      if (!modes.includes('manual') || !caps.exposureTime) throw new PlatformError('exposureNotSupported', 'This camera takes no fixed exposure time');
+      // exposureTime is in units of 100 µs.
+      await track.applyConstraints({ advanced: [{ exposureMode: 'manual', exposureTime: ns / 100_000 } as MediaTrackConstraintSet] });
+    } else if (modes.includes('continuous')) {
+      await track.applyConstraints({ advanced: [{ exposureMode: 'continuous' } as MediaTrackConstraintSet] });
+    } else if (modes.length > 0) {
+      throw new PlatformError('exposureNotSupported', 'This camera has no automatic exposure');
+    }
+    // No exposure modes at all: the camera runs its own automatic exposure.
+  }
+
   private async cameraConfig(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    const cameraId = textArg(args, 'cameraId');
     switch (method) {
-      case 'getCameraFocalLength':
-        return null; // browsers do not report the lens
-      case 'getSensorSize':
-        return {}; // nor the sensor: no keys means not available
-      case 'setShutterSpeed': {
-        const track = requireTrack(method);
-        const modes = capabilities(track).exposureMode ?? [];
-        const ns = intArg(args, 'shutterSpeedNs');
-        if (ns !== null && modes.includes('manual') && capabilities(track).exposureTime) {
-          // exposureTime is in units of 100 µs.
-          await track.applyConstraints({ advanced: [{ exposureMode: 'manual', exposureTime: ns / 100_000 } as MediaTrackConstraintSet] });
-        } else if (ns === null && modes.includes('continuous')) {
-          await track.applyConstraints({ advanced: [{ exposureMode: 'continuous' } as MediaTrackConstraintSet] });
-        }
-        return null;
+      case 'getCameraFocalLength': {
+        const id = cameraId ?? this.active.camera?.cameraId ?? '0';
+        this.figuresCameraId = id;
+        return (await this.cameraFigures(id)).focalLengthMm;
       }
+      case 'getSensorSize': {
+        const f = await this.cameraFigures(this.figuresCameraId ?? this.active.camera?.cameraId ?? '0');
+        return f.sensorWidthMm !== null && f.sensorHeightMm !== null ? { width_mm: f.sensorWidthMm, height_mm: f.sensorHeightMm } : {};
+      }
+      case 'setShutterSpeed':
+        await this.exposure(cameraId ?? undefined, intArg(args, 'shutterSpeedNs'));
+        return null;
       case 'setISO':
-        // The browser has no separate automatic-sensitivity switch: sensitivity is
-        // automatic whenever the exposure is, so there is nothing to apply.
-        requireTrack(method);
+        // Browsers have no sensitivity switch of its own: it follows the automatic exposure.
+        await this.exposure(cameraId ?? undefined, null);
         return null;
       case 'setBitRate':
-        requestedBitRates = { videoBitRate: intArg(args, 'videoBitRate') ?? 0, audioBitRate: intArg(args, 'audioBitRate') ?? 0 };
+        this.active.setBitRates({ videoBitRate: intArg(args, 'videoBitRate') ?? 0, audioBitRate: intArg(args, 'audioBitRate') ?? 0 });
         return null;
       case 'getBitRate':
-        return requestedBitRates ? { ...requestedBitRates } : {};
-      case 'getActualBitRate':
-        return actualBitRates ? { actualVideoBitRate: actualBitRates.video, actualAudioBitRate: actualBitRates.audio } : {};
+        return this.active.bitRates() ?? {};
+      case 'getActualBitRate': {
+        const r = this.active.recordingFigures();
+        if (!r || r.recordedMs <= 0) return {};
+        // Video and audio share one container: the measured rate is both together.
+        return { actualVideoBitRate: Math.round((r.writtenBytes * 8 * 1000) / r.recordedMs), actualAudioBitRate: Math.round(r.audioBitsPerSecond) };
+      }
       default:
         throw new PlatformError('notImplemented', `No method ${method} on channel ${CAMERA_CONFIG_CHANNEL}`);
     }
   }
 
   private async cameraExtension(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    const track = this.active.camera?.videoTrack ?? null;
     switch (method) {
       case 'getSupportedFrameRates': {
-        if (!activeTrack) return null;
-        const range = capabilities(activeTrack).frameRate;
+        const range = track ? capabilities(track).frameRate : undefined;
         if (!range) return null;
         const min = range.min ?? 0;
         const max = range.max ?? Infinity;
@@ -132,9 +179,9 @@ export class BrowserChannels implements ChannelHost {
       }
       case 'setVideoFrameRate': {
         const fps = intArg(args, 'fps');
-        if (!activeTrack || fps === null) return false;
+        if (!track || fps === null) return false;
         try {
-          await activeTrack.applyConstraints({ frameRate: { exact: fps } });
+          await track.applyConstraints({ frameRate: { exact: fps } });
           return true;
         } catch {
           return false;

@@ -15,14 +15,18 @@ import { BrowserPermissions } from './browser_permissions';
 import { BrowserFileSystem } from './browser_files';
 import { BrowserChannels } from './browser_channels';
 import { BrowserCamera } from './browser_camera';
+import { ActiveCamera } from './active_camera';
 
 /** The real facilities of Chrome on the phone. */
 export async function createBrowserPlatform(): Promise<Platform> {
   registerServiceWorker();
+  void requestPersistentStorage();
   const files = new BrowserFileSystem();
+  const preferences = new BrowserPreferencesFacility();
+  const activeCamera = new ActiveCamera();
   return {
     name: 'browser',
-    preferences: new BrowserPreferencesFacility(),
+    preferences,
     http: new FetchHttpClient(),
     transfer: new XhrTransfer((p) => files.openRead(p)),
     files,
@@ -32,8 +36,8 @@ export async function createBrowserPlatform(): Promise<Platform> {
       // Browsers do not expose satellite status.
       subscribe: () => notAvailable('the raw GNSS status stream'),
     },
-    channels: new BrowserChannels(),
-    camera: new BrowserCamera(),
+    channels: new BrowserChannels(activeCamera, preferences),
+    camera: new BrowserCamera(files, activeCamera),
     connectivity: new BrowserConnectivity(),
     deviceInfo: new BrowserDeviceInfo(),
     keepAwake: new BrowserKeepAwake(),
@@ -54,9 +58,24 @@ export async function createBrowserPlatform(): Promise<Platform> {
   };
 }
 
+/** The worker precaches the build (offline start) and hosts the foreground service. */
 function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator)) return;
   navigator.serviceWorker.register('/service_worker.js', { type: 'module', scope: '/' }).catch((e: unknown) => {
     console.log('⚠️ Service worker not registered: ' + String(e));
   });
+}
+
+/** Asks that the origin's storage (recordings, index, queue) is not evicted under storage pressure. */
+async function requestPersistentStorage(): Promise<void> {
+  try {
+    if (!navigator.storage?.persist) {
+      console.log('⚠️ Persistent storage: not available in this browser');
+      return;
+    }
+    const granted = (await navigator.storage.persisted()) || (await navigator.storage.persist());
+    console.log(granted ? '💾 Persistent storage: granted' : '⚠️ Persistent storage: not granted; the browser may evict stored recordings');
+  } catch (e) {
+    console.log('⚠️ Persistent storage request failed: ' + String(e));
+  }
 }

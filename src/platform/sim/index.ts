@@ -2,8 +2,6 @@ import {
   CrashReportingError,
   MissingPluginError,
   type CameraDescription,
-  type CameraFacility,
-  type CameraSession,
   type ConnectivityFacility,
   type ConnectivityKind,
   type CrashReportingFacility,
@@ -27,12 +25,13 @@ import {
 } from '../facilities';
 import { FetchHttpClient } from '../shared/fetch_http';
 import { startCallback } from '../../source/features/foreground/my_task_handler';
+import { SimCamera, SimCameraSession, simRecordingBytes } from './sim_camera';
 import { SimChannels } from './sim_channels';
 import { SimFileSystem } from './sim_files';
 import { SimPreferences, SimPreferencesFacility } from './sim_preferences';
 import { SimTransfer } from './sim_transfer';
 
-export { SimChannels, SimFileSystem, SimPreferences, SimTransfer };
+export { SimCamera, SimCameraSession, SimChannels, SimFileSystem, SimPreferences, SimTransfer, simRecordingBytes };
 
 /** A small listener set shared by the simulated streams. */
 class Emitter<T> {
@@ -62,7 +61,12 @@ export interface SimOptions {
   /** What a request of a permission answers; defaults to granted. */
   permissionRequests?: Partial<Record<PermissionKind, PermissionStatus>>;
   locationEnabled?: boolean;
+  /** Listed cameras; default one back camera "Camera 0". */
   cameras?: CameraDescription[];
+  /** What a recording's file holds when it stops; default a 1.5 s H.264 MP4 fixture. */
+  cameraRecording?: Uint8Array;
+  /** Whether the cameras have a torch (else setFlashMode('torch') rejects); default true. */
+  cameraTorch?: boolean;
   freeBytes?: number;
   /** Makes crash-reporting initialisation throw this error. */
   crashInitError?: unknown;
@@ -246,48 +250,13 @@ export class SimForegroundService implements ForegroundServiceFacility {
   }
 }
 
-class SimCamera implements CameraFacility {
-  opened: CameraSession[] = [];
-  constructor(
-    readonly cameras: CameraDescription[],
-    private readonly files: SimFileSystem,
-  ) {}
-  async availableCameras() {
-    return this.cameras.map((c) => ({ ...c }));
-  }
-  async open(description: CameraDescription): Promise<CameraSession> {
-    const files = this.files;
-    let recording = false;
-    const session: CameraSession = {
-      description,
-      attachPreview() {},
-      async startVideoRecording() {
-        recording = true;
-      },
-      async pauseVideoRecording() {},
-      async resumeVideoRecording() {},
-      async stopVideoRecording() {
-        if (!recording) throw new Error('CameraException(No video is recording)');
-        recording = false;
-        const path = `/data/user/0/app/cache/REC_${Date.now()}.mp4`;
-        await files.createDir('/data/user/0/app/cache', true);
-        files.put(path, new Uint8Array(1024));
-        return path;
-      },
-      async setFlashMode() {},
-      onError: () => ({ cancel: async () => {} }),
-      async dispose() {},
-    };
-    this.opened.push(session);
-    return session;
-  }
-}
-
 export interface SimPlatform extends Platform {
   readonly name: 'sim';
   prefsStore: SimPreferences;
   files: SimFileSystem;
   channels: SimChannels;
+  /** Scripted cameras: `failNext(step)`, `opened[i].emitError(e)`, `recording`, `torch` (see SimCamera). */
+  camera: SimCamera;
   location: SimLocation;
   rawGnss: SimRawGnss;
   permissions: SimPermissions;
@@ -338,7 +307,7 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
     location,
     rawGnss: new SimRawGnss(options.rawGnss ?? 'scripted'),
     channels: new SimChannels(),
-    camera: new SimCamera(options.cameras ?? [{ name: 'Camera 0', lensDirection: 'back', sensorOrientation: 90 }], files),
+    camera: new SimCamera(files, { cameras: options.cameras, recording: options.cameraRecording, torch: options.cameraTorch }),
     connectivity: new SimConnectivity(options.connectivity ?? ['wifi']),
     deviceInfo: {
       read: async () => ({ model: options.deviceModel ?? 'Pixel 8', release: options.release ?? '15' }),

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../../platform';
 import { createSimPlatform, type SimPlatform } from '../../../platform/sim';
-import { registry } from '../../../core/registry';
+import { find, registry } from '../../../core/registry';
 import { RecordingUi, setUi } from '../../../core/ui';
-import { AuthController } from '../../../core/controllers/auth_controller';
-import { AuthRepository } from '../../repository/auth/auth_repository';
+import { init } from '../../../locator';
+import { setServerBaseUrl } from '../../../utils/constants/app_constant';
 import { ApiClient, CONNECTION_LOST, maskTokens } from './api_client';
 import { ScriptedServer, json, type ScriptedAnswer } from '../../../test_support/scripted_server';
 
@@ -18,15 +18,20 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-beforeEach(() => {
+// The client as the app wires it: its 401 callback ends the session through AuthController.
+beforeEach(async () => {
   sim = createSimPlatform({ preferences: { token: 'tok-1', refreshToken: 'ref-1', email: 'a@b.c' } });
   setPlatform(sim);
   ui = new RecordingUi();
   setUi(ui);
   registry.reset();
-  client = new ApiClient(server.baseUrl + '/api', sim.prefsStore);
-  registry.lazyPut(AuthController, () => new AuthController(new AuthRepository(client, sim.prefsStore)));
+  setServerBaseUrl(server.baseUrl);
+  await init();
+  client = find(ApiClient);
 });
+afterAll(() => setServerBaseUrl(null));
+
+const noSessionEnd = () => {};
 
 const latin1 = (s: string) => Uint8Array.from([...s].map((c) => c.charCodeAt(0)));
 
@@ -104,16 +109,16 @@ describe('requests', () => {
 
   it('answers the lost-connection response when nothing listens or the URL is bad', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const dead = new ApiClient('http://127.0.0.1:1/api', sim.prefsStore);
+    const dead = new ApiClient('http://127.0.0.1:1/api', sim.prefsStore, sim.http, noSessionEnd);
     expect((await dead.getData()).statusCode).toBe(1);
     expect(log.mock.calls.some((c) => String(c[0]).startsWith('------------ERROR: '))).toBe(true);
-    const bad = new ApiClient('not a url', sim.prefsStore);
+    const bad = new ApiClient('not a url', sim.prefsStore, sim.http, noSessionEnd);
     expect((await bad.putData('/x', {})).statusText).toBe(CONNECTION_LOST);
     log.mockRestore();
   });
 
   it('updateHeader replaces the headers as a whole; no stored token sends an empty bearer', () => {
-    const fresh = new ApiClient(server.baseUrl, createSimPlatform().prefsStore);
+    const fresh = new ApiClient(server.baseUrl, createSimPlatform().prefsStore, sim.http, noSessionEnd);
     expect(fresh.token).toBeUndefined();
     expect(fresh.headers.Authorization).toBe('Bearer ');
     const before = fresh.headers;
@@ -146,5 +151,24 @@ describe('unauthorised answers', () => {
     await new Promise((res) => setTimeout(res, 700));
     expect(sim.prefsStore.getString('token')).toBe('tok-1');
     expect(ui.navigations).toEqual([]);
+  });
+
+  it.each<[string, () => void | Promise<void>]>([
+    ['throws', () => {
+      throw new Error('no session');
+    }],
+    ['rejects', () => Promise.reject(new Error('no session'))],
+  ])('a session end that %s is logged, once per 401, and the caller still gets its answer', async (_how, onUnauthorized) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const calls = vi.fn(onUnauthorized);
+    const own = new ApiClient(server.baseUrl + '/api', sim.prefsStore, sim.http, calls);
+    server.on('POST', '/api/app/device', json(401, { detail: 'expired' }, 'Unauthorized'));
+    const answers = await Promise.all([own.postData('/app/device', {}), own.postData('/app/device', {})]);
+    expect(answers.map((a) => a.statusCode)).toEqual([401, 401]);
+    expect(calls).not.toHaveBeenCalled();
+    await new Promise((res) => setTimeout(res, 600));
+    expect(calls).toHaveBeenCalledTimes(2);
+    expect(log.mock.calls.filter((c) => String(c[0]) === '🚨 Session end failed: Error: no session')).toHaveLength(2);
+    log.mockRestore();
   });
 });

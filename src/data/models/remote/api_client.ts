@@ -1,8 +1,5 @@
-import { platform, type HttpAnswer, type Preferences } from '../../../platform';
+import type { HttpAnswer, HttpClient, Preferences } from '../../../platform';
 import { print } from '../../../core/log';
-import { find } from '../../../core/registry';
-import { ui } from '../../../core/ui';
-import { AuthController } from '../../../core/controllers/auth_controller';
 import { ErrorClass } from './exceptions';
 import { parseOrdered, textForm } from './ordered_json';
 
@@ -52,14 +49,23 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
   }
 }
 
+/** How long after an unauthorised answer the session ends. */
+export const SESSION_END_DELAY_MS = 500;
+
 export class ApiClient {
   readonly timeoutSeconds = 300;
   token: string | undefined;
   headers: Record<string, string> = {};
 
+  /**
+   * `onUnauthorized` runs 500 ms after every 401 answer that had a JSON body; it ends the
+   * session. The client keeps the token only to send it: the session side sets it.
+   */
   constructor(
     readonly baseUrl: string,
     readonly preferences: Preferences,
+    private readonly http: HttpClient,
+    private readonly onUnauthorized: () => void | Promise<void>,
   ) {
     this.token = preferences.getString('token') ?? undefined;
     this.updateHeader(this.token);
@@ -109,7 +115,7 @@ export class ApiClient {
     const url = new URL(this.baseUrl + path).toString();
     const requestHeaders = this.headers;
     const wire = { ...requestHeaders, 'Content-Type': 'application/json; charset=utf-8' };
-    const answer = await platform().http.send({
+    const answer = await this.http.send({
       method,
       url,
       headers: wire,
@@ -127,7 +133,7 @@ export class ApiClient {
     const body: Json = parsed === null ? bodyString : parsed;
     const response = new ApiResponse(answer.statusCode, answer.reasonPhrase, answer.headers, bodyString, body, requestHeaders);
 
-    if (response.statusCode === 401) scheduleSessionEnd();
+    if (response.statusCode === 401) this.scheduleSessionEnd();
     if (response.statusCode === 200 || typeof body === 'string') return response;
 
     const text = textForm(parseOrdered(bodyString));
@@ -144,18 +150,16 @@ export class ApiClient {
     }
     return response;
   }
-}
 
-/** 500 ms after an unauthorised answer: end the session and show a fresh login screen. */
-function scheduleSessionEnd(): void {
-  setTimeout(() => {
-    void (async () => {
-      try {
-        await find(AuthController).clearData();
-      } catch (e) {
-        print('🚨 Session end failed: ' + String(e));
-      }
-      ui().offAllNamed('/loginScreen');
-    })();
-  }, 500);
+  private scheduleSessionEnd(): void {
+    setTimeout(() => {
+      void (async () => {
+        try {
+          await this.onUnauthorized();
+        } catch (e) {
+          print('🚨 Session end failed: ' + String(e));
+        }
+      })();
+    }, SESSION_END_DELAY_MS);
+  }
 }

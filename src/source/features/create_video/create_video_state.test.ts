@@ -122,7 +122,7 @@ function session(
   const dialogs: string[] = [];
   let redraws = 0;
   const capture = opts.capture ?? captureSetup();
-  const auth = new AuthController(new AuthRepository(new ApiClient((opts.baseUrl ?? reference.url) + '/api', sim.prefsStore), sim.prefsStore));
+  const auth = new AuthController(new AuthRepository(new ApiClient((opts.baseUrl ?? reference.url) + '/api', sim.prefsStore, sim.http, () => {}), sim.prefsStore), sim.deviceInfo);
   const camera = sim.camera;
   const state = new CreateVideoScreenState(() => redraws++, {
     camera: {
@@ -538,7 +538,7 @@ describe('finishing a recording', () => {
     expect(Object.keys(record.site as object)).toEqual(['site_id', 'address', 'total_blocks', 'reject_percent', 'blocks']);
     expect(record.video_presigned_url).toMatch(new RegExp(`/objects/site-blocks/${id}/video\\.mp4\\?`));
     expect(record.gpx_presigned_url).toMatch(new RegExp(`/objects/site-blocks/${id}/track\\.gpx\\?`));
-    expect(reference.db.findSiteBlock(id)).toMatchObject({ block_id: 101, scan_type: 2, row_width: '3.0', bay_length: '2.25' });
+    expect(await reference.storage.findSiteBlock(id)).toMatchObject({ block_id: 101, scan_type: 2, row_width: '3.0', bay_length: '2.25' });
 
     expect(sim.prefsStore.getString('site_block_message')).toBe('Site block created successfully.');
     expect(sim.prefsStore.getInt('site_block_id')).toBe(id);

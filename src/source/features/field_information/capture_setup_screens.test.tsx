@@ -40,8 +40,8 @@ beforeEach(() => {
   ui = new RecordingUi();
   setUi(ui);
   registry.reset();
-  const client = new ApiClient(server.baseUrl + '/api', sim.prefsStore);
-  registry.lazyPut(AuthController, () => new AuthController(new AuthRepository(client, sim.prefsStore)));
+  const client = new ApiClient(server.baseUrl + '/api', sim.prefsStore, sim.http, () => registry.find(AuthController).endSession());
+  registry.lazyPut(AuthController, () => new AuthController(new AuthRepository(client, sim.prefsStore), sim.deviceInfo));
   registry.lazyPut(VideoCaptureController, () => new VideoCaptureController());
   capture = registry.find(VideoCaptureController);
   vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -3,9 +3,9 @@
 // the task handler, owns the one notification (fixed tag) and answers the page's
 // control requests. The worker may be stopped when idle; the notification is what
 // marks the service as running across such restarts.
-import type { TaskHandler, TaskHostApi } from '../../../platform/facilities';
-import { startCallback } from './my_task_handler';
-import { readPageEnvelope, SERVICE_CHANNEL, type ControlOp, type ControlReply, type MessageMap, type WorkerEnvelope } from './service_messages';
+import type { TaskHandler, TaskHostApi } from '../facilities';
+import { startCallback } from '../../source/features/foreground/my_task_handler';
+import { readPageEnvelope, SERVICE_CHANNEL, type ControlOp, type ControlReply, type MessageMap, type WorkerEnvelope } from '../../source/features/foreground/service_messages';
 
 export const NOTIFICATION_TAG = 'ruvava-upload-service';
 

@@ -1,0 +1,107 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { login, screenshotDir, startStack, type Stack } from './support';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+  mkdirSync(screenshotDir, { recursive: true });
+});
+afterAll(() => stack?.close());
+
+/** What the page drew with: the fonts loaded, every image decoded, and a styled control's colour. */
+async function drawn(page: Page, styledTestId: string) {
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForFunction(() => [...document.images].every((i) => i.complete));
+  return page.evaluate((testId) => {
+    const styled = document.querySelector(`[data-testid="${testId}"]`)!;
+    return {
+      bodyFont: getComputedStyle(document.body).fontFamily,
+      loadedFonts: [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family.replace(/"/g, '')} ${f.weight}`),
+      images: [...document.images].map((i) => ({ src: new URL(i.src).pathname, width: i.naturalWidth })),
+      background: getComputedStyle(styled).backgroundColor,
+    };
+  }, styledTestId);
+}
+
+const GREEN = 'rgb(31, 78, 61)';
+
+describe('offline start', () => {
+  it('after one online visit, the login screen and, signed in, the home page start with no network', async () => {
+    const context = await stack.newContext();
+    const page = await context.newPage();
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    const served: Array<{ path: string; fromServiceWorker: boolean }> = [];
+    page.on('response', (r) => served.push({ path: new URL(r.url()).pathname, fromServiceWorker: r.fromServiceWorker() }));
+
+    // The one online visit: the worker installs (precaching the build) and takes control.
+    await page.goto('/');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+      }
+    });
+    await page.getByTestId('login').waitFor();
+    await expect.poll(() => logs.find((l) => l.includes('Persistent storage'))).toMatch(/^(💾|⚠️) Persistent storage: (granted|not granted)/);
+    const precached = await page.evaluate(async () => {
+      const names = await caches.keys();
+      const urls = (await Promise.all(names.map(async (n) => (await (await caches.open(n)).keys()).map((r) => new URL(r.url).pathname)))).flat();
+      return { names, urls };
+    });
+    expect(precached.names.some((n) => n.startsWith('workbox-precache'))).toBe(true);
+    expect(precached.urls).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/assets/svg/eye.svg', '/assets/images/splash_background.jpg']));
+    expect(precached.urls.some((u) => /^\/assets\/lato-latin-400-normal-.*\.woff2$/.test(u))).toBe(true);
+    expect(precached.urls.filter((u) => u.startsWith('/api') || u.endsWith('.map'))).toEqual([]);
+
+    // Offline, a fresh start draws the login screen from the worker alone.
+    await context.setOffline(true);
+    served.length = 0;
+    const route = new URL(page.url()).pathname;
+    await page.reload();
+    await page.getByTestId('splash').waitFor();
+    await page.getByTestId('login').waitFor();
+    await page.waitForTimeout(300); // past the page transition
+    const loginScreen = await drawn(page, 'login-button');
+    expect(loginScreen.bodyFont).toMatch(/^Lato\b/);
+    expect(loginScreen.loadedFonts).toContain('Lato 400');
+    expect(loginScreen.images.map((i) => i.src)).toEqual(['/assets/images/zovaza_rozu_dereze.png', '/assets/svg/eye-off.svg']);
+    expect(loginScreen.images.every((i) => i.width > 0)).toBe(true);
+    expect(loginScreen.background).toBe(GREEN);
+    await page.screenshot({ path: join(screenshotDir, 'offline_login.png') });
+    // An icon the online visit never showed comes from the precache too.
+    await page.getByRole('button', { name: /show password/i }).click();
+    await page.waitForFunction(() => [...document.images].every((i) => i.complete && i.naturalWidth > 0));
+    expect((await drawn(page, 'login-button')).images.map((i) => i.src)).toContain('/assets/svg/eye.svg');
+    const fromNetwork = served.filter((r) => !r.fromServiceWorker).map((r) => r.path);
+    expect(fromNetwork).toEqual([]);
+    expect(served.map((r) => r.path)).toEqual(expect.arrayContaining([route, '/assets/images/splash_background.jpg']));
+
+    // Signed in (online), then offline again: the home page starts the same way.
+    await context.setOffline(false);
+    await login(page);
+    await context.setOffline(true);
+    served.length = 0;
+    await page.reload();
+    await page.getByTestId('one-screen').waitFor();
+    await page.waitForTimeout(300);
+    const home = await drawn(page, 'record-new-video');
+    expect(new URL(page.url()).pathname).toBe('/oneScreen');
+    expect(home.bodyFont).toMatch(/^Lato\b/);
+    expect(home.loadedFonts).toContain('Lato 400');
+    expect(home.images).toEqual([{ src: '/assets/svg/logout.svg', width: expect.any(Number) }]);
+    expect(home.images[0]!.width).toBeGreaterThan(0);
+    await page.screenshot({ path: join(screenshotDir, 'offline_home.png') });
+    // The device registration at start failed offline and start-up went on; nothing was cached for /api.
+    expect(served.filter((r) => r.path.startsWith('/api/')).every((r) => !r.fromServiceWorker)).toBe(true);
+    expect(served.filter((r) => !r.path.startsWith('/api/') && !r.fromServiceWorker)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
