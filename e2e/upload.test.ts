@@ -219,7 +219,8 @@ describe('uploading recordings from the phone', () => {
     await page.reload();
     await page.getByTestId('one-screen').waitFor();
 
-    await expect.poll(async () => (await phoneState(page)).completed?.length ?? 0, { timeout: 30_000 }).toBe(2);
+    // Completed items are stored before their files go, so wait for both.
+    await expect.poll(async () => ((s) => `${s.completed?.length ?? 0} ${s.files.length}`)(await phoneState(page)), { timeout: 30_000 }).toBe('2 0');
     const state = await phoneState(page);
     expect(state.files).toEqual([]);
     expect(state.index).toEqual([]);
@@ -233,11 +234,20 @@ describe('uploading recordings from the phone', () => {
     const seen = await page.evaluate(() => (window as unknown as { seenNotifications: string[] }).seenNotifications);
     const texts = seen.map((s) => s.split(' | ')[1]!);
     expect(seen.every((s) => s.startsWith('Video Upload | '))).toBe(true);
-    const milestones = texts.filter((t) => !t.startsWith('Video upload in progress'));
-    expect(milestones).toEqual(['Upload queue: 1 items, Current: 0%', 'Upload completed successfully', 'Upload queue: 0 items, Current: 0%', 'Upload completed successfully']);
-    const percents = texts.filter((t) => /^Video upload in progress: \d+%$/.test(t)).map((t) => Number(/(\d+)%/.exec(t)![1]));
-    expect(percents.length).toBeGreaterThan(4);
-    expect(percents.some((p) => p > 0 && p < 80)).toBe(true);
+    // Polling samples the texts (the unit tests check the full sequence): each item's run is its
+    // queue text when caught, rising percentages, then the success text.
+    // The service's first text may show before the first queue message replaces it.
+    if (texts[0] === 'Video upload in progress') texts.shift();
+    const runs = texts.join('\n').split('Upload completed successfully').map((r) => r.split('\n').filter(Boolean));
+    expect(runs.length).toBe(3);
+    expect(runs[2]).toEqual([]);
+    runs.slice(0, 2).forEach((run, i) => {
+      const queueText = `Upload queue: ${1 - i} items, Current: 0%`;
+      const rest = run[0] === queueText ? run.slice(1) : run;
+      const percents = rest.map((t) => Number(/^Video upload in progress: (\d+)%$/.exec(t)?.[1] ?? NaN));
+      expect(percents, texts.join(' / ')).toEqual([...percents].filter(Number.isInteger).sort((a, b) => a - b));
+      expect(percents.some((p) => p > 0 && p < 80)).toBe(true);
+    });
     await renderNotifications(page, seen, 'upload_notifications.png');
     await context.close();
   });
@@ -276,7 +286,7 @@ describe('uploading recordings from the phone', () => {
       }
     })();
     await context.setOffline(false);
-    await expect.poll(async () => (await phoneState(again)).completed?.length ?? 0, { timeout: 30_000 }).toBe(1);
+    await expect.poll(async () => ((s) => `${s.completed?.length ?? 0} ${s.files.length}`)(await phoneState(again)), { timeout: 30_000 }).toBe('1 0');
     await poller;
     const puts = await again.evaluate(() => (window as unknown as { putsDone: Array<{ url: string; at: number }> }).putsDone);
     expect(puts.map((p) => new URL(p.url).pathname)).toEqual([`/objects/site-blocks/${rec.siteBlockId}/video.mp4`, `/objects/site-blocks/${rec.siteBlockId}/track.gpx`]);

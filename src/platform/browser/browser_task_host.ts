@@ -70,8 +70,9 @@ export function installTaskHost(scope: ServiceWorkerGlobalScope, entry: (host: T
   }
 
   async function start(title: string, text: string, starter: 'developer' | 'system'): Promise<void> {
-    running = true;
+    // Without notification permission this throws and the service does not run.
     await show(title, text);
+    running = true;
     handler = entry(host);
     await handler.onStart(new Date(), starter);
   }
