@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/src/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    // Console output of a test is printed only when that test fails.
+    silent: 'passed-only',
     testTimeout: 20000,
     pool: 'forks',
     globalSetup: ['server/src/testing_postgres.ts'],

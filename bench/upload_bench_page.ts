@@ -1,6 +1,6 @@
 // Page script for the upload benchmark: the app's transfer controller on the browser adapters.
 import { BrowserFileSystem } from '../src/platform/browser/browser_files';
-import { XhrTransfer } from '../src/platform/browser/browser_foreground';
+import { XhrTransfer } from '../src/platform/browser/browser_transfer';
 import { VideoUploadController } from '../src/core/controllers/video_upload_controller';
 
 const files = new BrowserFileSystem();

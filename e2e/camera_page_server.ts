@@ -1,22 +1,41 @@
 import { createServer, type Server } from 'node:http';
-import { resolve } from 'node:path';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
 import { build } from 'vite';
 
-/** Builds camera_recording_page.ts into one script and serves it on loopback. */
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.map': 'application/json' };
+
+/** Builds the camera test page (with its file-writer worker) and serves it on loopback. */
 export async function serveCameraPage(): Promise<{ url: string; close(): Promise<void> }> {
-  const out = await build({
+  const outDir = mkdtempSync(join(tmpdir(), 'ruvava-camera-page-'));
+  await build({
     configFile: false,
     logLevel: 'silent',
-    build: { write: false, minify: false, lib: { entry: resolve(import.meta.dirname, 'camera_recording_page.ts'), formats: ['iife'], name: 'cameraPage' } },
+    root: import.meta.dirname,
+    build: { outDir, emptyOutDir: true, minify: false, rollupOptions: { input: resolve(import.meta.dirname, 'camera_recording.html') } },
   });
-  const code = (Array.isArray(out) ? out[0] : (out as { output: Array<{ code: string }> })).output[0].code;
   const server: Server = createServer((req, res) => {
-    if (req.url === '/page.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(code);
-    else res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><body><script src="/page.js"></script></body>');
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const file = normalize(join(outDir, path === '/' ? 'camera_recording.html' : path));
+    if (!file.startsWith(outDir)) return void res.writeHead(404).end();
+    let body: Buffer;
+    try {
+      body = readFileSync(file);
+    } catch {
+      return void res.writeHead(404).end();
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
-    url: `http://localhost:${(server.address() as { port: number }).port}`,
-    close: () => new Promise<void>((r) => server.close(() => r())),
+    url: `http://localhost:${(server.address() as { port: number }).port}/`,
+    close: () =>
+      new Promise<void>((r) =>
+        server.close(() => {
+          rmSync(outDir, { recursive: true, force: true });
+          r();
+        }),
+      ),
   };
 }

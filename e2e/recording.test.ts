@@ -131,7 +131,7 @@ describe('Recording screen in Chromium', () => {
     await dialog.waitFor();
     await shot(page, '05_upload_dialog');
     await dialog.getByRole('button', { name: 'New Scan' }).click();
-    await page.getByTestId('one-screen').waitFor({ timeout: 15_000 });
+    await page.locator('.page:not([hidden]) [data-testid="one-screen"]').waitFor({ timeout: 15_000 });
 
     const prefs = await preferences(page);
     const list = JSON.parse(prefs.site_blocks_list as string) as Array<Record<string, unknown>>;

@@ -55,3 +55,33 @@ describe('replay', () => {
     expect(readFileSync(file, 'utf8')).toBe(s.gpx);
   });
 });
+
+describe('the command', () => {
+  const run = (...args: string[]) =>
+    spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'gpx_replay.ts'), ...args], { encoding: 'utf8' });
+
+  it.each([
+    ['a missing folder', (dir: string) => join(dir, 'no-such-folder', 'out.gpx'), 'ENOENT'],
+    ['a folder in place of the file', (dir: string) => dir, 'EISDIR'],
+    ['a file in place of the folder', (dir: string) => join(dir, 'in.ndjson', 'out.gpx'), 'ENOTDIR'],
+  ])('gives a one-line error and exit status 1 for an unwritable output (%s)', (_name, outputIn, code) => {
+    const dir = mkdtempSync(join(tmpdir(), 'replay-cli-'));
+    const input = join(dir, 'in.ndjson');
+    writeFileSync(input, line({}) + '\n');
+    const output = outputIn(dir);
+    const r = run(input, output, '--quiet');
+    expect(r.status).toBe(1);
+    expect(r.stderr).toBe(`${output}: cannot write the GPX file (${code})\n`);
+    expect(r.stdout).toBe('');
+  });
+
+  it('writes the file and its summary for a writable output', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'replay-cli-'));
+    const input = join(dir, 'in.ndjson');
+    writeFileSync(input, line({}) + '\n');
+    const r = run(input, join(dir, 'out.gpx'), '--quiet');
+    expect([r.status, r.stderr]).toEqual([0, '']);
+    expect(r.stdout).toContain('points kept: 1');
+    expect(readFileSync(join(dir, 'out.gpx'), 'utf8')).toContain('<totalPoints>1</totalPoints>');
+  });
+});

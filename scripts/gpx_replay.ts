@@ -203,7 +203,12 @@ async function main(argv: string[]): Promise<number> {
   } finally {
     console.log = log;
   }
-  writeFileSync(output, summary.gpx, 'utf8');
+  try {
+    writeFileSync(output, summary.gpx, 'utf8');
+  } catch (e) {
+    console.error(`${output}: cannot write the GPX file (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`);
+    return 1;
+  }
   log(
     [
       `Replayed ${summary.lines} lines from ${input}`,

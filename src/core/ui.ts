@@ -1,6 +1,11 @@
 // The UI services the app core may call. The toolkit installs the real ones at
 // start-up; the core never imports the toolkit itself.
 
+/** The screen a notice belongs to; once the screen has left the navigation stack, its notices are dropped. */
+export interface ScreenScope {
+  readonly isActive: boolean;
+}
+
 export interface SnackbarRequest {
   title: string;
   message: string;
@@ -10,6 +15,8 @@ export interface SnackbarRequest {
   durationMs?: number;
   /** 'drop' skips this one while another is open; 'queue' waits until it closes. */
   whenOpen?: 'drop' | 'queue';
+  /** The screen that raised it; none for app-wide notices. */
+  screen?: ScreenScope;
 }
 
 export interface UiServices {

@@ -1,4 +1,5 @@
-import { useSyncExternalStore } from 'react';
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { ScreenScope } from '../core/ui';
 import type { Controller, Observable } from '../core/controller';
 import { find, type Key } from '../core/registry';
 
@@ -26,4 +27,12 @@ export function useObservable<T>(obs: Observable<T>): T {
     (l) => obs.subscribe(l),
     () => obs.value,
   );
+}
+
+/** The scope of the page a component is drawn on (set by the navigator view). */
+export const ScreenScopeContext = createContext<ScreenScope | undefined>(undefined);
+
+/** The page this component is on: notices raised for it are dropped once it has left the stack. */
+export function useScreenScope(): ScreenScope | undefined {
+  return useContext(ScreenScopeContext);
 }

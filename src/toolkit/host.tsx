@@ -4,6 +4,7 @@ import { snackbarHost } from './snackbar';
 import { dialogHost } from './dialog';
 import { reportToolkitError } from './binding';
 import { PageKeyContext } from './page_context';
+import { ScreenScopeContext } from './hooks';
 
 class PageBoundary extends Component<{ children: ReactNode; route: string | null }, { failed: boolean }> {
   override state = { failed: false };
@@ -37,7 +38,9 @@ export function NavigatorView({ navigator = appNavigator }: { navigator?: AppNav
       {pages.map((p, i) => (
         <div key={p.key} className="page" data-route={p.name ?? ''} hidden={i !== pages.length - 1} aria-hidden={i !== pages.length - 1}>
           <PageKeyContext.Provider value={p.key}>
-            <PageBoundary route={p.name}>{p.build()}</PageBoundary>
+            <ScreenScopeContext.Provider value={p.scope}>
+              <PageBoundary route={p.name}>{p.build()}</PageBoundary>
+            </ScreenScopeContext.Provider>
           </PageKeyContext.Provider>
         </div>
       ))}

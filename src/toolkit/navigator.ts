@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import type { ScreenScope } from '../core/ui';
 
 export type ScreenFactory = () => ReactElement;
 
@@ -7,6 +8,8 @@ export interface Page {
   /** The route name, or null for a screen pushed as an object. */
   name: string | null;
   build: ScreenFactory;
+  /** Active while the page is on the stack. */
+  scope: ScreenScope;
 }
 
 interface HistoryLike {
@@ -62,7 +65,22 @@ export class AppNavigator {
   private page(name: string): Page {
     const build = this.routes.get(name);
     if (!build) throw new Error(`Unknown route "${name}"`);
-    return { key: this.nextKey++, name, build };
+    return this.newPage(name, build);
+  }
+
+  private newPage(name: string | null, build: ScreenFactory): Page {
+    const onStack = () => this.stack.includes(page);
+    const page: Page = {
+      key: this.nextKey++,
+      name,
+      build,
+      scope: {
+        get isActive() {
+          return onStack();
+        },
+      },
+    };
+    return page;
   }
 
   private changed(op: string, route: string | null, historyOp: 'push' | 'replace' | 'none') {
@@ -89,7 +107,7 @@ export class AppNavigator {
 
   /** Pushes a screen object; resolves with the value it is popped with. */
   to<T = unknown>(build: ScreenFactory): Promise<T | undefined> {
-    const page: Page = { key: this.nextKey++, name: null, build };
+    const page = this.newPage(null, build);
     this.stack = [...this.stack, page];
     this.changed('to', null, 'push');
     return new Promise((resolve) => this.pendingResults.set(page.key, resolve as (v: unknown) => void));
@@ -105,7 +123,7 @@ export class AppNavigator {
   /** Replaces the top page with a screen object. */
   off(build: ScreenFactory): void {
     const top = this.current;
-    this.stack = [...this.stack.slice(0, -1), { key: this.nextKey++, name: null, build }];
+    this.stack = [...this.stack.slice(0, -1), this.newPage(null, build)];
     if (top) this.resolve(top, undefined);
     this.changed('off', null, 'replace');
   }

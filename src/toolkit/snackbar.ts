@@ -1,7 +1,8 @@
 import type { SnackbarRequest } from '../core/ui';
 
-export interface ShownSnackbar extends Required<Omit<SnackbarRequest, 'whenOpen'>> {
+export interface ShownSnackbar extends Required<Omit<SnackbarRequest, 'whenOpen' | 'screen'>> {
   id: number;
+  screen?: SnackbarRequest['screen'];
 }
 
 const DEFAULT_DURATION_MS = 3000;
@@ -32,6 +33,11 @@ export class SnackbarHost {
   }
 
   show(request: SnackbarRequest): void {
+    // A screen that has been left does not speak on the screen below it.
+    if (request.screen && !request.screen.isActive) {
+      this.dropped.push(request);
+      return;
+    }
     const bar: ShownSnackbar = {
       id: this.nextId++,
       title: request.title,
@@ -39,6 +45,7 @@ export class SnackbarHost {
       backgroundColor: request.backgroundColor ?? '#323232',
       colorText: request.colorText ?? '#FFFFFF',
       durationMs: request.durationMs ?? DEFAULT_DURATION_MS,
+      screen: request.screen,
     };
     if (this.open) {
       if (request.whenOpen === 'drop') {
@@ -62,7 +69,8 @@ export class SnackbarHost {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.open = null;
-    const next = this.waiting.shift();
+    let next = this.waiting.shift();
+    while (next?.screen && !next.screen.isActive) next = this.waiting.shift();
     if (next) this.display(next);
     else this.emit();
   }

@@ -48,5 +48,6 @@ export function applyTheme(doc: Document, title: string): void {
   root.setProperty('--on-surface', theme.onSurface);
   root.setProperty('--outline', theme.outline);
   root.setProperty('--error', theme.error);
-  root.setProperty('color-scheme', 'light dark');
+  // One light theme everywhere: a dark system setting must not redraw the form controls dark.
+  root.setProperty('color-scheme', 'light');
 }

@@ -1,9 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimPlatform, type SimPlatform } from '../../platform/sim';
 import { RecordingUi, setUi } from '../ui';
 import { ApiClient } from '../../data/models/remote/api_client';
 import { AuthRepository } from '../../data/repository/auth/auth_repository';
 import { AuthController } from './auth_controller';
+import { ScriptedServer, json } from '../../test_support/scripted_server';
 
 let sim: SimPlatform;
 let client: ApiClient;
@@ -58,5 +59,45 @@ describe('session', () => {
     expect(shown.navigations).toEqual([{ op: 'offAllNamed', route: '/loginScreen' }]);
     expect(log.mock.calls.some((c) => String(c[0]) === '🚨 Session end failed: Exception: disk gone')).toBe(clearingFails);
     log.mockRestore();
+  });
+});
+
+describe('login answers', () => {
+  const server = new ScriptedServer();
+  beforeAll(async () => {
+    await server.start();
+  });
+  afterAll(() => server.stop());
+
+  it.each([
+    ['a CR/LF pair', 'abc\r\nX-Injected: 1', false],
+    ['a line feed', 'abc\ndef', false],
+    ['a NUL', 'abc\u0000', false],
+    ['a character above U+00FF', 'tok€n', false],
+    ['an emoji', 'tok😀', false],
+    ['printable ASCII', 'eyJhbGciOi.J9-_~+/=', true],
+    ['a Latin-1 letter and a tab', 'caf\u00e9\tx', true],
+  ])('an access token with %s: sendable %s', async (_name, access, sendable) => {
+    const fresh = createSimPlatform({ preferences: { other: 'kept' } });
+    const c = new ApiClient(server.baseUrl + '/api', fresh.prefsStore, fresh.http, () => {});
+    const a = new AuthController(new AuthRepository(c, fresh.prefsStore), fresh.deviceInfo);
+    server.on('POST', '/api/token', json(200, { access, refresh: 'r' }, 'OK'));
+    server.on('POST', '/api/app/device', json(200, { ok: true }, 'OK'));
+
+    const result = await a.loginBody('me@x', 'pw');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(result.isSuccess).toBe(sendable);
+    // The next call goes out with whatever token the login left behind.
+    const next = await a.deviceInfo();
+    expect(next.message).not.toBe('Connection lost due to internet connection or timeout');
+    if (sendable) {
+      expect(fresh.prefsStore.getString('token')).toBe(access);
+      expect(server.received.at(-1)!.headers.authorization).toBe('Bearer ' + access);
+    } else {
+      expect(result.message).toMatch(/^Unexpected error: .*cannot be sent as a header value/);
+      expect(fresh.prefsStore.getKeys()).toEqual(['other']);
+      expect(c.headers.Authorization).toBe('Bearer ');
+      expect(a.isLogin()).toBe(false);
+    }
   });
 });

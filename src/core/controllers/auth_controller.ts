@@ -5,6 +5,7 @@ import type { DeviceInfoFacility } from '../../platform';
 import { ResponseModel } from '../../data/models/model/response_model';
 import { SiteModel, type ModelData, type ScanTypeData, type Sites } from '../../data/models/model/site_model';
 import type { IAuth } from '../../data/repository/auth/auth_repository';
+import { isHeaderValue } from '../../data/models/remote/header_value';
 import { getDeviceInfo } from '../../utils/device_info';
 
 export class AuthController extends Controller {
@@ -37,6 +38,8 @@ export class AuthController extends Controller {
         const body = response.body as Record<string, unknown> | null;
         const access = requireString(body, 'access');
         const refresh = requireString(body, 'refresh');
+        // A token that cannot go into the Authorization header would fail every later call.
+        if (!isHeaderValue(access)) throw new TypeError('the access token in the login answer cannot be sent as a header value');
         // Not awaited: the API client holds the new token at once.
         void this.authRepo.saveUserEmail(email);
         void this.authRepo.saveUserToken(access, refresh);
@@ -77,9 +80,10 @@ export class AuthController extends Controller {
         // Read whole before anything is kept: an unreadable body leaves the lists empty.
         const model = SiteModel.fromJson(response.body);
         this.customerName = model.name;
-        this.siteList.push(...(model.sites ?? []));
-        this.modelList.push(...(model.model ?? []));
-        this.scanTypeList.push(...(model.scanType ?? []));
+        // Element by element: a spread of a very long list overflows the call's argument limit.
+        for (const site of model.sites ?? []) this.siteList.push(site);
+        for (const m of model.model ?? []) this.modelList.push(m);
+        for (const scanType of model.scanType ?? []) this.scanTypeList.push(scanType);
       } else {
         showErrorSnackbar('Error', response.statusText || `Could not load the sites (status ${response.statusCode})`);
       }

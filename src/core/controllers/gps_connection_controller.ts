@@ -1,6 +1,6 @@
 import { Controller } from '../controller';
 import { errorText, print } from '../log';
-import { showErrorSnackbar, showSuccessSnackbar } from '../ui';
+import { showErrorSnackbar, showSuccessSnackbar, type ScreenScope } from '../ui';
 import { MissingPluginError, type Platform, type Subscription } from '../../platform';
 import { MethodChannel } from '../../platform/channels';
 import type { AuthController } from './auth_controller';
@@ -82,6 +82,8 @@ export class GpsConnectionController extends Controller {
   focalLengthText = 'unknown';
   distanceMm = 0;
   private readonly cameraConfig: MethodChannel;
+  /** The GNSS Connection screen that started the checks; their notices are dropped once it is gone. */
+  screen: ScreenScope | undefined;
 
   constructor(
     private readonly phone: GpsConnectionFacilities,
@@ -346,11 +348,11 @@ export class GpsConnectionController extends Controller {
   }
 
   private _showSuccessSnackbar(): void {
-    showSuccessSnackbar('Success', 'Camera connected successfully', { durationMs: 3000, whenOpen: 'drop' });
+    showSuccessSnackbar('Success', 'Camera connected successfully', { durationMs: 3000, whenOpen: 'drop', screen: this.screen });
   }
 
   private _showErrorSnackbar(title: string, message: string): void {
-    showErrorSnackbar(title, message, { durationMs: 4000, whenOpen: 'drop' });
+    showErrorSnackbar(title, message, { durationMs: 4000, whenOpen: 'drop', screen: this.screen });
   }
 
   // --------------------------------------------------------------- distance

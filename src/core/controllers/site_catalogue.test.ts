@@ -102,6 +102,21 @@ describe('getSiteBlockList reading a catalogue', () => {
     expect(auth.scanTypeList).toEqual([]);
   });
 
+  it('keeps every entry of a catalogue far longer than a call can take arguments', async () => {
+    const n = 150_000;
+    const many = {
+      name: 'Big Customer',
+      sites: Array.from({ length: n }, (_, i) => ({ site_id: i, address: `Row ${i}` })),
+      model: Array.from({ length: n }, (_, i) => ({ id: i, name: `M${i}` })),
+      scan_type: Array.from({ length: n }, (_, i) => ({ id: i, name: `S${i}` })),
+    };
+    await fetchWith(json(200, many, 'OK'));
+    expect(logged.filter((l) => l.startsWith('Unexpected error: '))).toEqual([]);
+    expect([auth.siteList.length, auth.modelList.length, auth.scanTypeList.length]).toEqual([n, n, n]);
+    expect(auth.siteList.at(-1)!.address).toBe(`Row ${n - 1}`);
+    expect(auth.scanTypeList.at(-1)!.name).toBe(`S${n - 1}`);
+  });
+
   const unreadable: Array<[string, unknown]> = [
     ['a body that is an array', [catalogue]],
     ['a body that is a JSON string', 'catalogue'],

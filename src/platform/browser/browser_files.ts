@@ -1,4 +1,6 @@
 import type { FileSystem, FileWriter } from '../facilities';
+import { fileErrors } from '../shared/platform_errors';
+import type { WriterCall, WriterReply, WriterRequest } from './opfs_writer_worker';
 
 // Pieces are gathered up to this many characters before each write, so a document of
 // many small pieces costs a few writes instead of one per piece, and never the whole text at once.
@@ -13,8 +15,58 @@ function isMissing(e: unknown): boolean {
   return name === 'NotFoundError' || name === 'TypeMismatchError';
 }
 
-function noSuchFile(path: string): Error {
-  return new Error(`FileSystemException: Cannot open file, path = '${path}' (OS Error: No such file or directory, errno = 2)`);
+const noSuchFile = fileErrors.noSuchFile;
+
+/** Runs a change of a file; the lock of an open streamed writer reads as a busy file. */
+async function changing<T>(busy: () => Error, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    if ((e as { name?: string } | null)?.name === 'NoModificationAllowedError') throw busy();
+    throw e;
+  }
+}
+
+/** A failed write in the phone's words: a full store reads as a full disk. */
+function writeFailed(path: string, e: { name?: string; message?: string }): Error {
+  if (e.name === 'NotFoundError') return noSuchFile(path);
+  if (e.name === 'NoModificationAllowedError') return fileErrors.busy('open', path);
+  if (e.name === 'QuotaExceededError') return fileErrors.diskFull(path);
+  return fileErrors.cannotWrite(path, `${e.name}: ${e.message}`);
+}
+
+/** The in-place writer worker, started at the first streamed write. */
+class WriterWorker {
+  private worker: Worker | null = null;
+  private requests = 0;
+  private readonly waiting = new Map<number, { resolve: (v: number) => void; reject: (e: { name: string; message: string }) => void }>();
+
+  call(request: WriterCall): Promise<number> {
+    const worker = (this.worker ??= this.start());
+    const id = ++this.requests;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      worker.postMessage({ ...request, id } as WriterRequest);
+    });
+  }
+
+  private start(): Worker {
+    const worker = new Worker(new URL('./opfs_writer_worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (event: MessageEvent<WriterReply>) => {
+      const reply = event.data;
+      const waiter = this.waiting.get(reply.id);
+      this.waiting.delete(reply.id);
+      if (reply.ok) waiter?.resolve(reply.value);
+      else waiter?.reject({ name: reply.name, message: reply.message });
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.worker = null;
+      for (const waiter of this.waiting.values()) waiter.reject({ name: 'Error', message: 'The file writer stopped: ' + event.message });
+      this.waiting.clear();
+    };
+    return worker;
+  }
 }
 
 /**
@@ -23,6 +75,7 @@ function noSuchFile(path: string): Error {
  */
 export class BrowserFileSystem implements FileSystem {
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
+  private readonly writer = new WriterWorker();
 
   private root(): Promise<FileSystemDirectoryHandle> {
     return (this.rootHandle ??= navigator.storage.getDirectory());
@@ -75,7 +128,7 @@ export class BrowserFileSystem implements FileSystem {
   async createDir(path: string, recursive: boolean): Promise<void> {
     const parts = segments(path);
     if (!recursive && parts.length > 1 && (await this.dir(parts.slice(0, -1))) === null) {
-      throw new Error(`FileSystemException: Creation failed, path = '${path}'`);
+      throw fileErrors.creationFailed(path);
     }
     await this.dir(parts, true);
   }
@@ -86,36 +139,55 @@ export class BrowserFileSystem implements FileSystem {
 
   async copy(from: string, to: string): Promise<void> {
     const source = await (await this.fileHandle(from)).getFile();
-    const writable = await (await this.fileHandle(to, true)).createWritable();
+    const target = await this.fileHandle(to, true);
+    const writable = await changing(() => fileErrors.busy('copy', to), () => target.createWritable());
     // pipeTo closes the writable when done and aborts it on failure.
     await source.stream().pipeTo(writable);
   }
 
   async move(from: string, to: string): Promise<void> {
+    const source = await this.fileHandle(from);
+    const { parent, name } = await this.parentOf(to);
+    if (!parent || !name) throw noSuchFile(to);
+    const movable = source as FileSystemFileHandle & { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> };
+    if (typeof movable.move === 'function') {
+      await changing(() => fileErrors.busyRename(from, to), () => movable.move!(parent, name));
+      return;
+    }
     await this.copy(from, to);
     await this.delete(from);
   }
 
+  /** Writes in place through the writer worker: each resolved append is in the file, even if the page dies next. */
   async openWrite(path: string): Promise<FileWriter> {
-    const writable = await (await this.fileHandle(path, true)).createWritable({ keepExistingData: false });
+    const parts = segments(path);
+    const name = parts.pop() ?? '';
+    if (!name) throw noSuchFile(path);
+    const writer = this.writer;
+    const file = await writer.call({ op: 'open', folders: parts, name }).catch((e: { name?: string; message?: string }) => {
+      throw writeFailed(path, e);
+    });
     let written = 0;
-    let tail: Promise<void> = Promise.resolve();
+    let closed = false;
     return {
       path,
       get bytesWritten() {
         return written;
       },
-      append(chunk: Uint8Array | Blob) {
-        const size = chunk instanceof Blob ? chunk.size : chunk.byteLength;
-        tail = tail.then(async () => {
-          await writable.write(chunk as FileSystemWriteChunkType);
-          written += size;
-        });
-        return tail;
+      async append(chunk: Uint8Array | Blob) {
+        if (closed) throw fileErrors.closed(path);
+        try {
+          written = await writer.call({ op: 'append', file, chunk });
+        } catch (e) {
+          throw writeFailed(path, e as { name?: string; message?: string });
+        }
       },
       async close() {
-        await tail;
-        await writable.close();
+        if (closed) return;
+        closed = true;
+        await writer.call({ op: 'close', file }).catch((e: { name?: string; message?: string }) => {
+          throw writeFailed(path, e);
+        });
       },
     };
   }
@@ -129,7 +201,7 @@ export class BrowserFileSystem implements FileSystem {
     const { parent, name } = await this.parentOf(path);
     if (!parent) throw noSuchFile(path);
     try {
-      await parent.removeEntry(name);
+      await changing(() => fileErrors.busy('delete', path), () => parent.removeEntry(name));
     } catch (e) {
       if (isMissing(e)) throw noSuchFile(path);
       throw e;
@@ -146,7 +218,8 @@ export class BrowserFileSystem implements FileSystem {
 
   async writePieces(path: string, pieces: Iterable<string>): Promise<void> {
     // createWritable writes to a side file that replaces the old one only on close.
-    const writable = await (await this.fileHandle(path, true)).createWritable({ keepExistingData: false });
+    const handle = await this.fileHandle(path, true);
+    const writable = await changing(() => fileErrors.busy('open', path), () => handle.createWritable({ keepExistingData: false }));
     try {
       let batch: string[] = [];
       let size = 0;

@@ -1,13 +1,4 @@
-import {
-  TransferError,
-  type ForegroundServiceConfig,
-  type ForegroundServiceFacility,
-  type ServiceNotification,
-  type ServiceRequestResult,
-  type TransferFacility,
-  type TransferOptions,
-  type TransferResult,
-} from '../facilities';
+import type { ForegroundServiceConfig, ForegroundServiceFacility, ServiceNotification, ServiceRequestResult } from '../facilities';
 import { readControlReply, readWorkerEnvelope, SERVICE_CHANNEL, type ControlOp, type ControlReply, type PageEnvelope } from '../../source/features/foreground/service_messages';
 
 /** How long the page waits for the service worker to answer a control request. */
@@ -98,38 +89,4 @@ function result(reply: ControlReply): ServiceRequestResult {
 
 function delay(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
-}
-
-/** PUT of a stored file by XMLHttpRequest: streamed from disk, with send progress and abort. */
-export class XhrTransfer implements TransferFacility {
-  constructor(private readonly openFile: (path: string) => Promise<Blob>) {}
-
-  put(options: TransferOptions) {
-    const xhr = new XMLHttpRequest();
-    let aborted = false;
-    const done = (async () => {
-      const file = await this.openFile(options.path);
-      if (aborted) throw new TransferError('cancelled', 'Upload cancelled');
-      return new Promise<TransferResult>((resolve, reject) => {
-        xhr.open('PUT', options.url);
-        xhr.setRequestHeader('Content-Type', options.contentType);
-        xhr.upload.onprogress = (e) => options.onProgress?.(e.loaded, e.lengthComputable ? e.total : file.size);
-        xhr.onload = () => {
-          if (xhr.status >= 200 && xhr.status <= 299) resolve({ statusCode: xhr.status, headers: {}, body: xhr.responseText });
-          else reject(new TransferError('http', `HTTP ${xhr.status}`, xhr.status, xhr.responseText));
-        };
-        xhr.onerror = () => reject(new TransferError('network', 'Network error during upload'));
-        xhr.ontimeout = () => reject(new TransferError('timeout', 'Upload timed out'));
-        xhr.onabort = () => reject(new TransferError('cancelled', 'Upload cancelled'));
-        xhr.send(file);
-      });
-    })();
-    return {
-      done,
-      abort: () => {
-        aborted = true;
-        xhr.abort();
-      },
-    };
-  }
 }

@@ -1,4 +1,5 @@
 import { PlatformError, type LocationAccuracy, type LocationService, type Position, type Subscription } from '../facilities';
+import { locationErrors } from '../shared/platform_errors';
 
 /** A Geolocation API position in the facility's form; missing altitude, speed or heading read as 0. */
 export function toPosition(p: GeolocationPosition): Position {
@@ -37,7 +38,7 @@ export class BrowserLocation implements LocationService {
       navigator.geolocation.getCurrentPosition(
         (p) => resolve(toPosition(p)),
         (e) =>
-          reject(e.code === 3 ? new Error('TimeoutException: no position within the time limit') : geolocationError(e)),
+          reject(e.code === 3 ? locationErrors.timeout() : geolocationError(e)),
         { enableHighAccuracy: highAccuracy(options.accuracy), maximumAge: 0, timeout: options.timeLimitMs ?? Infinity },
       );
     });

@@ -3,20 +3,25 @@ import { CachedPreferences, type PreferenceValue as Value } from '../shared/cach
 import { openDatabase, requestResult, transactionDone } from './idb';
 const STORE = 'prefs';
 
+export interface BrowserPreferencesOptions {
+  /** Sees each write's transaction before it commits (tests abort it to make the write fail). */
+  interceptWrite?: (key: string, tx: IDBTransaction) => void;
+}
+
 /**
- * Preferences loaded whole at open and written through to IndexedDB. Reads come
- * from the cache; writes update the cache at once and reach the database in
- * call order (one transaction each).
+ * Preferences loaded whole at open and written through to IndexedDB, one transaction per
+ * write, in call order.
  */
 export class BrowserPreferences extends CachedPreferences implements Preferences {
   private constructor(
     private readonly db: IDBDatabase,
     cache: Map<string, Value>,
+    private readonly options: BrowserPreferencesOptions,
   ) {
     super(cache);
   }
 
-  static async open(dbName = 'ruvava_preferences'): Promise<BrowserPreferences> {
+  static async open(dbName = 'ruvava_preferences', options: BrowserPreferencesOptions = {}): Promise<BrowserPreferences> {
     const db = await openDatabase(dbName, [STORE]);
     const tx = db.transaction(STORE, 'readonly');
     const store = tx.objectStore(STORE);
@@ -27,35 +32,17 @@ export class BrowserPreferences extends CachedPreferences implements Preferences
       // A value of another type (written by something else) is left out rather than misread.
       if (typeof k === 'string' && (typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v)))) cache.set(k, v);
     });
-    return new BrowserPreferences(db, cache);
+    return new BrowserPreferences(db, cache, options);
   }
 
-  private async write(key: string, value: Value | undefined): Promise<boolean> {
-    if (value === undefined) this.values.delete(key);
-    else this.values.set(key, value);
-    try {
-      const tx = this.db.transaction(STORE, 'readwrite');
-      const store = tx.objectStore(STORE);
-      if (value === undefined) store.delete(key);
-      else store.put(value, key);
-      await transactionDone(tx);
-      return true;
-    } catch (e) {
-      console.log('🚨 Preferences write failed for ' + key + ': ' + String(e));
-      return false;
-    }
-  }
-  setString(key: string, value: string) {
-    return this.write(key, value);
-  }
-  setInt(key: string, value: number) {
-    return this.write(key, Math.trunc(value));
-  }
-  setBool(key: string, value: boolean) {
-    return this.write(key, value);
-  }
-  remove(key: string) {
-    return this.write(key, undefined);
+  protected async store(key: string, value: Value | undefined): Promise<void> {
+    const tx = this.db.transaction(STORE, 'readwrite');
+    const done = transactionDone(tx);
+    const store = tx.objectStore(STORE);
+    if (value === undefined) store.delete(key);
+    else store.put(value, key);
+    this.options.interceptWrite?.(key, tx);
+    await done;
   }
 }
 

@@ -21,7 +21,8 @@ export function requestResult<T>(req: IDBRequest<T>): Promise<T> {
 export function transactionDone(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
+    // A failed request reports here first; its own error says why (the transaction's may still be null).
+    tx.onerror = (e) => reject(tx.error ?? (e.target as IDBRequest | null)?.error ?? new Error('Transaction failed'));
     tx.onabort = () => reject(tx.error ?? new Error('Transaction aborted'));
   });
 }

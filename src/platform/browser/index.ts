@@ -9,7 +9,8 @@ import {
   BrowserLifecycle,
   notAvailable,
 } from './browser_small';
-import { BrowserForegroundService, XhrTransfer } from './browser_foreground';
+import { BrowserForegroundService } from './browser_foreground';
+import { XhrTransfer } from './browser_transfer';
 import { BrowserLocation } from './browser_location';
 import { BrowserPermissions } from './browser_permissions';
 import { BrowserFileSystem } from './browser_files';

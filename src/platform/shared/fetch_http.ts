@@ -1,4 +1,5 @@
 import type { HttpAnswer, HttpClient, HttpRequest } from '../facilities';
+import { httpErrors } from './platform_errors';
 
 /** HTTP over the standard fetch, as available in the browser and in Node. */
 export class FetchHttpClient implements HttpClient {
@@ -6,7 +7,7 @@ export class FetchHttpClient implements HttpClient {
 
   async send(request: HttpRequest): Promise<HttpAnswer> {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(new Error(`TimeoutException after ${request.timeoutMs} ms`)), request.timeoutMs);
+    const timer = setTimeout(() => controller.abort(httpErrors.timeout(request.timeoutMs)), request.timeoutMs);
     try {
       const response = await this.fetchFn(request.url, {
         method: request.method,

@@ -7,8 +7,16 @@ export const fileErrors = {
   noSuchFile: (path: string) =>
     new Error(`FileSystemException: Cannot open file, path = '${path}' (OS Error: No such file or directory, errno = 2)`),
   creationFailed: (path: string) => new Error(`FileSystemException: Creation failed, path = '${path}'`),
-  cannotWrite: (path: string) => new Error(`FileSystemException: Cannot write file, path = '${path}'`),
+  cannotWrite: (path: string, reason?: string) =>
+    new Error(`FileSystemException: Cannot write file, path = '${path}'` + (reason ? ` (${reason})` : '')),
+  diskFull: (path: string) => new Error(`FileSystemException: Cannot write file, path = '${path}' (OS Error: No space left on device, errno = 28)`),
   closed: (path: string) => new Error(`FileSystemException: File closed, path = '${path}'`),
+  /** The file has an open streamed writer; `op` is what was tried. */
+  busy: (op: 'open' | 'copy' | 'delete', path: string) =>
+    new Error(`FileSystemException: Cannot ${op} file, path = '${path}' (OS Error: Device or resource busy, errno = 16)`),
+  /** A move where either end has an open streamed writer. */
+  busyRename: (from: string, to: string) =>
+    new Error(`FileSystemException: Cannot rename file to '${to}', path = '${from}' (OS Error: Device or resource busy, errno = 16)`),
 };
 
 export const locationErrors = {
@@ -17,10 +25,6 @@ export const locationErrors = {
 
 export const httpErrors = {
   timeout: (ms: number) => new Error(`TimeoutException after ${ms} ms`),
-};
-
-export const cameraErrors = {
-  notRecording: () => new Error('CameraException(No video is recording)'),
 };
 
 /** Only the scheme, host and port: presigned addresses carry signatures that must not be shown. */

@@ -26,6 +26,7 @@ import {
 import { FetchHttpClient } from '../shared/fetch_http';
 import { startCallback } from '../../source/features/foreground/my_task_handler';
 import { SimCamera, SimCameraSession, simRecordingBytes } from './sim_camera';
+import { locationErrors } from '../shared/platform_errors';
 import { SimChannels } from './sim_channels';
 import { SimFileSystem } from './sim_files';
 import { SimPreferences, SimPreferencesFacility } from './sim_preferences';
@@ -87,7 +88,7 @@ export class SimLocation implements LocationService {
     const next = this.currentQueue.shift();
     if (next) return { ...next };
     await new Promise((r) => setTimeout(r, options.timeLimitMs ?? 0));
-    throw new Error('TimeoutException: no position within the time limit');
+    throw locationErrors.timeout();
   }
   getPositionStream(_o: unknown, onPosition: (p: Position) => void, onError: (e: unknown) => void): Subscription {
     return this.stream.add(onPosition, onError);

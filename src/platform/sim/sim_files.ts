@@ -1,4 +1,5 @@
 import type { FileSystem, FileWriter } from '../facilities';
+import { fileErrors } from '../shared/platform_errors';
 
 function parent(path: string): string {
   const i = path.lastIndexOf('/');
@@ -11,12 +12,14 @@ export class SimFileSystem implements FileSystem {
   readonly dirs = new Set<string>(['/']);
   /** What `freeBytes` answers. */
   freeSpace = 64 * 2 ** 30;
-  /** Paths whose writes fail, for tests of write errors. */
+  /** Paths with an open streamed writer. */
+  private readonly writing = new Set<string>();
+  /** Paths whose writes fail as on a full disk: whole-text writes, opening a writer, and appends of an open one. */
   readonly failingPaths = new Set<string>();
 
   private need(path: string): Uint8Array {
     const f = this.files.get(path);
-    if (!f) throw new Error(`FileSystemException: Cannot open file, path = '${path}' (OS Error: No such file or directory, errno = 2)`);
+    if (!f) throw fileErrors.noSuchFile(path);
     return f;
   }
   async exists(path: string) {
@@ -26,7 +29,7 @@ export class SimFileSystem implements FileSystem {
     return this.dirs.has(path);
   }
   async createDir(path: string, recursive: boolean) {
-    if (!recursive && !this.dirs.has(parent(path))) throw new Error(`FileSystemException: Creation failed, path = '${path}'`);
+    if (!recursive && !this.dirs.has(parent(path))) throw fileErrors.creationFailed(path);
     let p = path;
     while (p && p !== '/') {
       this.dirs.add(p);
@@ -37,24 +40,30 @@ export class SimFileSystem implements FileSystem {
     return this.need(path).byteLength;
   }
   async copy(from: string, to: string) {
-    this.put(to, this.need(from).slice());
+    const bytes = this.need(from);
+    this.notWriting('copy', to);
+    this.put(to, bytes.slice());
   }
   async move(from: string, to: string) {
     const bytes = this.need(from);
+    if (this.writing.has(from) || this.writing.has(to)) throw fileErrors.busyRename(from, to);
     this.put(to, bytes);
     this.files.delete(from);
   }
   async delete(path: string) {
     this.need(path);
+    this.notWriting('delete', path);
     this.files.delete(path);
   }
   async readText(path: string) {
     return new TextDecoder().decode(this.need(path));
   }
   async writeText(path: string, text: string) {
+    this.notWriting('open', path);
     this.put(path, new TextEncoder().encode(text));
   }
   async writePieces(path: string, pieces: Iterable<string>) {
+    this.notWriting('open', path);
     const enc = new TextEncoder();
     const parts: Uint8Array[] = [];
     let size = 0;
@@ -72,25 +81,42 @@ export class SimFileSystem implements FileSystem {
     this.put(path, out);
   }
   async openWrite(path: string): Promise<FileWriter> {
+    this.notWriting('open', path);
     this.put(path, new Uint8Array(0));
-    const chunks: Uint8Array[] = [];
-    let closed = false;
+    this.writing.add(path);
+    const writing = this.writing;
+    let buffer = new Uint8Array(64 * 1024);
     let written = 0;
+    let closed = false;
+    let tail: Promise<void> = Promise.resolve();
     const put = (bytes: Uint8Array) => this.put(path, bytes);
+    const write = async (chunk: Uint8Array | Blob) => {
+      if (closed) throw fileErrors.closed(path);
+      const bytes = chunk instanceof Uint8Array ? chunk : new Uint8Array(await chunk.arrayBuffer());
+      if (written + bytes.byteLength > buffer.byteLength) {
+        const grown = new Uint8Array(Math.max(buffer.byteLength * 2, written + bytes.byteLength));
+        grown.set(buffer.subarray(0, written));
+        buffer = grown;
+      }
+      buffer.set(bytes, written);
+      put(buffer.subarray(0, written + bytes.byteLength));
+      written += bytes.byteLength;
+    };
     return {
       path,
       get bytesWritten() {
         return written;
       },
-      async append(chunk: Uint8Array | Blob) {
-        if (closed) throw new Error(`FileSystemException: File closed, path = '${path}'`);
-        const bytes = chunk instanceof Uint8Array ? chunk.slice() : new Uint8Array(await chunk.arrayBuffer());
-        chunks.push(bytes);
-        written += bytes.byteLength;
-        put(concat(chunks, written));
+      append(chunk: Uint8Array | Blob) {
+        if (closed) return Promise.reject(fileErrors.closed(path));
+        const next = tail.then(() => write(chunk));
+        tail = next.catch(() => {});
+        return next;
       },
       async close() {
+        await tail;
         closed = true;
+        writing.delete(path);
       },
     };
   }
@@ -104,20 +130,14 @@ export class SimFileSystem implements FileSystem {
     const prefix = dir.endsWith('/') ? dir : dir + '/';
     return [...this.files.keys()].filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/'));
   }
+  /** Like the browser's file locks: a file with an open writer is read and copied, never changed otherwise. */
+  private notWriting(op: 'open' | 'copy' | 'delete', path: string) {
+    if (this.writing.has(path)) throw fileErrors.busy(op, path);
+  }
   /** Puts bytes at a path (a test fixture or a recorded file). */
   put(path: string, bytes: Uint8Array) {
-    if (this.failingPaths.has(path)) throw new Error(`FileSystemException: Cannot write file, path = '${path}'`);
-    if (!this.dirs.has(parent(path))) throw new Error(`FileSystemException: Cannot open file, path = '${path}' (OS Error: No such file or directory, errno = 2)`);
+    if (this.failingPaths.has(path)) throw fileErrors.diskFull(path);
+    if (!this.dirs.has(parent(path))) throw fileErrors.noSuchFile(path);
     this.files.set(path, bytes);
   }
-}
-
-function concat(chunks: Uint8Array[], size: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
 }

@@ -1,38 +1,41 @@
 import type { Preferences, PreferencesFacility } from '../facilities';
 import { CachedPreferences, type PreferenceValue as Value } from '../shared/cached_preferences';
 
-/** In-memory preferences; `failWrites` makes every write answer false. */
+/**
+ * In-memory preferences over a separate in-memory store, so what reached storage can be told
+ * from what reads answer. Writes of the keys in `failingKeys` (or of every key while
+ * `failWrites` is set, or where `failWrite` says so) are refused by the store.
+ */
 export class SimPreferences extends CachedPreferences implements Preferences {
   failWrites = false;
-  /** Every write in order, for tests that check what reached storage. */
+  readonly failingKeys = new Set<string>();
+  /** What reached storage. */
+  readonly stored: Map<string, Value>;
+  /** Every stored write in order, for tests that check what reached storage. */
   readonly writes: Array<{ op: 'set' | 'remove'; key: string; value?: Value }> = [];
 
-  constructor(initial: Record<string, Value> = {}) {
+  constructor(
+    initial: Record<string, Value> = {},
+    private readonly failWrite: (key: string) => boolean = () => false,
+  ) {
     super(new Map(Object.entries(initial)));
+    this.stored = new Map(this.values);
   }
 
-  private async set(key: string, value: Value): Promise<boolean> {
+  protected async store(key: string, value: Value | undefined): Promise<void> {
     await Promise.resolve();
-    if (this.failWrites) return false;
-    this.values.set(key, value);
-    this.writes.push({ op: 'set', key, value });
-    return true;
+    if (this.failWrites || this.failingKeys.has(key) || this.failWrite(key)) throw new Error(`QuotaExceededError: the store refused ${key}`);
+    if (value === undefined) this.stored.delete(key);
+    else this.stored.set(key, value);
+    this.writes.push(value === undefined ? { op: 'remove', key } : { op: 'set', key, value });
   }
-  setString(key: string, value: string) {
-    return this.set(key, value);
-  }
-  setInt(key: string, value: number) {
-    return this.set(key, Math.trunc(value));
-  }
-  setBool(key: string, value: boolean) {
-    return this.set(key, value);
-  }
-  async remove(key: string) {
-    await Promise.resolve();
-    if (this.failWrites) return false;
-    this.values.delete(key);
-    this.writes.push({ op: 'remove', key });
-    return true;
+
+  /** A new store loaded from what reached storage (an app restart). */
+  reopen(): SimPreferences {
+    const next = new SimPreferences(Object.fromEntries(this.stored), this.failWrite);
+    next.failWrites = this.failWrites;
+    for (const k of this.failingKeys) next.failingKeys.add(k);
+    return next;
   }
 }
 

@@ -85,6 +85,31 @@ describe('handleResponse over real answers', () => {
   });
 });
 
+describe('error bodies that are long or large', () => {
+  const raw = (status: number, reason: string, body: string): ScriptedAnswer => ({ status, reason, headers: { 'Content-Type': 'application/json' }, body });
+
+  it.each([
+    ['a 400-digit number', 400],
+    ['a 401-digit number', 401],
+    ['a 100,000-digit number', 100_000],
+  ])('an error answer holding %s ends with its message', async (_name, n) => {
+    server.on('POST', '/api/case', raw(422, 'Unprocessable Entity', `{"message": "too long", "n": ${'7'.repeat(n)}}`));
+    const r = await client.postData('/case', {});
+    expect([r.statusCode, r.statusText]).toEqual([422, 'too long']);
+  });
+
+  it('reads a 26 MB error body and keeps its reason phrase', async () => {
+    const item = '{"code": 12345678901234567890, "text": "a line of an error report \\u00e9"}';
+    const body = '{"detail": [' + Array.from({ length: Math.ceil(26e6 / (item.length + 2)) }, () => item).join(', ') + ']}';
+    expect(body.length).toBeGreaterThan(26e6);
+    server.on('POST', '/api/case', raw(500, 'Internal Server Error', body));
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const r = await client.postData('/case', {});
+    vi.restoreAllMocks();
+    expect([r.statusCode, r.statusText]).toEqual([500, 'Internal Server Error']);
+  });
+});
+
 describe('requests', () => {
   it('sends the three headers with a UTF-8 JSON body and masks tokens in the log', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -105,6 +130,35 @@ describe('requests', () => {
 
   it('masks token members however they are spaced or escaped', () => {
     expect(maskTokens('{"access" : "a\\"b", "x": "access", "refresh":"r"}')).toBe('{"access" : "********", "x": "access", "refresh":"********"}');
+  });
+
+  it('masks the signatures of addresses in logged bodies, leaving the rest of each address', () => {
+    const body = JSON.stringify({
+      video_presigned_url: 'http://127.0.0.1:8080/objects/v/1.mp4?expires=1700000000&signature=0a1b2c3d',
+      gpx_presigned_url: 'https://bucket.s3.amazonaws.com/g.gpx?X-Amz-Algorithm=AWS4-HMAC-SHA256&X-Amz-Security-Token=IQo%2Bsess&X-Amz-Signature=deadbeef&x-id=PutObject',
+      other: 'https://cdn.example/a?sig=abc#frag https://h/x?token=t1&keep=1',
+      escaped: 'http://h/u?expires=1\u0026signature=cafe',
+    });
+    const masked = maskTokens(body);
+    expect(masked).not.toMatch(/0a1b2c3d|IQo|deadbeef|sig=abc|token=t1|cafe/);
+    expect(JSON.parse(masked)).toEqual({
+      video_presigned_url: 'http://127.0.0.1:8080/objects/v/1.mp4?expires=1700000000&signature=********',
+      gpx_presigned_url: 'https://bucket.s3.amazonaws.com/g.gpx?X-Amz-Algorithm=AWS4-HMAC-SHA256&X-Amz-Security-Token=********&X-Amz-Signature=********&x-id=PutObject',
+      other: 'https://cdn.example/a?sig=********#frag https://h/x?token=********&keep=1',
+      escaped: 'http://h/u?expires=1&signature=********',
+    });
+  });
+
+  it('logs a registration answer without the signatures of its upload addresses', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const urls = { video_presigned_url: server.baseUrl + '/objects/v.mp4?expires=9&signature=f00dfeed', gpx_presigned_url: server.baseUrl + '/objects/g.gpx?expires=9&signature=beefcafe' };
+    server.on('POST', '/api/app/site-block', json(201, { message: 'ok', site_block_id: 3, ...urls }, 'Created'));
+    const r = await client.postData('/app/site-block', { block_id: 1 });
+    expect((r.body as Record<string, unknown>).video_presigned_url).toBe(urls.video_presigned_url);
+    const line = log.mock.calls.map((c) => String(c[0])).find((l) => l.startsWith('====>> API Response: '))!;
+    expect(line).toContain('/objects/v.mp4?expires=9&signature=********');
+    expect(line).not.toMatch(/f00dfeed|beefcafe/);
+    log.mockRestore();
   });
 
   it('answers the lost-connection response when nothing listens or the URL is bad', async () => {

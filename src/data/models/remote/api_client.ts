@@ -1,7 +1,7 @@
 import type { HttpAnswer, HttpClient, Preferences } from '../../../platform';
 import { print } from '../../../core/log';
 import { ErrorClass } from './exceptions';
-import { parseOrdered, textForm } from './ordered_json';
+import { textFormPrefix } from './ordered_json';
 
 export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 
@@ -22,9 +22,16 @@ export const CONNECTION_LOST = 'Connection lost due to internet connection or ti
 /** Every failure that is not an HTTP answer ends in this response. */
 export const lostConnectionResponse = new ApiResponse(1, CONNECTION_LOST, {});
 
-/** Replaces the values of the token members with asterisks, for the log. */
+const MASK = '********';
+
+// Query parameters that sign or authorise an address (presigned uploads); "&" may be JSON-escaped.
+const SIGNED_QUERY = /([?&]|\\u0026)(signature|x-amz-signature|x-amz-security-token|x-goog-signature|sig|token)=[^&#"'\s\\]*/gi;
+
+/** Replaces token member values and the signatures of addresses with asterisks, for the log. */
 export function maskTokens(text: string): string {
-  return text.replace(/("(?:access|refresh)"\s*:\s*)"(?:[^"\\]|\\.)*"/g, '$1"********"');
+  return text
+    .replace(/("(?:access|refresh)"\s*:\s*)"(?:[^"\\]|\\.)*"/g, `$1"${MASK}"`)
+    .replace(SIGNED_QUERY, `$1$2=${MASK}`);
 }
 
 function latin1(bytes: Uint8Array): string {
@@ -136,7 +143,8 @@ export class ApiClient {
     if (response.statusCode === 401) this.scheduleSessionEnd();
     if (response.statusCode === 200 || typeof body === 'string') return response;
 
-    const text = textForm(parseOrdered(bodyString));
+    // Only the beginning of the text form decides; a huge error body is not walked again.
+    const text = textFormPrefix(bodyString, 16);
     if (text.startsWith('{errors: [{code:')) {
       const errors = ErrorClass.fromJson(body);
       return new ApiResponse(response.statusCode, errors.errors?.[0]?.message, {}, undefined, body);

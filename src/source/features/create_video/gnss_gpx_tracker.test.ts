@@ -232,10 +232,46 @@ describe('readings', () => {
     expect(tracker.pointCount).toBe(1);
   });
 
-  it('rejects an event without a number field before changing any state', () => {
-    expect(() => tracker._handleLocationUpdate({ ...reading(), speed: null } as never, true)).toThrow('"speed" is not a number');
-    expect(tracker.pointCount).toBe(0);
-    expect(tracker.lastLatitude).toBeNull();
+  it.each<[string, unknown, string]>([
+    ['NaN latitude', reading({ lat: NaN }), '"lat" is not a finite number (NaN)'],
+    ['infinite longitude', reading({ lon: -Infinity }), '"lon" is not a finite number (-Infinity)'],
+    ['NaN altitude', reading({ altitude: NaN }), '"altitude" is not a finite number (NaN)'],
+    ['infinite altitude', reading({ altitude: Infinity }), '"altitude" is not a finite number (Infinity)'],
+    ['NaN accuracy', reading({ accuracy: NaN }), '"accuracy" is not a finite number (NaN)'],
+    ['infinite bearing', reading({ bearing: Infinity }), '"bearing" is not a finite number (Infinity)'],
+    ['infinite speed', reading({ speed: Infinity }), '"speed" is not a finite number (Infinity)'],
+    ['latitude 1000', reading({ lat: 1000 }), 'latitude 1000 is out of range'],
+    ['latitude -90.5', reading({ lat: -90.5 }), 'latitude -90.5 is out of range'],
+    ['longitude 540', reading({ lon: 540 }), 'longitude 540 is out of range'],
+    ['a text latitude', { ...reading(), lat: '48.1' }, '"lat" is not a finite number ("48.1")'],
+    ['no latitude', { ...reading(), lat: undefined }, '"lat" is not a finite number (undefined)'],
+    ['a null speed', { ...reading(), speed: null }, '"speed" is not a finite number (null)'],
+    ['a timestamp past year 9999', reading({ timestamp: 8.64e15 }), 'timestamp 8640000000000000 is out of range'],
+    ['a timestamp beyond any date', reading({ timestamp: 1e300 }), 'timestamp 1e+300 is out of range'],
+    ['a timestamp before year 0', reading({ timestamp: -62_167_219_200_001 }), 'timestamp -62167219200001 is out of range'],
+    ['an event that is not a map', 'lat=48', 'not a reading (lat=48)'],
+    ['a null event', null, 'not a reading (null)'],
+  ])('drops a reading with %s, keeping it out of the file and the distance', async (_case, bad, why) => {
+    sim.channels.emit(GNSS_LOCATION_CHANNEL, reading({ lat: 48.0 }));
+    expect(() => sim.channels.emit(GNSS_LOCATION_CHANNEL, bad)).not.toThrow();
+    sim.channels.emit(GNSS_LOCATION_CHANNEL, reading({ lat: 48.001 }));
+    expect(logs).toContain('⚠️ Skipping invalid reading: ' + why);
+    expect(tracker.pointCount).toBe(2);
+    expect(tracker.lastLatitude).toBe(48.001);
+    expect(tracker.totalDistance).toBeCloseTo(111.19, 1);
+    const text = await readFile(await tracker.stopAndSaveGpx());
+    expect(text).not.toMatch(/NaN|Infinity|1000|540|\+0|-0{6}/);
+    expect(ownWaypoints(text).map((w) => w.lat)).toEqual([48.0, 48.001]);
+  });
+
+  it('keeps the extremes of the valid ranges', () => {
+    for (const [lat, lon, timestamp] of [[90, 180, 253_402_300_799_999], [-90, -180, -62_167_219_200_000]]) {
+      tracker._handleLocationUpdate(reading({ lat, lon, timestamp }), true);
+    }
+    expect(tracker.trackPoints.map((p) => [p.lat, p.lon, p.time])).toEqual([
+      ['90.0', '180.0', '9999-12-31T23:59:59.999Z'],
+      ['-90.0', '-180.0', '0000-01-01T00:00:00.000Z'],
+    ]);
   });
 });
 

@@ -71,10 +71,28 @@ function log(line: string): void {
   console.log(line);
 }
 
-function numberField(reading: Record<string, unknown>, key: string): number {
-  const v = reading[key];
-  if (typeof v !== 'number') throw new TypeError(`Location reading: "${key}" is not a number (${String(v)})`);
-  return v;
+// Point times are written with a four-digit year: 0000-01-01 to 9999-12-31 UTC.
+const MIN_TIME_MS = -62_167_219_200_000;
+const MAX_TIME_MS = 253_402_300_799_999;
+
+/**
+ * The reading's numbers, or the reason it cannot be used: every field a finite
+ * number, latitude within ±90°, longitude within ±180°, a timestamp of a four-digit year.
+ */
+function checkedReading(event: unknown): LocationReading | string {
+  if (typeof event !== 'object' || event === null) return `not a reading (${String(event)})`;
+  const r = event as Record<string, unknown>;
+  const values: Partial<LocationReading> = {};
+  for (const key of ['lat', 'lon', 'accuracy', 'speed', 'bearing', 'altitude', 'timestamp'] as const) {
+    const v = r[key];
+    if (typeof v !== 'number' || !Number.isFinite(v)) return `"${key}" is not a finite number (${typeof v === 'string' ? JSON.stringify(v) : String(v)})`;
+    values[key] = v;
+  }
+  const reading = values as LocationReading;
+  if (Math.abs(reading.lat) > 90) return `latitude ${reading.lat} is out of range`;
+  if (Math.abs(reading.lon) > 180) return `longitude ${reading.lon} is out of range`;
+  if (reading.timestamp < MIN_TIME_MS || reading.timestamp > MAX_TIME_MS) return `timestamp ${reading.timestamp} is out of range`;
+  return reading;
 }
 
 function readingFromPosition(p: Position): LocationReading {
@@ -158,7 +176,7 @@ export class GnssGpxTracker {
     try {
       this.gnssSubscription = new EventChannel(GNSS_LOCATION_CHANNEL).receiveBroadcastStream().listen(
         (event) => {
-          if (this.isTracking) this._handleLocationUpdate(event as Record<string, unknown>, true);
+          if (this.isTracking) this._handleLocationUpdate(event, true);
         },
         (error) => {
           log('🚨 GNSS tracking error: ' + String(error));
@@ -218,15 +236,14 @@ export class GnssGpxTracker {
     }
   }
 
-  _handleLocationUpdate(reading: LocationReading | Record<string, unknown>, fromGnss: boolean): void {
-    const r = reading as Record<string, unknown>;
-    const lat = numberField(r, 'lat');
-    const lon = numberField(r, 'lon');
-    const accuracy = numberField(r, 'accuracy');
-    const speed = numberField(r, 'speed');
-    const bearing = numberField(r, 'bearing');
-    const altitude = numberField(r, 'altitude');
-    const timestamp = numberField(r, 'timestamp');
+  _handleLocationUpdate(reading: unknown, fromGnss: boolean): void {
+    // A malformed reading is dropped like a poor one: it must reach neither the file nor the distance.
+    const checked = checkedReading(reading);
+    if (typeof checked === 'string') {
+      log('⚠️ Skipping invalid reading: ' + checked);
+      return;
+    }
+    const { lat, lon, accuracy, speed, bearing, altitude, timestamp } = checked;
 
     if (accuracy > MAX_ACCURACY_M) {
       log('⚠️ Skipping poor accuracy reading: ' + accuracy.toFixed(1) + 'm');

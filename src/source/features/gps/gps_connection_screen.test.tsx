@@ -43,7 +43,8 @@ function phone(options: SimOptions = {}): SimPlatform {
 const fix = { latitude: -39.6, longitude: 176.8, accuracy: 8, altitude: 0, speed: 0, heading: 0, timestampUs: 0 };
 
 async function open(): Promise<HTMLElement> {
-  act(() => void appNavigator.to(() => <GpsConnectionScreen />));
+  // Async act: the checks' first steps settle in microtasks right after the screen mounts.
+  await act(async () => void appNavigator.to(() => <GpsConnectionScreen />));
   return app!.container.querySelector('.page:not([hidden]) [data-testid="gps-connection"]') as HTMLElement;
 }
 
@@ -100,6 +101,7 @@ describe('GpsConnectionScreen', () => {
     // No camera on the second visit: the figures of the earlier run stay, Continue still works.
     (sim.camera as unknown as { cameras: unknown[] }).cameras.length = 0;
     act(() => appNavigator.back());
+    await waitUntil(() => appNavigator.pages.length === 1, 2000, 'the screen below');
     screen = await open();
     expect(q(screen, 'gps-progress')).not.toBeNull();
     await waitUntil(() => q(screen, 'gps-result') !== null, 4000, 'result view');
@@ -109,6 +111,36 @@ describe('GpsConnectionScreen', () => {
     // The permission notice is still open, so the camera notice is dropped.
     expect(snackbarHost.dropped.map((s) => s.title)).toContain('Camera Error');
     expect((q(screen, 'gps-continue') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('a notice raised after the screen was left does not appear on the screen below', async () => {
+    server.on('POST', '/api/app/distance-finder', { ...json(503, { message: 'Distance service down' }, 'Service Unavailable'), delayMs: 600 });
+    try {
+      sim = phone();
+      sim.location.currentQueue.push(fix);
+      app = await startTestApp(sim, server.baseUrl);
+      act(() => appNavigator.offAllNamed('/addFieldInformationScreen'));
+      await open();
+      const controller = find(GpsConnectionController);
+      await waitUntil(() => controller.isDistanceLoading, 4000, 'the distance request');
+      act(() => snackbarHost.close());
+      act(() => appNavigator.back());
+      await waitUntil(() => appNavigator.currentRoute === '/addFieldInformationScreen', 2000, 'the screen below');
+      expect(controller.isDistanceLoading).toBe(true);
+      await waitUntil(() => !controller.isDistanceLoading, 4000, 'the distance answer');
+      expect(snackbarHost.current).toBeNull();
+      expect(snackbarHost.shown.map((s) => s.message)).not.toContain('Exception: Distance service down');
+      expect(snackbarHost.dropped.map((s) => s.message)).toContain('Exception: Distance service down');
+
+      // The same failure while the screen is open is shown.
+      sim.location.currentQueue.push(fix);
+      await open();
+      await waitUntil(() => controller.isDistanceLoading, 4000, 'the distance request');
+      act(() => snackbarHost.close());
+      await waitUntil(() => snackbarHost.current?.message === 'Exception: Distance service down', 6000, 'the distance notice');
+    } finally {
+      server.on('POST', '/api/app/distance-finder', { ...json(200, { estimated_distance_mm: 2407 }), delayMs: 300 });
+    }
   });
 
   it('a fresh controller without a camera shows "unknown" with the units', async () => {
@@ -132,7 +164,7 @@ describe('GpsConnectionScreenState', () => {
     const camera = vi.spyOn(controller, 'connectToCamera');
     const logs: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((l: string) => void logs.push(l));
-    snackbarHost.reset();
+    act(() => snackbarHost.reset());
 
     const open = new GpsConnectionScreenState(() => {});
     await act(() => open.afterFirstFrame());
@@ -140,7 +172,7 @@ describe('GpsConnectionScreenState', () => {
     expect(logs).toContain('Error during initialization: Exception: probe broke');
     expect(snackbarHost.shown.map((s) => s.message)).toEqual(['Initialization failed: Exception: probe broke']);
 
-    snackbarHost.reset();
+    act(() => snackbarHost.reset());
     const closed = new GpsConnectionScreenState(() => {});
     const run = closed.afterFirstFrame();
     closed.dispose();

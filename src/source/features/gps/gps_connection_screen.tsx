@@ -1,7 +1,7 @@
 import { useEffect, useReducer, useState } from 'react';
 import { GpsConnectionController } from '../../../core/controllers/gps_connection_controller';
 import { CustomAppbar } from '../../../config/appbar';
-import { useController } from '../../../toolkit/hooks';
+import { useController, useScreenScope } from '../../../toolkit/hooks';
 import { CustomButton } from '../../../ui_utils_helper/custom_button';
 import { EnhancedLoadingSpinner } from '../widgets/enhanced_loading_spinner';
 import { appNavigator } from '../../../toolkit/navigator';
@@ -19,11 +19,12 @@ export function GpsConnectionScreen() {
   const controller = useController(GpsConnectionController);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => new GpsConnectionScreenState(redraw));
+  const screen = useScreenScope();
 
   useEffect(() => {
-    void state.afterFirstFrame();
+    void state.afterFirstFrame(screen);
     return () => state.dispose();
-  }, [state]);
+  }, [state, screen]);
 
   const fade = state._fadeController;
   return (

@@ -1,7 +1,7 @@
 import { GpsConnectionController } from '../../../core/controllers/gps_connection_controller';
 import { errorText, print } from '../../../core/log';
 import { find } from '../../../core/registry';
-import { showErrorSnackbar } from '../../../core/ui';
+import { showErrorSnackbar, type ScreenScope } from '../../../core/ui';
 
 /** A forward-only animation clock: progress 0 → 1 over its duration once started. */
 export class AnimationController {
@@ -68,6 +68,7 @@ export class GpsConnectionScreenState {
   readonly _fadeController: AnimationController;
   readonly _slideController: AnimationController;
   controller: GpsConnectionController | null = null;
+  private screen: ScreenScope | undefined;
 
   constructor(
     private readonly redraw: () => void,
@@ -83,10 +84,13 @@ export class GpsConnectionScreenState {
   }
 
   /** After the first frame: progress view at once, animations forward, then the checks. */
-  afterFirstFrame(): Promise<void> {
+  afterFirstFrame(screen?: ScreenScope): Promise<void> {
     this.mounted = true;
+    this.screen = screen;
     const controller = find(GpsConnectionController);
     this.controller = controller;
+    // The checks outlive a quick back: their notices are tied to this screen.
+    controller.screen = screen;
     controller.setIsLoading();
     this.setState(() => {
       this._fadeController.forward();
@@ -104,7 +108,7 @@ export class GpsConnectionScreenState {
       await controller.getDistance();
     } catch (e) {
       print('Error during initialization: ' + errorText(e));
-      if (this.mounted) showErrorSnackbar('Error', 'Initialization failed: ' + errorText(e));
+      if (this.mounted) showErrorSnackbar('Error', 'Initialization failed: ' + errorText(e), { screen: this.screen });
     }
   }
 

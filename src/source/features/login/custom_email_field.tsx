@@ -16,7 +16,8 @@ export function CustomEmailField({ value, onChanged, focusNode, nextFocusNode }:
       type="email"
       inputMode="email"
       enterKeyHint="next"
-      autoComplete="username"
+      // Shared field phones: the browser neither fills nor offers to save the account.
+      autoComplete="off"
       autoCapitalize="off"
       spellCheck={false}
       placeholder="Enter email address"

@@ -18,7 +18,8 @@ export function CustomPasswordField({ value, onChanged, hintText, focusNode, onD
         className="login-field"
         type={hidden ? 'password' : 'text'}
         enterKeyHint="done"
-        autoComplete="current-password"
+        // "off" is ignored for passwords; "new-password" keeps stored passwords out of the field.
+        autoComplete="new-password"
         placeholder={hintText}
         aria-label="Password"
         value={value}
