@@ -4,9 +4,9 @@
 // throughput ratio and the page's JS heap at start, middle and end. `npm run bench:upload`.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { createWriteStream, statSync } from 'node:fs';
+import { createWriteStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { join, resolve } from 'node:path';
+import { extname, join, normalize, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
@@ -44,15 +44,20 @@ async function main(): Promise<void> {
     return (await res.json()) as { site_block_id: number; video_presigned_url: string; gpx_presigned_url: string };
   };
 
-  const bundle = await build({
+  // Built from an HTML entry, so the file writer's worker is bundled beside the page.
+  const outDir = join(data.path, 'page');
+  await build({
     configFile: false,
     logLevel: 'silent',
-    build: { write: false, minify: true, lib: { entry: resolve(import.meta.dirname, 'upload_bench_page.ts'), formats: ['iife'], name: 'uploadBenchPage' } },
+    root: import.meta.dirname,
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: resolve(import.meta.dirname, 'upload_bench.html') } },
   });
-  const code = (Array.isArray(bundle) ? bundle[0] : (bundle as { output: Array<{ code: string }> })).output[0].code;
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript' };
   const pageServer = createServer((req, res) => {
-    if (req.url === '/page.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(code);
-    else res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><script src="/page.js"></script>');
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const file = normalize(join(outDir, path === '/' ? 'upload_bench.html' : path));
+    if (!file.startsWith(outDir) || !existsSync(file)) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
   });
   await new Promise<void>((r) => pageServer.listen(0, '127.0.0.1', r));
   const pageUrl = `http://127.0.0.1:${(pageServer.address() as { port: number }).port}/`;
@@ -61,6 +66,7 @@ async function main(): Promise<void> {
   try {
     const page = await browser.newPage();
     await page.goto(pageUrl);
+    await page.waitForFunction(() => 'uploadBench' in globalThis);
     const cdp = await page.context().newCDPSession(page);
     const heap = async () => {
       await cdp.send('HeapProfiler.collectGarbage');
