@@ -157,11 +157,10 @@ describe('ForegroundServiceController', () => {
     expect(unconfigured.running).toBe(false);
   });
 
-  it('restarts a running service; the handler reports a new start', async () => {
+  it('starts right after being built, then restarts the running service; the handler reports each start', async () => {
     const { c, sim } = controller();
     sim.foregroundService.initCommunicationPort();
     c.onInit();
-    await c.initialized;
     await c.startService();
     await c.startService();
     const entries = c.eventLog.value.map((e) => e.slice(11));

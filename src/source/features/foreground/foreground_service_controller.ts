@@ -109,6 +109,8 @@ export class ForegroundServiceController extends Controller {
   }
 
   async startService(): Promise<void> {
+    // A start right after the controller was built waits for its configuration.
+    await this.initialized;
     try {
       const running = await this.service.isRunningService();
       const action = running ? 'restart' : 'start';
