@@ -95,7 +95,8 @@ describe('offline start', () => {
     expect(new URL(page.url()).pathname).toBe('/oneScreen');
     expect(home.bodyFont).toMatch(/^Lato\b/);
     expect(home.loadedFonts).toContain('Lato 400');
-    expect(home.images).toEqual([{ src: '/assets/svg/logout.svg', width: expect.any(Number) }]);
+    // Offline, the home page shows its no-internet state: the logo is its only image.
+    expect(home.images).toEqual([{ src: '/assets/images/zovaza_rozu_dereze.png', width: expect.any(Number) }]);
     expect(home.images[0]!.width).toBeGreaterThan(0);
     await page.screenshot({ path: join(screenshotDir, 'offline_home.png') });
     // The device registration at start failed offline and start-up went on; nothing was cached for /api.

@@ -13,13 +13,33 @@ export interface Stack {
   browser: Browser;
   /** Server output so far (for failure messages). */
   serverOutput(): string;
-  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+  /** A phone-sized context; its storage quota stands in for a roomy phone unless `realQuota` is set. */
+  newContext(options?: BrowserContextOptions, phone?: PhoneOptions): Promise<BrowserContext>;
   /** A phone-sized page in a fresh context. */
-  newPage(options?: BrowserContextOptions): Promise<Page>;
+  newPage(options?: BrowserContextOptions, phone?: PhoneOptions): Promise<Page>;
   close(): Promise<void>;
 }
 
 const ROOT = resolve(import.meta.dirname, '..');
+
+export interface PhoneOptions {
+  /** Keep headless Chromium's own quota (10 GiB here, below the 30 GB a capture asks). */
+  realQuota?: boolean;
+}
+
+/** Quota a phone with 64 GiB to spare would grant (the storage estimate's usage is kept). */
+export const ROOMY_QUOTA = 64 * 2 ** 30;
+
+/** Stands in for a roomier phone: the page sees a larger quota in `navigator.storage.estimate()`. */
+export async function roomyStorage(context: BrowserContext, quota = ROOMY_QUOTA): Promise<void> {
+  await context.addInitScript((q: number) => {
+    const storage = navigator.storage;
+    // Absent outside secure contexts (about:blank, opaque origins).
+    if (!storage) return;
+    const estimate = storage.estimate.bind(storage);
+    storage.estimate = async () => ({ ...(await estimate()), quota: q });
+  }, quota);
+}
 
 /** Starts the server the way `npm start` does (its own process, on a free port) and Chromium. */
 export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
@@ -47,7 +67,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
   });
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   const contexts: BrowserContext[] = [];
-  const newContext = async (options: BrowserContextOptions = {}) => {
+  const newContext = async (options: BrowserContextOptions = {}, phone: PhoneOptions = {}) => {
     const ctx = await browser.newContext({
       viewport: { width: 412, height: 915 },
       deviceScaleFactor: 2,
@@ -57,6 +77,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
       ...options,
     });
     contexts.push(ctx);
+    if (!phone.realQuota) await roomyStorage(ctx);
     return ctx;
   };
   return {
@@ -64,7 +85,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
     browser,
     serverOutput: () => output,
     newContext,
-    newPage: async (options) => (await newContext(options)).newPage(),
+    newPage: async (options, phone) => (await newContext(options, phone)).newPage(),
     close: async () => {
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close().catch(() => {});

@@ -11,7 +11,10 @@ import { AddFieldInformationController } from './core/controllers/add_field_info
 import { DistanceFinderController } from './core/controllers/distance_finder_controller';
 import { GpsConnectionController } from './core/controllers/gps_connection_controller';
 import { VideoUploadController } from './core/controllers/video_upload_controller';
+import { OneScreenController } from './core/controllers/one_screen_controller';
+import { VideoInfo } from './utils/video_info';
 import { FileUploadController } from './core/controllers/file_upload_controller';
+import { RecordingQueueUploader } from './core/controllers/recording_queue_uploader';
 import { ForegroundServiceController } from './source/features/foreground/foreground_service_controller';
 
 /** The opened preferences store. */
@@ -47,6 +50,17 @@ export async function init(): Promise<void> {
   });
   registry.lazyPut(DistanceFinderController, () => new DistanceFinderController(find(ICamera)));
   registry.lazyPut(VideoUploadController, () => new VideoUploadController(phone.transfer, phone.files, phone.keepAwake));
+  registry.lazyPut(
+    OneScreenController,
+    () =>
+      new OneScreenController(
+        find(PreferencesStore),
+        phone.files,
+        new VideoInfo(phone.videoInfo),
+        phone.connectivity,
+        new RecordingQueueUploader(phone.files, find(FileUploadController), find(VideoUploadController), find(ForegroundServiceController)),
+      ),
+  );
   registry.lazyPut(
     FileUploadController,
     () =>

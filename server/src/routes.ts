@@ -4,7 +4,7 @@ import { estimateDistance, DISTANCE_INPUTS } from './distance';
 import { JsonFloat, toJsonText } from './json_text';
 import { GPX_TYPE, siteBlockKeys, VIDEO_TYPE, type ObjectStore } from './object_store';
 import { HasherBusyError, type PasswordHasher } from './passwords';
-import type { AccountRow, Storage } from './storage';
+import type { AccountRow, SiteBlockRow, Storage } from './storage';
 import type { TokenService } from './tokens';
 
 export interface ApiContext {
@@ -164,14 +164,7 @@ export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<
     },
   );
 
-  interface NewBlock {
-    block_id: number;
-    scan_type: number;
-    row_width: string;
-    row_height: string;
-    bay_length: string;
-    added_multiplier: string;
-  }
+  type NewBlock = Pick<SiteBlockRow, 'block_id' | 'scan_type' | 'row_width' | 'row_height' | 'bay_length' | 'added_multiplier'>;
   app.post<{ Body: NewBlock }>(
     '/app/site-block',
     {

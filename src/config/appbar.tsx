@@ -1,4 +1,11 @@
+import { AuthController } from '../core/controllers/auth_controller';
+import { find } from '../core/registry';
+import { OneScreenController } from '../core/controllers/one_screen_controller';
+import { ui } from '../core/ui';
+import { useController } from '../toolkit/hooks';
 import { appNavigator } from '../toolkit/navigator';
+import { textStyle } from '../toolkit/theme';
+import { AppConstant } from '../utils/constants/app_constant';
 import { robotoMedium } from '../utils/styles/app_style';
 import './appbar.css';
 
@@ -25,6 +32,31 @@ export function CustomAppbar({ title, onBack }: CustomAppbarProps) {
       <h1 className="custom-appbar-title" style={{ ...robotoMedium, fontFamily: `'${robotoMedium.fontFamily}', ${FALLBACK_FONTS}`, fontSize: 16, color: '#000000' }}>
         {title}
       </h1>
+    </header>
+  );
+}
+
+/** The app bar with the connection indicator: logo, online dot and text, logout. */
+export function CustomNewAppbar() {
+  const list = useController(OneScreenController);
+  const online = list.isConnected;
+  const logout = async () => {
+    if (await find(AuthController).clearData()) ui().offAllNamed('/loginScreen');
+  };
+  return (
+    <header className="custom-new-appbar">
+      <img className="custom-new-appbar-logo" src="/assets/images/zovaza_rozu_dereze.png" width={60} height={60} alt="Ruvava Rid" />
+      <div className="custom-new-appbar-status" role="status" style={textStyle(AppConstant.appTextTheme.bodyLarge)}>
+        <span className="custom-new-appbar-dot" style={{ background: online ? '#2E7D32' : '#D32F2F' }} aria-hidden="true" />
+        {online ? 'Internet Available' : 'No Internet Connection'}
+      </div>
+      <button type="button" className="custom-new-appbar-logout" aria-label="Logout" onClick={() => void logout()}>
+        <svg width="24" height="24" viewBox="0 0 24 24" fill="none" stroke="#000000" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+          <path d="M9 21H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h4" />
+          <polyline points="16 17 21 12 16 7" />
+          <line x1="21" y1="12" x2="9" y2="12" />
+        </svg>
+      </button>
     </header>
   );
 }

@@ -285,10 +285,32 @@ export interface KeepAwakeFacility {
   disable(): Promise<void>;
 }
 
+/** What the video information facility reads from a video file. */
+export interface MediaInfo {
+  path: string;
+  /** Milliseconds; null when the container does not tell. */
+  duration: number | null;
+  width: number | null;
+  height: number | null;
+  filesize: number | null;
+}
+
+/** An address an <img> can show, valid until released. */
+export interface ImageHandle {
+  readonly url: string;
+  release(): void;
+}
+
 export interface VideoInfoFacility {
-  durationMs(path: string): Promise<number>;
-  /** A still of the video as an image address, or null. */
-  thumbnail(path: string): Promise<string | null>;
+  /** Rejects when the file is missing or not a readable video. */
+  mediaInfo(path: string): Promise<MediaInfo>;
+  /**
+   * A still of the video written as an image file; resolves to that file's path.
+   * `quality` 1-100; `timeMs` -1 lets the facility pick the frame. Rejects when the video cannot be read.
+   */
+  thumbnailFile(path: string, options: { quality: number; timeMs: number }): Promise<string>;
+  /** Opens an image file made by `thumbnailFile` for showing. */
+  openImage(path: string): Promise<ImageHandle>;
 }
 
 export interface PictureInPictureFacility {

@@ -3,6 +3,7 @@ import type { FileSystem } from '../../platform/facilities';
 import { UploadQueueItem } from '../../models/upload_queue_item';
 import { RECORDING_FOLDER, type FileUploadController } from './file_upload_controller';
 import type { VideoUploadController } from './video_upload_controller';
+import type { RecordingUploader } from './one_screen_controller';
 
 /** What queueing reads of a listed recording. */
 export interface QueueableRecording {
@@ -20,7 +21,7 @@ export interface QueueingList {
 }
 
 /** The upload half of the Recorded Videos list: turns listed recordings into queue items. */
-export class RecordingQueueUploader {
+export class RecordingQueueUploader implements RecordingUploader {
   constructor(
     private readonly files: FileSystem,
     private readonly queue: Pick<FileUploadController, 'addToQueue'>,

@@ -17,6 +17,7 @@ import { BrowserFileSystem } from './browser_files';
 import { BrowserChannels } from './browser_channels';
 import { BrowserCamera } from './browser_camera';
 import { ActiveCamera } from './active_camera';
+import { BrowserVideoInfo } from './browser_video_info';
 
 /** The real facilities of Chrome on the phone. */
 export async function createBrowserPlatform(): Promise<Platform> {
@@ -42,10 +43,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     connectivity: new BrowserConnectivity(),
     deviceInfo: new BrowserDeviceInfo(),
     keepAwake: new BrowserKeepAwake(),
-    videoInfo: {
-      durationMs: async () => notAvailable('video information'),
-      thumbnail: async () => null,
-    },
+    videoInfo: new BrowserVideoInfo(files),
     pip: {
       isAvailable: async () => document.pictureInPictureEnabled === true,
       enter: async () => notAvailable('picture-in-picture'),

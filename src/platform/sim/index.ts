@@ -31,8 +31,9 @@ import { SimChannels } from './sim_channels';
 import { SimFileSystem } from './sim_files';
 import { SimPreferences, SimPreferencesFacility } from './sim_preferences';
 import { SimTransfer } from './sim_transfer';
+import { SimVideoInfo } from './sim_video_info';
 
-export { SimCamera, SimCameraSession, SimChannels, SimFileSystem, SimPreferences, SimTransfer, simRecordingBytes };
+export { SimCamera, SimCameraSession, SimChannels, SimFileSystem, SimPreferences, SimTransfer, SimVideoInfo, simRecordingBytes };
 
 /** A small listener set shared by the simulated streams. */
 class Emitter<T> {
@@ -264,6 +265,7 @@ export interface SimPlatform extends Platform {
   connectivity: SimConnectivity;
   crashReporting: SimCrashReporting;
   foregroundService: SimForegroundService;
+  videoInfo: SimVideoInfo;
   keepAwakeOn: () => boolean;
   lifecycleSet(state: LifecycleState): void;
 }
@@ -318,10 +320,7 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
       disable: async () => void (awake = false),
     },
     keepAwakeOn: () => awake,
-    videoInfo: {
-      durationMs: async (path) => ((await files.exists(path)) ? 10_000 : 0),
-      thumbnail: async () => null,
-    },
+    videoInfo: new SimVideoInfo(files),
     pip,
     lifecycle: lifecycleFacility,
     lifecycleSet(state) {

@@ -1,37 +1,210 @@
-import { AuthController } from '../../../core/controllers/auth_controller';
-import { ui } from '../../../core/ui';
+import { useEffect, useState } from 'react';
+import { OneScreenController } from '../../../core/controllers/one_screen_controller';
+import { find, registry } from '../../../core/registry';
+import { platform } from '../../../platform';
+import { CustomNewAppbar } from '../../../config/appbar';
 import { useController } from '../../../toolkit/hooks';
 import { appNavigator } from '../../../toolkit/navigator';
-import { VideoCaptureSetupScreen } from '../video/video_capture_setup_screen';
+import { textStyle } from '../../../toolkit/theme';
+import { AppConstant } from '../../../utils/constants/app_constant';
+import type { FileObj } from '../../../utils/file_obj';
+import type { ImageFile } from '../../../utils/video_info';
+import { CustomButton } from '../widgets/custom_button';
+import { BinIcon, CalendarIcon, ClockIcon, CloudUploadIcon, PlayIcon, TickIcon, WifiOffIcon } from './recorded_videos_icons';
+import { startCapturing } from './start_capturing';
+import { RowUploadProgress } from './row_upload_progress';
+import './recorded_videos.css';
 
-// Interim home page: the recordings list replaces it. It offers what a signed-in
-// user can do so far: log out.
+const GREEN = '#2E7D32';
+const RED = '#D32F2F';
+
+const recordNewVideo = () => void startCapturing(platform().files, appNavigator.currentRoute);
+
+/** The home screen: the recordings kept on the phone, their upload and deletion, and a new capture. */
 export function RecordedVideosScreen() {
-  const auth = useController(AuthController);
-  const logout = async () => {
-    if (await auth.clearData()) ui().offAllNamed('/loginScreen');
-  };
+  // Building the controller runs its onInit: connectivity and the first load.
+  useState(() => find(OneScreenController));
+  // Each build of the page (not each notification of the list) reloads, unless a transfer runs.
+  useEffect(() => {
+    if (!registry.isRegistered(OneScreenController)) return;
+    const list = find(OneScreenController);
+    if (!list.isUploadInProgress) list.refreshData();
+  });
   return (
     <div className="one-screen" data-testid="one-screen">
-      <header className="appbar">
-        <h1>Recorded Videos</h1>
-        <button type="button" className="icon-button" aria-label="Logout" onClick={() => void logout()}>
-          <img src="/assets/svg/logout.svg" width={24} height={24} alt="" />
-        </button>
-      </header>
-      <main className="one-screen-body">
-        <p>No recordings yet.</p>
-        {/* Temporary entries until the recordings list and the dashboard land: the
-            list's "+ Record new video" and the dashboard's capture page. */}
-        <div className="interim-actions">
-          <button type="button" className="interim-action" onClick={() => ui().toNamed('/addFieldInformationScreen')} data-testid="record-new-video">
-            + Record new video
-          </button>
-          <button type="button" className="interim-action" onClick={() => void appNavigator.to(() => <VideoCaptureSetupScreen />)} data-testid="open-capture-setup">
-            Video Capture Setup
-          </button>
-        </div>
-      </main>
+      <CustomNewAppbar />
+      <RecordedVideosBody />
     </div>
   );
+}
+
+function RecordedVideosBody() {
+  const list = useController(OneScreenController);
+  const state = !list.isConnected ? 'offline' : list.hasExistingVideos ? 'list' : 'empty';
+  return (
+    <main className="rv-body" data-state={state}>
+      <div className="rv-record">
+        <CustomButton text="+ Record new video" height={100} radius={16} onTap={recordNewVideo} testId="record-new-video" />
+      </div>
+      {state === 'offline' && <NoInternet list={list} />}
+      {state === 'empty' && <NoRecordings />}
+      {state === 'list' && <RecordingsList list={list} />}
+    </main>
+  );
+}
+
+function NoInternet({ list }: { list: OneScreenController }) {
+  return (
+    <section className="rv-state" aria-labelledby="rv-offline-title">
+      <WifiOffIcon size={72} color="#98A2B3" />
+      <h2 id="rv-offline-title" className="rv-state-title" style={textStyle(AppConstant.appTextTheme.displayLarge)}>
+        No Internet Connection
+      </h2>
+      <p className="rv-state-text" style={textStyle(AppConstant.appTextTheme.bodyLarge)}>
+        We can’t connect right now. Check your Wi-Fi or mobile data and try again.
+      </p>
+      <button type="button" className="rv-state-button" onClick={() => void list.recheckConnectivity()}>
+        Retry
+      </button>
+    </section>
+  );
+}
+
+function NoRecordings() {
+  return (
+    <section className="rv-state" aria-labelledby="rv-empty-title">
+      <img src="/assets/images/video_camera.png" width={160} height={160} alt="" />
+      <h2 id="rv-empty-title" className="rv-state-title" style={textStyle(AppConstant.appTextTheme.displayLarge)}>
+        Nothing Here Yet
+      </h2>
+      <p className="rv-state-text" style={textStyle(AppConstant.appTextTheme.bodyLarge)}>
+        You haven’t added any recordings. Start by uploading or capturing a new video to see your videos here.
+      </p>
+      <button type="button" className="rv-state-button" onClick={recordNewVideo}>
+        Start Capturing
+      </button>
+    </section>
+  );
+}
+
+function RecordingsList({ list }: { list: OneScreenController }) {
+  // Taken when the list is built: rows drawn during a transfer keep their buttons disabled.
+  const busy = list.isUploadInProgress;
+  const selecting = list.isSelectButtonPressed;
+  return (
+    <section className="rv-list" aria-labelledby="rv-list-title">
+      <div className="rv-header">
+        <h2 id="rv-list-title" className="rv-header-title" style={textStyle(AppConstant.appTextTheme.displayLarge)}>
+          Recorded Videos
+        </h2>
+        <div className="rv-header-actions">
+          <button type="button" className="rv-text-button" style={{ color: GREEN }} onClick={() => void list.uploadSelectedFiles(list.selectedFiles)}>
+            <CloudUploadIcon color={GREEN} />
+            Upload
+          </button>
+          <button type="button" className="rv-text-button" style={{ color: RED }} onClick={() => void list.deleteSelectedFiles()}>
+            <BinIcon color={RED} />
+            Delete
+          </button>
+          <button
+            type="button"
+            className="rv-text-button"
+            aria-pressed={selecting}
+            onClick={() => list.setIsSelectButtonPressed(!list.isSelectButtonPressed)}
+          >
+            <img src="/assets/images/select_icon.png" width={24} height={24} alt="" />
+            Select
+          </button>
+        </div>
+      </div>
+      <ul className="rv-rows">
+        {list.fileList.map((entry, i) => (
+          <RecordingRow key={`${entry.videoFileName}#${i}`} entry={entry} list={list} selecting={selecting} busy={busy} />
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+function RecordingRow({ entry, list, selecting, busy }: { entry: FileObj; list: OneScreenController; selecting: boolean; busy: boolean }) {
+  const selected = list.selectedFiles.some((e) => e.equals(entry));
+  const days = entry.daysFromBloom ? `${entry.daysFromBloom} Days from Bloom` : 'N/A';
+  return (
+    <li className="rv-row" aria-label={entry.videoFileName}>
+      {selecting && (
+        <button
+          type="button"
+          role="checkbox"
+          aria-checked={selected}
+          aria-label={`Select ${entry.videoFileName}`}
+          className={'rv-marker' + (selected ? ' rv-marker-on' : '')}
+          onClick={() => (selected ? list.removeSelectedFile(entry) : list.addSelectedFile(entry))}
+        >
+          {selected && <TickIcon size={16} color="#FFFFFF" />}
+        </button>
+      )}
+      <div className="rv-card">
+        <div className="rv-picture">
+          {entry.videoThumbnail ? <Thumbnail file={entry.videoThumbnail} /> : <PlayIcon size={48} color="#98A2B3" />}
+          <span className="rv-duration">{entry.formattedDuration}</span>
+        </div>
+        <div className="rv-details">
+          <div className="rv-address" style={textStyle(AppConstant.appTextTheme.displayMedium)}>
+            {entry.siteAddress ?? ''}
+          </div>
+          <div className="rv-block" style={textStyle(AppConstant.appTextTheme.bodyLarge)}>
+            {entry.blockName ?? 'none'}
+          </div>
+          <div className="rv-line" style={textStyle(AppConstant.appTextTheme.bodyMedium)}>
+            <CalendarIcon size={16} />
+            <span>{days}</span>
+          </div>
+          <div className="rv-line" style={textStyle(AppConstant.appTextTheme.bodyMedium)}>
+            <ClockIcon size={16} />
+            <span>{entry.time ?? 'N/A'}</span>
+          </div>
+          {!selecting && (
+            <div className="rv-row-actions">
+              <button type="button" className="rv-row-button" style={{ background: GREEN }} disabled={busy} aria-label={`Upload ${entry.videoFileName}`} onClick={() => void list.uploadSingleFile(entry)}>
+                Upload
+              </button>
+              <button type="button" className="rv-row-button" style={{ background: RED }} disabled={busy} aria-label={`Delete ${entry.videoFileName}`} onClick={() => void list.deleteSingleFile(entry.videoFileName)}>
+                Delete
+              </button>
+            </div>
+          )}
+          <RowUploadProgress videoFileName={entry.videoFileName} />
+        </div>
+      </div>
+    </li>
+  );
+}
+
+/** A kept still, shown while the row is on screen; its address is released afterwards. */
+function Thumbnail({ file }: { file: ImageFile }) {
+  const [url, setUrl] = useState<string | null>(null);
+  const [broken, setBroken] = useState(false);
+  useEffect(() => {
+    let live = true;
+    let release: (() => void) | null = null;
+    platform()
+      .videoInfo.openImage(file.path)
+      .then((image) => {
+        if (live) {
+          release = image.release;
+          setUrl(image.url);
+        } else {
+          image.release();
+        }
+      })
+      .catch((e: unknown) => console.log('⚠️ Still not shown: ' + String(e)));
+    return () => {
+      live = false;
+      release?.();
+      setUrl(null);
+    };
+  }, [file.path]);
+  // A still that does not decode (cut short when it was written) shows the play symbol.
+  if (!url || broken) return <PlayIcon size={48} color="#98A2B3" />;
+  return <img className="rv-thumbnail" src={url} alt="" decoding="async" loading="lazy" onError={() => setBroken(true)} />;
 }

@@ -1,0 +1,139 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { act, fireEvent } from '@testing-library/react';
+import { OneScreenController, RECORDING_DIRECTORY as DIR, SITE_BLOCKS_LIST } from '../../../core/controllers/one_screen_controller';
+import { find } from '../../../core/registry';
+import { createSimPlatform, type SimPlatform } from '../../../platform/sim';
+import { appNavigator } from '../../../toolkit/navigator';
+import { snackbarHost } from '../../../toolkit/snackbar';
+import { ScriptedServer, json } from '../../../test_support/scripted_server';
+import { startTestApp, waitUntil, type TestApp } from '../../../test_support/app_harness';
+
+const server = new ScriptedServer();
+let app: TestApp | null = null;
+
+beforeAll(async () => {
+  await server.start();
+  server.on('POST', '/api/app/device', json(200, {}));
+});
+afterAll(() => server.stop());
+afterEach(() => {
+  app?.unmount();
+  app = null;
+});
+
+function record(video: string, over: Record<string, unknown> = {}) {
+  return {
+    site_block_message: '',
+    site_block_id: 5,
+    video_presigned_url: '',
+    gpx_presigned_url: '',
+    video_file_path: `${DIR}/${video}`,
+    gpx_file_path: '',
+    timestamp: '2026-12-16T10:23:04.512',
+    site: { site_id: 3, address: '1480 Orchard Road, Hastings', total_blocks: 2, reject_percent: null },
+    block: { block_id: 11, block_name: 'Block B - Fuji', total_rows: 40 },
+    scan_type: { id: 1, name: 'Fruit Count' },
+    model: null,
+    days_from_full_bloom: '14',
+    time: 'December 16, 2026 10:23 AM',
+    ...over,
+  };
+}
+
+async function open(records: unknown[], files: string[], options: { online?: boolean; freeBytes?: number } = {}): Promise<{ sim: SimPlatform; c: HTMLElement }> {
+  const sim = createSimPlatform({
+    preferences: { token: 'tok', [SITE_BLOCKS_LIST]: JSON.stringify(records) },
+    connectivity: options.online === false ? ['none'] : ['wifi'],
+    freeBytes: options.freeBytes,
+  });
+  await sim.files.createDir(DIR, true);
+  for (const f of files) sim.files.put(`${DIR}/${f}`, new Uint8Array(8));
+  app = await startTestApp(sim, server.baseUrl);
+  const c = app.container.querySelector('[data-testid="one-screen"]') as HTMLElement;
+  await waitUntil(() => find(OneScreenController).isLoaded, 3000, 'the list');
+  return { sim, c };
+}
+
+const state = (c: HTMLElement) => c.querySelector('.rv-body')!.getAttribute('data-state');
+const byLabel = (c: HTMLElement, label: string) => c.querySelector(`[aria-label="${label}"]`) as HTMLElement | null;
+const button = (c: HTMLElement, text: string) => [...c.querySelectorAll('button')].find((b) => b.textContent === text)!;
+
+describe('RecordedVideosScreen', () => {
+  it('offline shows the no-internet state over the list and follows the phone online; the bar says so', async () => {
+    const { sim, c } = await open([record('A.mp4')], ['A.mp4'], { online: false });
+    expect(state(c)).toBe('offline');
+    expect(c.querySelector('.custom-new-appbar-status')!.textContent).toBe('No Internet Connection');
+    act(() => sim.connectivity.set(['mobile']));
+    expect(state(c)).toBe('list');
+    expect(c.querySelector('.custom-new-appbar-status')!.textContent).toBe('Internet Available');
+  });
+
+  it('Retry asks the connectivity watch again', async () => {
+    const { sim, c } = await open([], [], { online: false });
+    (sim.connectivity as unknown as { kinds: string[] }).kinds = ['wifi'];
+    await act(async () => fireEvent.click(button(c, 'Retry')));
+    expect(state(c)).toBe('empty');
+    expect(c.textContent).toContain('Nothing Here Yet');
+  });
+
+  it('draws each entry: still or play symbol, duration badge, texts with their fall-backs, named rows and buttons', async () => {
+    const { sim, c } = await open([record('A.mp4'), record('GONE.mp4', { days_from_full_bloom: '', time: null, block: { block_name: null } })], ['A.mp4']);
+    sim.videoInfo.durations.set(`${DIR}/A.mp4`, 247_400);
+    act(() => find(OneScreenController).refreshData());
+    await waitUntil(() => c.querySelector('.rv-thumbnail') !== null && c.querySelector('.rv-duration')?.textContent === '4:07', 3000, 'the reload');
+    const a = byLabel(c, 'A.mp4')!;
+    const gone = byLabel(c, 'GONE.mp4')!;
+    expect(a.querySelector('.rv-thumbnail')!.getAttribute('src')).toMatch(/^sim-image:.*A\.mp4_8\.jpg$/);
+    expect(a.querySelector('.rv-duration')!.textContent).toBe('4:07');
+    expect([...a.querySelectorAll('.rv-address, .rv-block, .rv-line')].map((e) => e.textContent)).toEqual([
+      '1480 Orchard Road, Hastings',
+      'Block B - Fuji',
+      '14 Days from Bloom',
+      'December 16, 2026 10:23 AM',
+    ]);
+    expect(gone.querySelector('.rv-thumbnail')).toBeNull();
+    expect(gone.querySelector('.rv-picture svg')).not.toBeNull();
+    expect(gone.querySelector('.rv-duration')!.textContent).toBe('0:00');
+    expect([...gone.querySelectorAll('.rv-block, .rv-line')].map((e) => e.textContent)).toEqual(['none', 'N/A', 'N/A']);
+    expect(byLabel(c, 'Upload A.mp4')).not.toBeNull();
+    expect(byLabel(c, 'Delete GONE.mp4')).not.toBeNull();
+    expect(sim.videoInfo.openImages.size).toBe(1);
+
+    // Select mode: markers instead of row buttons; a marker picks and unpicks its entry.
+    act(() => fireEvent.click(button(c, 'Select')));
+    expect(byLabel(c, 'Upload A.mp4')).toBeNull();
+    const marker = byLabel(c, 'Select GONE.mp4')!;
+    act(() => fireEvent.click(marker));
+    expect(marker.getAttribute('aria-checked')).toBe('true');
+    expect(find(OneScreenController).selectedFiles.map((e) => e.videoFileName)).toEqual(['GONE.mp4']);
+    act(() => fireEvent.click(marker));
+    expect(find(OneScreenController).selectedFiles).toEqual([]);
+
+    // Leaving the screen releases the still it showed.
+    app!.unmount();
+    app = null;
+    expect(sim.videoInfo.openImages.size).toBe(0);
+  });
+
+  it('a row Delete removes that recording; the header Delete without a selection only says so', async () => {
+    const { sim, c } = await open([record('A.mp4'), record('B.mp4')], ['A.mp4', 'B.mp4']);
+    await act(async () => fireEvent.click(byLabel(c, 'Delete A.mp4')!));
+    await waitUntil(() => byLabel(c, 'A.mp4') === null, 3000, 'the row to go');
+    expect(byLabel(c, 'B.mp4')).not.toBeNull();
+    expect(await sim.files.exists(`${DIR}/A.mp4`)).toBe(false);
+    expect(snackbarHost.shown.map((s) => s.message)).toEqual(['File Deleted Successfully']);
+    await act(async () => fireEvent.click(button(c, 'Delete')));
+    expect(snackbarHost.shown.map((s) => s.message).at(-1)).toBe('File Deleted Successfully');
+    act(() => snackbarHost.close());
+    expect(snackbarHost.shown.map((s) => `${s.title} / ${s.message}`).at(-1)).toBe('No Selection / Please select files to delete');
+  });
+
+  it('"+ Record new video" with exactly 30 × 2^30 bytes free opens the capture setup', async () => {
+    server.on('GET', '/api/app/site-block', json(200, { data: [] }));
+    const { c } = await open([], [], { freeBytes: 30 * 2 ** 30 });
+    expect(state(c)).toBe('empty');
+    await act(async () => fireEvent.click(byLabel(c, '+ Record new video') ?? button(c, '+ Record new video')));
+    await waitUntil(() => appNavigator.currentRoute === '/addFieldInformationScreen', 3000, 'the capture setup');
+  });
+});
