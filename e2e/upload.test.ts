@@ -67,9 +67,9 @@ async function register(videoBytes: number, gpxBytes = 4096): Promise<Seeded> {
 }
 
 /** Writes the recordings' files into OPFS and their records into the preferences database, as a finished recording leaves them. */
-async function seed(page: Page, recs: Seeded[], queued: boolean): Promise<void> {
+async function seed(page: Page, recs: Seeded[]): Promise<void> {
   await page.evaluate(
-    async ({ recs, folder, queued }) => {
+    async ({ recs, folder }) => {
       let dir = await navigator.storage.getDirectory();
       for (const part of folder.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part, { create: true });
       const write = async (name: string, n: number, seed: number) => {
@@ -101,22 +101,6 @@ async function seed(page: Page, recs: Seeded[], queued: boolean): Promise<void> 
         days_from_full_bloom: '12',
         time: 'December 16, 2026 10:23 AM',
       }));
-      const items = recs.map((r, i) => ({
-        id: `${r.siteBlockId}_${1765880631000 + i}`,
-        videoFileName: r.videoFileName,
-        gpxFileName: r.gpxFileName,
-        videoPresignedUrl: r.videoPresignedUrl,
-        gpxPresignedUrl: r.gpxPresignedUrl,
-        siteBlockId: r.siteBlockId,
-        fileSize: r.videoBytes + r.gpxBytes,
-        queuedAt: 1765880631000 + i,
-        startedAt: null,
-        completedAt: null,
-        progress: 0,
-        status: 0,
-        error: null,
-        retryCount: 0,
-      }));
       const db = await new Promise<IDBDatabase>((res, rej) => {
         const req = indexedDB.open('ruvava_preferences');
         req.onsuccess = () => res(req.result);
@@ -124,14 +108,13 @@ async function seed(page: Page, recs: Seeded[], queued: boolean): Promise<void> 
       });
       const tx = db.transaction('prefs', 'readwrite');
       tx.objectStore('prefs').put(JSON.stringify(index), 'site_blocks_list');
-      if (queued) tx.objectStore('prefs').put(JSON.stringify(items), 'upload_queue_items');
       await new Promise((res, rej) => {
         tx.oncomplete = res;
         tx.onerror = () => rej(tx.error);
       });
       db.close();
     },
-    { recs, folder: FOLDER, queued },
+    { recs, folder: FOLDER },
   );
 }
 
@@ -208,19 +191,28 @@ async function throttleUploads(page: Page, bytesPerSecond: number): Promise<void
 }
 
 describe('uploading recordings from the phone', () => {
-  it('sends two queued recordings byte for byte, then removes their files and records; the notification follows', async () => {
+  it('sends two recordings queued with the header Upload byte for byte, then removes their files and records; the notification follows', async () => {
     const context = await stack.newContext({ permissions: ['notifications'] });
     await watch(context);
     const page = await signedInPage(context);
     const recs = [await register(3 << 20), await register(2 << 20)];
-    await seed(page, recs, true);
-    // Signed in with waiting items: the app carries on by itself after a start.
+    await seed(page, recs);
     await throttleUploads(page, 6 << 20);
     await page.reload();
-    await page.getByTestId('one-screen').waitFor();
+    for (const r of recs) await page.getByRole('listitem', { name: r.videoFileName }).waitFor();
+
+    await page.getByRole('button', { name: 'Select' }).click();
+    for (const r of recs) await page.getByRole('checkbox', { name: `Select ${r.videoFileName}` }).click();
+    await page.getByRole('button', { name: 'Upload', exact: true }).click();
+    const bar = page.getByRole('progressbar', { name: `Uploading ${recs[0]!.videoFileName}` });
+    await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow').catch(() => null)), { timeout: 10_000 }).toBeGreaterThan(20);
+    await page.screenshot({ path: join(screenshotDir, 'upload_list_during_upload.png') });
 
     // Completed items are stored before their files go, so wait for both.
     await expect.poll(async () => ((s) => `${s.completed?.length ?? 0} ${s.files.length}`)(await phoneState(page)), { timeout: 30_000 }).toBe('2 0');
+    // The list reloads after the last transfer succeeded: the two rows are gone.
+    await expect.poll(() => page.getByRole('listitem').count(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => page.getByTestId('snackbar').textContent(), { timeout: 12_000 }).toContain('Selected files have been added to the upload queue');
     const state = await phoneState(page);
     expect(state.files).toEqual([]);
     expect(state.index).toEqual([]);
@@ -252,32 +244,35 @@ describe('uploading recordings from the phone', () => {
     await context.close();
   });
 
-  it('a page closed mid-upload loses nothing: reopened, the recording is still there and ends up uploaded', async () => {
+  it('a page closed mid-upload loses nothing: reopened, the recording is still listed and ends up uploaded', async () => {
     const context = await stack.newContext({ permissions: ['notifications'] });
     await watch(context);
     const page = await signedInPage(context);
     const rec = await register(12 << 20);
-    await seed(page, [rec], true);
+    await seed(page, [rec]);
     await throttleUploads(page, 4 << 20);
     await page.reload();
+    await page.getByRole('button', { name: `Upload ${rec.videoFileName}` }).click();
     await page.waitForFunction(() => (window as unknown as { seenNotifications: string[] }).seenNotifications.some((s) => /in progress: [1-9]\d*%/.test(s)), undefined, { timeout: 20_000 });
-    const inFlight = await phoneState(page);
-    expect(inFlight.queue!.map((i) => [i.siteBlockId, i.status])).toEqual([[rec.siteBlockId, 1]]);
     await page.close();
 
-    // Reopened offline: the recording is still on the phone and waits.
-    await context.setOffline(true);
-    const again = await context.newPage();
-    await again.goto('/');
-    await again.getByTestId('one-screen').waitFor();
-    const waiting = await phoneState(again);
-    expect(waiting.files).toEqual([rec.gpxFileName, rec.videoFileName].sort());
-    expect(waiting.index.map((r) => r.video_file_path)).toEqual([`${FOLDER}/${rec.videoFileName}`]);
-    expect(waiting.queue!.map((i) => i.siteBlockId)).toEqual([rec.siteBlockId]);
+    // Read the phone's storage from a page of the origin that does not run the app.
+    const probe = await context.newPage();
+    await probe.goto('/api/not-the-app');
+    const kept = await phoneState(probe);
+    await probe.close();
+    expect(kept.files).toEqual([rec.gpxFileName, rec.videoFileName].sort());
+    expect(kept.index.map((r) => r.video_file_path)).toEqual([`${FOLDER}/${rec.videoFileName}`]);
+    expect(kept.queue!.map((i) => [i.siteBlockId, i.status])).toEqual([[rec.siteBlockId, 1]]);
     expect(stored(rec, 'video.mp4')).toBeNull();
 
-    // Online again: it carries on, and deletes only after both PUTs answered 2xx.
+    // Reopened: the recording is listed, and the upload carries on by itself.
+    const again = await context.newPage();
+    await throttleUploads(again, 4 << 20);
     const gone: { at: number | null } = { at: null };
+    await again.goto('/');
+    await again.getByRole('listitem', { name: rec.videoFileName }).waitFor();
+    await again.getByRole('progressbar', { name: `Uploading ${rec.videoFileName}` }).waitFor();
     const poller = (async () => {
       while (gone.at === null && !again.isClosed()) {
         const s = await phoneState(again).catch(() => null);
@@ -285,13 +280,14 @@ describe('uploading recordings from the phone', () => {
         else await new Promise((r) => setTimeout(r, 5));
       }
     })();
-    await context.setOffline(false);
     await expect.poll(async () => ((s) => `${s.completed?.length ?? 0} ${s.files.length}`)(await phoneState(again)), { timeout: 30_000 }).toBe('1 0');
     await poller;
+    // Deleted only after both PUTs of the resumed run answered 2xx.
     const puts = await again.evaluate(() => (window as unknown as { putsDone: Array<{ url: string; at: number }> }).putsDone);
     expect(puts.map((p) => new URL(p.url).pathname)).toEqual([`/objects/site-blocks/${rec.siteBlockId}/video.mp4`, `/objects/site-blocks/${rec.siteBlockId}/track.gpx`]);
     expect(gone.at).toBeGreaterThanOrEqual(Math.max(...puts.map((p) => p.at)));
     expect(sha(stored(rec, 'video.mp4')!)).toBe(sha(pattern(rec.videoBytes, rec.seed)));
+    expect(sha(stored(rec, 'track.gpx')!)).toBe(sha(pattern(rec.gpxBytes, rec.seed + 1)));
     const done = await phoneState(again);
     expect([done.files, done.index, done.queue]).toEqual([[], [], []]);
     await context.close();
