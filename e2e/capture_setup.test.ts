@@ -2,12 +2,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { login, screenshotDir, startStack, type Stack } from './support';
+import { login, openCaptureSetup, screenshotDir, startStack, type Stack } from './support';
+import { buildDashboardApp } from './dashboard_app_build';
 
 let stack: Stack;
 
 beforeAll(async () => {
-  stack = await startStack();
+  stack = await startStack({ STATIC_DIR: await buildDashboardApp() });
   mkdirSync(screenshotDir, { recursive: true });
 });
 afterAll(() => stack?.close());
@@ -94,7 +95,7 @@ describe('capture setup against the reference server', () => {
 
   it('edits the same setup on Video Capture Setup, starting from a cleared form', async () => {
     const page = await signedIn();
-    await page.getByTestId('open-capture-setup').click();
+    await openCaptureSetup(page);
     const screen = page.getByTestId('video-capture-setup');
     await screen.waitFor();
     await expect.poll(() => page.getByTestId('customer-name').textContent()).toBe('Hillcrest Orchards');

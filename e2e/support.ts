@@ -96,6 +96,16 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
   };
 }
 
+/**
+ * Opens Video Capture Setup the way the app offers it: the dashboard's centre button. Needs
+ * the dashboard harness build (`startStack({ STATIC_DIR: await buildDashboardApp() })`).
+ */
+export async function openCaptureSetup(page: Page): Promise<void> {
+  await page.evaluate(() => (globalThis as unknown as { openRoute(name: string): void }).openRoute('/'));
+  await page.getByTestId('dashboard').waitFor();
+  await page.getByRole('button', { name: 'Capture', exact: true }).click();
+}
+
 /** Signs in with the demo account from the login screen and waits for the recordings page. */
 export async function login(page: Page, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
   await page.getByTestId('login').waitFor();

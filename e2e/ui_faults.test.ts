@@ -2,12 +2,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_EMAIL, DEMO_PASSWORD, login, screenshotDir, startStack, type Stack } from './support';
+import { DEMO_EMAIL, DEMO_PASSWORD, login, openCaptureSetup, screenshotDir, startStack, type Stack } from './support';
+import { buildDashboardApp } from './dashboard_app_build';
 
 let stack: Stack;
 
 beforeAll(async () => {
-  stack = await startStack();
+  stack = await startStack({ STATIC_DIR: await buildDashboardApp() });
   mkdirSync(screenshotDir, { recursive: true });
 });
 afterAll(() => stack?.close());
@@ -30,7 +31,7 @@ describe('one light theme', () => {
     for (const scheme of ['light', 'dark'] as const) {
       const page = await signedIn(scheme);
       expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(scheme === 'dark');
-      await page.getByTestId('open-capture-setup').click();
+      await openCaptureSetup(page);
       const screen = page.getByTestId('video-capture-setup');
       await screen.waitFor();
       await page.getByRole('radio').first().waitFor();

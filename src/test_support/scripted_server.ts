@@ -10,6 +10,12 @@ export interface ScriptedAnswer {
   drop?: boolean;
   /** Holds the answer back this long. */
   delayMs?: number;
+  /** Sends the status line, the headers and the body so far, then never ends the answer. */
+  stall?: boolean;
+  /** With `stall`: destroys the socket this long after the headers went out. */
+  closeAfterMs?: number;
+  /** Writes these bytes to the socket as the whole answer (status line and headers included), then closes it. */
+  raw?: string | Uint8Array;
 }
 
 export interface ReceivedRequest {
@@ -43,6 +49,17 @@ export class ScriptedServer {
         const send = () => {
           if (a.drop) {
             req.socket.destroy();
+            return;
+          }
+          if (a.raw !== undefined) {
+            req.socket.end(a.raw);
+            return;
+          }
+          if (a.stall) {
+            res.writeHead(a.status, a.reason ?? '', a.headers ?? {});
+            res.flushHeaders();
+            if (a.body !== undefined) res.write(a.body);
+            if (a.closeAfterMs !== undefined) setTimeout(() => req.socket.destroy(), a.closeAfterMs);
             return;
           }
           res.writeHead(a.status, a.reason ?? '', a.headers ?? {});

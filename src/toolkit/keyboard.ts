@@ -11,11 +11,22 @@ interface ViewportLike {
 }
 
 /**
- * Whether an on-screen keyboard covers part of the page: the visual viewport (in
+ * Whether an on-screen keyboard covers part of the page (without the virtual keyboard API): the visual viewport (in
  * screen pixels, so pinch zoom does not count) is shorter than the layout viewport.
  */
 export function keyboardCovers(layoutHeight: number, visualHeight: number, scale: number): boolean {
   return layoutHeight - visualHeight * scale > KEYBOARD_MIN_PX;
+}
+
+interface VirtualKeyboardLike {
+  readonly boundingRect: { readonly height: number };
+  addEventListener(type: 'geometrychange', l: () => void): void;
+  removeEventListener(type: 'geometrychange', l: () => void): void;
+}
+
+/** The page overlays the keyboard (index.html's interactive-widget): Chrome reports it here. */
+function virtualKeyboard(): VirtualKeyboardLike | null {
+  return typeof navigator !== 'undefined' ? ((navigator as { virtualKeyboard?: VirtualKeyboardLike }).virtualKeyboard ?? null) : null;
 }
 
 function viewport(): ViewportLike | null {
@@ -27,10 +38,16 @@ export function useKeyboardOpen(): boolean {
   return useSyncExternalStore(
     (l) => {
       const vv = viewport();
+      const vk = virtualKeyboard();
       vv?.addEventListener('resize', l);
-      return () => vv?.removeEventListener('resize', l);
+      vk?.addEventListener('geometrychange', l);
+      return () => {
+        vv?.removeEventListener('resize', l);
+        vk?.removeEventListener('geometrychange', l);
+      };
     },
     () => {
+      if ((virtualKeyboard()?.boundingRect.height ?? 0) > 0) return true;
       const vv = viewport();
       return vv ? keyboardCovers(window.innerHeight, vv.height, vv.scale) : false;
     },

@@ -188,6 +188,23 @@ describe('camera figures over the camera channel', () => {
     expect(later.photos).toEqual([]);
   });
 
+  it.each([
+    ['truncated JSON', '{"focalLengthMm":4.38,'],
+    ['a number', '7'],
+    ['a list', '[4.38, 6.06]'],
+    ['an object without the figures', '{}'],
+    ['figures as texts', '{"focalLengthMm":"4.38","focalLength35mm":"26","exposureTimeS":null,"iso":null,"sensorWidthMm":"6","sensorHeightMm":"4"}'],
+    ['a 5 MB text', 'x'.repeat(5 * 2 ** 20)],
+  ])('stored figures holding %s are read again from a still; no other key changes', async (_what, corrupt) => {
+    const prefs = new SimPreferences({ [cameraFiguresKey('2')]: corrupt, [cameraFiguresKey('0')]: '[]', token: 'tok-1' });
+    const r = readiness(async () => still('exif_still.jpg'), prefs);
+    expect(await r.connect('2')).toMatchObject({ getCameraFocalLength: 4.38, setShutterSpeed: null });
+    expect(r.photos).toHaveLength(1);
+    expect(prefs.getString(cameraFiguresKey('2'))).toContain('"focalLengthMm":4.38');
+    expect(prefs.writes.map((w) => w.key)).toEqual([cameraFiguresKey('2')]);
+    expect([prefs.getString(cameraFiguresKey('0')), prefs.getString('token')]).toEqual(['[]', 'tok-1']);
+  });
+
   it('a still without EXIF answers "not available" and is kept so; a failed still is not kept', async () => {
     const plain = readiness(async () => still('plain_still.jpg'));
     expect(await plain.connect('0')).toMatchObject({ getCameraFocalLength: null, getSensorSize: {}, setShutterSpeed: null, setISO: null });

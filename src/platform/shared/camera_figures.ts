@@ -97,14 +97,22 @@ export function figuresToText(figures: CameraFigures): string {
   return JSON.stringify(figures);
 }
 
-/** Figures from their stored form; null when the text is not one. */
+/**
+ * Figures from their stored form: an object with every figure, each null or a positive number.
+ * Anything else is null, so the figures are read again rather than taken as "not available".
+ */
 export function figuresFromText(text: string | null): CameraFigures | null {
   if (text === null) return null;
   try {
-    const raw = JSON.parse(text) as Record<string, unknown>;
-    if (typeof raw !== 'object' || raw === null) return null;
+    const raw: unknown = JSON.parse(text);
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
+    const stored = raw as Record<string, unknown>;
     const out = { ...NO_FIGURES };
-    for (const key of Object.keys(NO_FIGURES) as Array<keyof CameraFigures>) out[key] = positive(raw[key]);
+    for (const key of Object.keys(NO_FIGURES) as Array<keyof CameraFigures>) {
+      const v = stored[key];
+      if (v !== null && (typeof v !== 'number' || positive(v) === null)) return null;
+      out[key] = v;
+    }
     return out;
   } catch {
     return null;

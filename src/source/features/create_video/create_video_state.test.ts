@@ -633,11 +633,13 @@ describe('finishing a recording', () => {
     expect(shown.navigations).toEqual([{ op: 'offNamed', route: '/oneScreen' }]);
   });
 
-  it('a stored index that is not a JSON list: nothing stored, a line printed, the screen moves on', async () => {
+  it('a stored index that is not a JSON list and cannot be kept aside: nothing stored, a line printed, the screen moves on', async () => {
     sim = phone({ preferences: { site_blocks_list: '{"not":"a list"}' } });
+    // The store refuses the key the unreadable text would be kept under.
+    sim.prefsStore.failingKeys.has = (key: string) => key.startsWith('site_blocks_list_unreadable_');
     await recordAndStop(session());
     expect(sim.prefsStore.getString('site_blocks_list')).toBe('{"not":"a list"}');
-    expect(logs.filter((l) => l.startsWith('Error storing'))).toEqual(['Error storing site block info locally: TypeError: site_blocks_list is not a JSON list']);
+    expect(logs.filter((l) => l.startsWith('Error storing'))).toEqual([expect.stringMatching(/^Error storing site block info locally: .*site_blocks_list_unreadable_\d+/)]);
     expect(sim.prefsStore.containsKey('video_file_path')).toBe(false);
     expect(shown.navigations).toEqual([{ op: 'offNamed', route: '/oneScreen' }]);
   });
@@ -678,6 +680,68 @@ describe('finishing a recording', () => {
     expect(logs).toContain('❌ Error stopping recording: Exception: read-only');
     expect(titles().at(-1)).toBe('Recording Error / Unexpected error occurred while stopping recording.');
     expect([ready2.isProcessing, shown.navigations]).toEqual([false, []]);
+  });
+
+  describe('over corrupt stored values', () => {
+    const record = { site_block_id: 3, video_file_path: `${DOWNLOAD}/VAVADO_DEDIR_1.mp4`, site: {}, block: {}, scan_type: {} };
+    const others = { refreshToken: 'ref-1', upload_queue_items: '[]', camera_figures_0: '{"focalLengthMm":4.38}' };
+    const SIX = ['site_block_message', 'site_block_id', 'video_presigned_url', 'gpx_presigned_url', 'video_file_path', 'gpx_file_path'];
+    const big = JSON.stringify(Array.from({ length: 20_000 }, (_, i) => ({ ...record, site_block_id: i + 1, site_block_message: 'm'.repeat(200) })));
+    const stored = () => Object.fromEntries(sim.prefsStore.getKeys().map((k) => [k, sim.prefsStore.getString(k) ?? sim.prefsStore.getInt(k) ?? sim.prefsStore.getBool(k)]));
+
+    it.each([
+      { name: 'truncated JSON', value: '[{"site_block_id":3,', kept: true },
+      { name: 'an empty text', value: '', kept: true },
+      { name: 'an object', value: '{"not":"a list"}', kept: true },
+      { name: 'a list of numbers and null', value: '[1,"x",null]', kept: true },
+      { name: 'a list holding a list', value: JSON.stringify([record, [record]]), kept: true },
+      { name: 'a 5 MB text that is not JSON', value: 'x'.repeat(5 * 2 ** 20), kept: true },
+      { name: 'a number', value: 7, kept: false },
+      { name: 'a boolean', value: true, kept: false },
+    ])('site_blocks_list holding $name: the new recording is indexed, an unreadable text is kept aside, no other key changes', async ({ value, kept }) => {
+      sim = phone({ preferences: { site_blocks_list: value, ...others } });
+      const before = stored();
+      await recordAndStop(session());
+      expect(shown.navigations).toEqual([{ op: 'offNamed', route: '/oneScreen' }]);
+      const after = stored();
+      if (kept) {
+        const aside = Object.keys(after).filter((k) => k.startsWith('site_blocks_list_unreadable_'));
+        expect(aside).toHaveLength(1);
+        expect(after[aside[0]!]).toBe(value);
+        expect(indexList()).toHaveLength(1);
+        expect(indexList()![0]!.video_file_path).toMatch(/VAVADO_DEDIR_\d+\.mp4$/);
+        for (const key of Object.keys(before).filter((k) => k !== 'site_blocks_list' && !SIX.includes(k))) expect(after[key]).toEqual(before[key]);
+        expect(logs.filter((l) => l.startsWith('⚠️ site_blocks_list could not be read'))).toHaveLength(1);
+      } else {
+        // A value of another type holds no text and so no records: it reads as absent and the index starts anew.
+        expect(indexList()).toHaveLength(1);
+        for (const key of Object.keys(before).filter((k) => k !== 'site_blocks_list')) expect(after[key]).toEqual(before[key]);
+      }
+    });
+
+    it('a list of unknown objects or a 5 MB list keeps every stored record and appends the new one', async () => {
+      for (const value of ['[{"id":5}]', big]) {
+        sim = phone({ preferences: { site_blocks_list: value, ...others } });
+        await recordAndStop(session());
+        const list = indexList()!;
+        const old = JSON.parse(value) as unknown[];
+        expect(list.slice(0, -1)).toEqual(old);
+        expect(list).toHaveLength(old.length + 1);
+        expect(list.at(-1)!.video_file_path).toMatch(/VAVADO_DEDIR_\d+\.mp4$/);
+        expect(sim.prefsStore.getString('refreshToken')).toBe('ref-1');
+      }
+    });
+
+    it('the six single keys holding other types or huge texts are overwritten by the new registration alone', async () => {
+      const corrupt = { site_block_message: 7, site_block_id: 'x', video_presigned_url: true, gpx_presigned_url: 'g'.repeat(5 * 2 ** 20), video_file_path: 1.5, gpx_file_path: '{"a":' };
+      sim = phone({ preferences: { ...corrupt, site_blocks_list: JSON.stringify([record]), ...others } });
+      await recordAndStop(session());
+      const list = indexList()!;
+      expect(list[0]).toEqual(record);
+      const latest = list[1]!;
+      expect(SIX.map((k) => (k === 'site_block_id' ? sim.prefsStore.getInt(k) : sim.prefsStore.getString(k)))).toEqual(SIX.map((k) => latest[k]));
+      expect(sim.prefsStore.getString('camera_figures_0')).toBe(others.camera_figures_0);
+    });
   });
 
   it('two recordings in succession: two records in recording order, the single keys hold the second', async () => {

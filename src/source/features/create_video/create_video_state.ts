@@ -900,7 +900,7 @@ export class CreateVideoScreenState {
         gpxPresignedUrl: this.gpxPresignedUrl,
       };
       const record = buildIndexRecord(answer, keptPath, gpxPath, this.deps.videoCaptureController(), this.now);
-      const list = decodeIndex(prefs.getString(SITE_BLOCKS_LIST));
+      const list = await this._readIndexForAppend();
       list.push(record);
       await this._write(prefs.setString(SITE_BLOCKS_LIST, JSON.stringify(list)), SITE_BLOCKS_LIST);
       await this._write(prefs.setString('site_block_message', this.siteBlockMessage ?? ''), 'site_block_message');
@@ -911,6 +911,23 @@ export class CreateVideoScreenState {
       await this._write(prefs.setString('gpx_file_path', gpxPath), 'gpx_file_path');
     } catch (e) {
       print('Error storing site block info locally: ' + errorText(e));
+    }
+  }
+
+  /**
+   * The stored index to append to. An index that cannot be read is kept aside under its own
+   * key and a new one begun, so the recording just registered is still listed and uploadable.
+   */
+  private async _readIndexForAppend(): Promise<Array<Record<string, unknown>>> {
+    const prefs = this.deps.preferences;
+    const text = prefs.getString(SITE_BLOCKS_LIST);
+    try {
+      return decodeIndex(text);
+    } catch (e) {
+      const aside = `${SITE_BLOCKS_LIST}_unreadable_${this.now().getTime()}`;
+      await this._write(prefs.setString(aside, text ?? ''), aside);
+      print(`⚠️ ${SITE_BLOCKS_LIST} could not be read (${errorText(e)}); kept as ${aside}, a new index begins`);
+      return [];
     }
   }
 
