@@ -11,6 +11,7 @@ import { UploadQueueItem } from '../models/upload_queue_item';
 import { setPlatform } from '../platform';
 import type { TransferFacility } from '../platform/facilities';
 import { createSimPlatform, type SimPlatform } from '../platform/sim';
+import { indexRecord } from './index_record';
 
 export interface TestServer {
   server: RunningServer;
@@ -59,6 +60,15 @@ function bytes(n: number, seed: number): Uint8Array {
 }
 
 /** Registers a recording on the server, writes its two files and appends its index record. */
+/** Where the upload fixtures' recordings were filmed. */
+export const UPLOAD_SITE = {
+  timestamp: '2026-12-16T10:23:00.000',
+  site: { site_id: 1, address: '12 Orchard Lane', total_blocks: 2, reject_percent: 2.5 },
+  block: { block_id: 101, block_name: 'North Block', total_rows: 40 },
+  scan_type: { id: 2, name: 'Fruit Count' },
+  days_from_full_bloom: '12',
+};
+
 export async function addRecording(sim: SimPlatform, ts: TestServer, sizes = { video: 200_000, gpx: 3_000 }): Promise<Recording> {
   const res = await post(ts.server.url, '/api/app/site-block', { block_id: 101, scan_type: 2, row_width: '3', row_height: '2.5', bay_length: '4', added_multiplier: '0' }, ts.token);
   if (res.status !== 201) throw new Error(`registration failed: ${res.status}`);
@@ -77,21 +87,14 @@ export async function addRecording(sim: SimPlatform, ts: TestServer, sizes = { v
   sim.files.put(`${RECORDING_FOLDER}/${rec.videoFileName}`, rec.video);
   sim.files.put(`${RECORDING_FOLDER}/${rec.gpxFileName}`, rec.gpx);
   const index = JSON.parse(sim.prefsStore.getString('site_blocks_list') ?? '[]') as unknown[];
-  index.push({
-    site_block_message: 'Site block created successfully.',
-    site_block_id: rec.siteBlockId,
-    video_presigned_url: rec.videoPresignedUrl,
-    gpx_presigned_url: rec.gpxPresignedUrl,
-    video_file_path: `${RECORDING_FOLDER}/${rec.videoFileName}`,
-    gpx_file_path: `${RECORDING_FOLDER}/${rec.gpxFileName}`,
-    timestamp: '2026-12-16T10:23:00.000',
-    site: { site_id: 1, address: '12 Orchard Lane', total_blocks: 2, reject_percent: 2.5 },
-    block: { block_id: 101, block_name: 'North Block', total_rows: 40 },
-    scan_type: { id: 2, name: 'Fruit Count' },
-    model: null,
-    days_from_full_bloom: '12',
-    time: 'December 16, 2026 10:23 AM',
-  });
+  index.push(
+    indexRecord(rec.videoFileName, rec.gpxFileName, {
+      site_block_id: rec.siteBlockId,
+      video_presigned_url: rec.videoPresignedUrl,
+      gpx_presigned_url: rec.gpxPresignedUrl,
+      ...UPLOAD_SITE,
+    }),
+  );
   await sim.prefsStore.setString('site_blocks_list', JSON.stringify(index));
   return rec;
 }
