@@ -10,10 +10,14 @@ import { VideoCaptureController } from './core/controllers/video_capture_control
 import { AddFieldInformationController } from './core/controllers/add_field_information_controller';
 import { DistanceFinderController } from './core/controllers/distance_finder_controller';
 import { GpsConnectionController } from './core/controllers/gps_connection_controller';
+import { VideoUploadController } from './core/controllers/video_upload_controller';
 import { OneScreenController } from './core/controllers/one_screen_controller';
 import { VideoInfo } from './utils/video_info';
 import { NetworkConnectivityObserver } from './utils/connectivity';
 import { RecordingRecovery } from './source/features/create_video/recording_recovery';
+import { FileUploadController } from './core/controllers/file_upload_controller';
+import { RecordingQueueUploader } from './core/controllers/recording_queue_uploader';
+import { ForegroundServiceController } from './source/features/foreground/foreground_service_controller';
 
 /** The opened preferences store. */
 export const PreferencesStore = new Token<Preferences>('SharedPreferences');
@@ -48,9 +52,36 @@ export async function init(): Promise<void> {
     return new VideoCaptureController();
   });
   registry.lazyPut(DistanceFinderController, () => new DistanceFinderController(find(ICamera)));
+  registry.lazyPut(VideoUploadController, () => new VideoUploadController(phone.transfer, phone.files, phone.keepAwake));
   registry.lazyPut(
     OneScreenController,
-    () => new OneScreenController(find(PreferencesStore), phone.files, new VideoInfo(phone.videoInfo), phone.connectivity),
+    () =>
+      new OneScreenController(
+        find(PreferencesStore),
+        phone.files,
+        new VideoInfo(phone.videoInfo),
+        phone.connectivity,
+        new RecordingQueueUploader(phone.files, find(FileUploadController), find(VideoUploadController), find(ForegroundServiceController)),
+      ),
+  );
+  registry.lazyPut(
+    FileUploadController,
+    () =>
+      new FileUploadController(
+        find(PreferencesStore),
+        phone.files,
+        find(VideoUploadController),
+        find(ForegroundServiceController),
+        find(IAuth),
+        phone.connectivity,
+      ),
+  );
+  registry.lazyPut(
+    ForegroundServiceController,
+    () =>
+      new ForegroundServiceController(phone.foregroundService, phone.permissions, () =>
+        registry.isRegistered(FileUploadController) ? find(FileUploadController).isUploading : null,
+      ),
   );
   registry.lazyPut(AddFieldInformationController, () => {
     find(ICamera);

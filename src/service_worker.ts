@@ -4,6 +4,7 @@
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { installTaskHost } from './platform/browser/browser_task_host';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
 
@@ -31,6 +32,5 @@ function takeOverAtOnce(): void {
 installOfflineShell();
 takeOverAtOnce();
 
-// ---- Foreground service task host --------------------------------------------------------
-// The upload service's task handler lives in its own module; install it here with one import
-// above and one call, for example `installTaskHost(self);`.
+// The upload service's task handler and its notification.
+installTaskHost(self);

@@ -1,6 +1,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { CrashReportingError, platform, setPlatform, type Platform } from './platform';
-import { init } from './locator';
+import { init, PreferencesStore } from './locator';
+import { FileUploadController } from './core/controllers/file_upload_controller';
 import { find } from './core/registry';
 import { print } from './core/log';
 import { AuthController } from './core/controllers/auth_controller';
@@ -25,6 +26,8 @@ export async function startApp(options: { platform: Platform; container: Element
 
   // 6. Messages from the foreground service reach the app from here on.
   platform().foregroundService.initCommunicationPort();
+  // Uploads restored from storage carry on by themselves once online.
+  if (auth.isLogin() && FileUploadController.hasWaitingItems(find(PreferencesStore))) void find(FileUploadController).resumeWaitingUploads();
 
   // 7. Crash reporting; start-up goes on whatever happens.
   try {

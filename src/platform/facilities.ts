@@ -345,17 +345,74 @@ export class CrashReportingError extends Error {
   }
 }
 
+/** How the foreground service is set up (its notification channel, repeat event, restarts). */
+export interface ForegroundServiceConfig {
+  channelId: string;
+  channelName: string;
+  channelDescription: string;
+  /** Android channel importance (2 is low). */
+  channelImportance: number;
+  /** Android notification priority (-1 is low). */
+  priority: number;
+  enableVibration: boolean;
+  playSound: boolean;
+  showWhen: boolean;
+  showBadge: boolean;
+  onlyAlertOnce: boolean;
+  /** Android lock-screen visibility (1 is public). */
+  visibility: number;
+  repeatIntervalMs: number;
+  autoRunOnBoot: boolean;
+  autoRunOnMyPackageReplaced: boolean;
+  allowWakeLock: boolean;
+  allowWifiLock: boolean;
+}
+
+/** The facility's answer to a start, restart, update or stop request. */
+export type ServiceRequestResult = { success: true } | { success: false; error: string };
+
+export interface ServiceNotification {
+  notificationTitle?: string;
+  notificationText?: string;
+}
+
 /** The foreground service: a task host apart from the UI, with a notification. */
 export interface ForegroundServiceFacility {
   /** Opens the app side of the two-way message port. Safe to call more than once. */
   initCommunicationPort(): void;
   addTaskDataCallback(callback: (data: unknown) => void): void;
   removeTaskDataCallback(callback: (data: unknown) => void): void;
+  /** Sets the configuration every later start uses. */
+  init(config: ForegroundServiceConfig): void;
   isRunningService(): Promise<boolean>;
-  startService(options: { notificationTitle: string; notificationText: string }): Promise<boolean>;
-  updateService(options: { notificationTitle: string; notificationText: string }): Promise<boolean>;
-  stopService(): Promise<boolean>;
+  startService(options: { serviceId: number; notificationTitle: string; notificationText: string }): Promise<ServiceRequestResult>;
+  restartService(): Promise<ServiceRequestResult>;
+  /** Changes the running service's notification; no effect while it is not running. */
+  updateService(options: ServiceNotification): Promise<ServiceRequestResult>;
+  stopService(): Promise<ServiceRequestResult>;
+  /** A message to the task handler; structured-cloned on its way. */
   sendDataToTask(data: unknown): void;
+}
+
+/** What a task handler may ask of the service that runs it. */
+export interface TaskHostApi {
+  /** A message to the app; dropped when no app side listens. */
+  sendDataToMain(data: Record<string, unknown>): void;
+  updateService(options: ServiceNotification): Promise<void>;
+  stopService(): Promise<void>;
+  /** Forgets everything the host keeps for the service. */
+  clearAllData(): Promise<void>;
+}
+
+/** The callbacks the service host calls on its task handler. */
+export interface TaskHandler {
+  onStart(timestamp: Date, starter: 'developer' | 'system'): void | Promise<void>;
+  onRepeatEvent(timestamp: Date): void;
+  onReceiveData(data: unknown): void;
+  onNotificationButtonPressed(id: string): void;
+  onNotificationPressed(): void;
+  onNotificationDismissed(): void | Promise<void>;
+  onDestroy(timestamp: Date, isTimeout: boolean): void | Promise<void>;
 }
 
 export interface SdkFacility {

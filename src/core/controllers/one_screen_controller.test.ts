@@ -3,6 +3,7 @@ import { createSimPlatform, type SimPlatform } from '../../platform/sim';
 import { RecordingUi, setUi } from '../ui';
 import { VideoInfo } from '../../utils/video_info';
 import { OneScreenController, RECORDING_DIRECTORY as DIR, SITE_BLOCKS_LIST } from './one_screen_controller';
+import { indexRecord } from '../../test_support/index_record';
 
 let sim: SimPlatform;
 let shown: RecordingUi;
@@ -10,22 +11,7 @@ let logs: string[];
 
 /** An index record as the finishing step writes it. */
 function record(video: string, gpx: string, over: Record<string, unknown> = {}) {
-  return {
-    site_block_message: 'Site block created',
-    site_block_id: 7,
-    video_presigned_url: `https://store.example/${video}?sig=1`,
-    gpx_presigned_url: gpx ? `https://store.example/${gpx}?sig=1` : '',
-    video_file_path: video ? `${DIR}/${video}` : '',
-    gpx_file_path: gpx ? `${DIR}/${gpx}` : '',
-    timestamp: '2026-12-16T10:23:04.512',
-    site: { site_id: 3, address: '1480 Orchard Road, Hastings', total_blocks: 2, reject_percent: 2.5 },
-    block: { block_id: 11, block_name: 'Block B - Fuji', total_rows: 40 },
-    scan_type: { id: 1, name: 'Fruit Count' },
-    model: null,
-    days_from_full_bloom: '14',
-    time: 'December 16, 2026 10:23 AM',
-    ...over,
-  };
+  return indexRecord(video, gpx, { site_block_message: 'Site block created', ...over });
 }
 
 /** A phone holding these recordings' files and index. */

@@ -105,7 +105,8 @@ describe('GpsConnectionScreen', () => {
     screen = await open();
     expect(q(screen, 'gps-progress')).not.toBeNull();
     await waitUntil(() => q(screen, 'gps-result') !== null, 4000, 'result view');
-    expect(sim.permissions.requested).toEqual(['location', 'location']);
+    // The home page underneath asks for the upload service's permissions; the checks ask for location.
+    expect(sim.permissions.requested.filter((k) => k === 'location' || k === 'camera')).toEqual(['location', 'location']);
     expect(rows(screen)[1]).toBe('Sensor Size: 6.17 mm x 4.55 mm');
     expect(find(GpsConnectionController).isCameraConnected).toBe(false);
     // The permission notice is still open, so the camera notice is dropped.

@@ -8,6 +8,7 @@ import { appNavigator } from '../../../toolkit/navigator';
 import { snackbarHost } from '../../../toolkit/snackbar';
 import { ScriptedServer, json } from '../../../test_support/scripted_server';
 import { startTestApp, waitUntil, type TestApp } from '../../../test_support/app_harness';
+import { indexRecord } from '../../../test_support/index_record';
 
 const server = new ScriptedServer();
 let app: TestApp | null = null;
@@ -23,22 +24,13 @@ afterEach(() => {
 });
 
 function record(video: string, over: Record<string, unknown> = {}) {
-  return {
+  return indexRecord(video, '', {
     site_block_message: '',
     site_block_id: 5,
     video_presigned_url: '',
-    gpx_presigned_url: '',
-    video_file_path: `${DIR}/${video}`,
-    gpx_file_path: '',
-    timestamp: '2026-12-16T10:23:04.512',
     site: { site_id: 3, address: '1480 Orchard Road, Hastings', total_blocks: 2, reject_percent: null },
-    block: { block_id: 11, block_name: 'Block B - Fuji', total_rows: 40 },
-    scan_type: { id: 1, name: 'Fruit Count' },
-    model: null,
-    days_from_full_bloom: '14',
-    time: 'December 16, 2026 10:23 AM',
     ...over,
-  };
+  });
 }
 
 async function open(records: unknown[], files: string[], options: { online?: boolean; freeBytes?: number } = {}): Promise<{ sim: SimPlatform; c: HTMLElement }> {

@@ -13,6 +13,7 @@ import { CustomButton } from '../widgets/custom_button';
 import { BinIcon, CalendarIcon, ClockIcon, CloudUploadIcon, PlayIcon, TickIcon, WifiOffIcon } from './recorded_videos_icons';
 import { startCapturing } from './start_capturing';
 import { RecordingRecovery } from '../create_video/recording_recovery';
+import { RowUploadProgress } from './row_upload_progress';
 import './recorded_videos.css';
 
 const GREEN = '#2E7D32';
@@ -178,6 +179,7 @@ function RecordingRow({ entry, list, selecting, busy }: { entry: FileObj; list: 
               </button>
             </div>
           )}
+          <RowUploadProgress videoFileName={entry.videoFileName} />
         </div>
       </div>
     </li>

@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ui, type RecordingUi } from '../ui';
+import type { TransferFacility } from '../../platform/facilities';
+import { createSimPlatform } from '../../platform/sim';
+import { UploadQueueItem } from '../../models/upload_queue_item';
+import { COMPLETED_KEY, FAILED_KEY, QUEUE_KEY, RECORDING_FOLDER } from './file_upload_controller';
+import { addRecording, itemFor, startReferenceServer, storedList, uploadRig, type TestServer } from '../../test_support/upload_fixture';
+
+let ts: TestServer;
+beforeAll(async () => {
+  ts = await startReferenceServer();
+});
+afterAll(() => ts.close());
+
+const objectKeys = (id: number) => ({ video: `site-blocks/${id}/video.mp4`, gpx: `site-blocks/${id}/track.gpx` });
+
+function snackbarMessages(): string[] {
+  return (ui() as RecordingUi).snackbars.map((s) => `${s.title}: ${s.message}`);
+}
+
+describe('processing the queue', () => {
+  it('sends two recordings one after the other, marks them uploaded and removes their files and index records', async () => {
+    const rig = await uploadRig(ts);
+    const [a, b] = [await addRecording(rig.sim, ts), await addRecording(rig.sim, ts)];
+    await rig.service.startService();
+    await rig.queue.addToQueue([itemFor(a!, 1), itemFor(b!, 2)]);
+
+    for (const rec of [a!, b!]) {
+      expect(await ts.object(objectKeys(rec.siteBlockId).video)).toEqual(Buffer.from(rec.video));
+      expect(await ts.object(objectKeys(rec.siteBlockId).gpx)).toEqual(Buffer.from(rec.gpx));
+      expect(await ts.uploaded(rec.siteBlockId)).toBe(true);
+      expect(await rig.sim.files.exists(`${RECORDING_FOLDER}/${rec.videoFileName}`)).toBe(false);
+      expect(await rig.sim.files.exists(`${RECORDING_FOLDER}/${rec.gpxFileName}`)).toBe(false);
+    }
+    expect(storedList(rig.sim, 'site_blocks_list')).toEqual([]);
+    expect(storedList(rig.sim, QUEUE_KEY)).toEqual([]);
+    const completed = storedList(rig.sim, COMPLETED_KEY);
+    expect(completed.map((i) => [i.id, i.status, i.progress])).toEqual([
+      [`${a!.siteBlockId}_1`, 2, 1.0],
+      [`${b!.siteBlockId}_2`, 2, 1.0],
+    ]);
+    expect(typeof completed[0]!.completedAt).toBe('number');
+
+    // The service was told 1 item waiting when the first started and 0 when the second did.
+    const commands = rig.sim.foregroundService.toTask.map((m) => (m as { command: string; queueLength?: number }));
+    expect(commands.filter((m) => m.command === 'queue_update').map((m) => m.queueLength)).toEqual([1, 0]);
+    await Promise.resolve();
+    const texts = rig.sim.foregroundService.notificationTexts;
+    expect(texts[0]).toBe('Video upload in progress');
+    expect(texts.filter((t) => !t.startsWith('Video upload in progress'))).toEqual([
+      'Upload queue: 1 items, Current: 0%',
+      'Upload completed successfully',
+      'Upload queue: 0 items, Current: 0%',
+      'Upload completed successfully',
+    ]);
+    expect(rig.queue.isUploading).toBe(false);
+    expect(rig.sim.keepAwakeOn()).toBe(false);
+  });
+
+  it('fails the second item of the same recording once the first deleted its files, without retrying it', async () => {
+    const rig = await uploadRig(ts);
+    const rec = await addRecording(rig.sim, ts);
+    await rig.queue.addToQueue([itemFor(rec, 10)]);
+    await rig.queue.addToQueue([itemFor(rec, 11)]);
+    expect(rig.queue.completedUploads.map((i) => i.id)).toEqual([`${rec.siteBlockId}_10`]);
+    expect(storedList(rig.sim, FAILED_KEY).map((i) => [i.id, i.error, i.retryCount])).toEqual([[`${rec.siteBlockId}_11`, 'Upload failed', 0]]);
+    expect(snackbarMessages().at(-1)).toMatch(/^Error: Error: FileSystemException: Cannot open file, path = '.*VAVADO_DEDIR_\d+\.mp4'/);
+  });
+
+  it('ignores an item whose id is already completed, waiting or failed', async () => {
+    const rig = await uploadRig(ts);
+    const rec = await addRecording(rig.sim, ts);
+    await rig.queue.addToQueue([itemFor(rec, 20)]);
+    const sent = rig.sim.foregroundService.toTask.length;
+    await rig.queue.addToQueue([itemFor(rec, 20)]);
+    expect(rig.queue.completedUploads).toHaveLength(1);
+    expect(rig.queue.failedUploads).toHaveLength(0);
+    expect(rig.sim.foregroundService.toTask.length).toBe(sent);
+  });
+
+  it('runs the third of three items after the second failed at the object store', async () => {
+    const rig = await uploadRig(ts);
+    const recs = [await addRecording(rig.sim, ts), await addRecording(rig.sim, ts), await addRecording(rig.sim, ts)];
+    const items = recs.map((r, i) => itemFor(r, 30 + i));
+    // A tampered signature: the store answers 403.
+    (items[1] as { videoPresignedUrl: string }).videoPresignedUrl = recs[1]!.videoPresignedUrl.replace(/signature=([0-9a-f]+)/, (_m, sig: string) => 'signature=' + (sig.startsWith('0') ? '1' : '0') + sig.slice(1));
+    await rig.queue.addToQueue(items);
+    expect(rig.queue.completedUploads.map((i) => i.id)).toEqual([items[0]!.id, items[2]!.id]);
+    expect(storedList(rig.sim, FAILED_KEY).map((i) => [i.id, i.status, i.error, i.retryCount])).toEqual([[items[1]!.id, 3, 'Upload failed', 0]]);
+    // The failed recording keeps its files and index record.
+    expect(await rig.sim.files.exists(`${RECORDING_FOLDER}/${recs[1]!.videoFileName}`)).toBe(true);
+    expect(storedList(rig.sim, 'site_blocks_list').map((r) => r.site_block_id)).toEqual([recs[1]!.siteBlockId]);
+    expect(rig.sim.foregroundService.toTask).toContainEqual({ command: 'upload_failed', error: 'Upload failed' });
+  });
+});
+
+describe('restoring the stored lists', () => {
+  const stored = (over: Record<string, unknown>) => ({
+    ...itemFor({ videoFileName: 'v.mp4', gpxFileName: 'g.gpx', videoPresignedUrl: 'http://x/v', gpxPresignedUrl: 'http://x/g', siteBlockId: 5, video: new Uint8Array(1), gpx: new Uint8Array(1) }, 40).toJson(),
+    ...over,
+  });
+
+  it('skips unreadable items, reads absent progress and retry count as 0, and stops at a list that is not a list', async () => {
+    const sim = createSimPlatform({
+      preferences: {
+        token: ts.token,
+        [QUEUE_KEY]: JSON.stringify([stored({ id: 'a', status: 7 }), stored({ id: 'b', progress: undefined, retryCount: undefined }), stored({ id: 'c', queuedAt: 9e15 })]),
+        [COMPLETED_KEY]: '{"not": "a list"}',
+        [FAILED_KEY]: JSON.stringify([stored({ id: 'f', status: 3 })]),
+      },
+    });
+    const lines: string[] = [];
+    const original = console.log;
+    console.log = (line: string) => lines.push(line);
+    try {
+      const rig = await uploadRig(ts, { sim });
+      expect(rig.queue.uploadQueue.map((i) => [i.id, i.progress, i.retryCount])).toEqual([['b', 0.0, 0]]);
+      expect(rig.queue.failedUploads).toEqual([]);
+    } finally {
+      console.log = original;
+    }
+    expect(lines.filter((l) => l.startsWith('Error deserializing UploadQueueItem: '))).toHaveLength(2);
+    expect(lines.some((l) => l.startsWith('Error loading upload queue from storage: '))).toBe(true);
+  });
+
+  it('keeps the item in flight stored at the head, and a restarted app sends it once it is online', async () => {
+    // The first run's transfer never ends: the page is killed during it.
+    const hanging: TransferFacility = { put: () => ({ done: new Promise(() => {}), abort: () => {} }) };
+    const first = await uploadRig(ts, { transfer: hanging });
+    const [a, b] = [await addRecording(first.sim, ts), await addRecording(first.sim, ts)];
+    void first.queue.addToQueue([itemFor(a!, 50), itemFor(b!, 51)]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(storedList(first.sim, QUEUE_KEY).map((i) => [i.id, i.status])).toEqual([
+      [`${a!.siteBlockId}_50`, 1],
+      [`${b!.siteBlockId}_51`, 0],
+    ]);
+
+    // Same phone storage, new process, offline at first.
+    const sim = createSimPlatform({ preferences: Object.fromEntries(first.sim.prefsStore.getKeys().map((k) => [k, first.sim.prefsStore.getString(k)!])), connectivity: ['none'] });
+    for (const rec of [a!, b!]) {
+      await sim.files.createDir(RECORDING_FOLDER, true);
+      sim.files.put(`${RECORDING_FOLDER}/${rec.videoFileName}`, rec.video);
+      sim.files.put(`${RECORDING_FOLDER}/${rec.gpxFileName}`, rec.gpx);
+    }
+    const second = await uploadRig(ts, { sim });
+    expect(second.queue.uploadQueue.map((i) => i.status)).toEqual(['queued', 'queued']);
+    const resumed = second.queue.resumeWaitingUploads();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(second.queue.isUploading).toBe(false);
+    expect(sim.foregroundService.running).toBe(false);
+
+    sim.connectivity.set(['wifi']);
+    await resumed;
+    expect(sim.foregroundService.running).toBe(true);
+    expect(second.queue.completedUploads.map((i) => i.id)).toEqual([`${a!.siteBlockId}_50`, `${b!.siteBlockId}_51`]);
+    expect(await ts.object(objectKeys(a!.siteBlockId).video)).toEqual(Buffer.from(a!.video));
+    expect(storedList(sim, QUEUE_KEY)).toEqual([]);
+  });
+
+  it('reads back what it wrote', () => {
+    const item = new UploadQueueItem({ ...itemFor({ videoFileName: 'v.mp4', gpxFileName: 'g.gpx', videoPresignedUrl: 'u', gpxPresignedUrl: 'w', siteBlockId: 9, video: new Uint8Array(2), gpx: new Uint8Array(3) }, 60), status: 'failed', error: 'Upload failed', progress: 0.25 });
+    const back = UploadQueueItem.fromJson(JSON.parse(JSON.stringify(item.toJson())));
+    expect(back.toJson()).toEqual(item.toJson());
+    expect(Object.keys(item.toJson())).toEqual(['id', 'videoFileName', 'gpxFileName', 'videoPresignedUrl', 'gpxPresignedUrl', 'siteBlockId', 'fileSize', 'queuedAt', 'startedAt', 'completedAt', 'progress', 'status', 'error', 'retryCount']);
+  });
+});
