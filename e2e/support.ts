@@ -117,3 +117,134 @@ export async function login(page: Page, email = DEMO_EMAIL, password = DEMO_PASS
 
 /** Where screenshots go (outside the repository unless SCREENSHOT_DIR says otherwise). */
 export const screenshotDir = process.env.SCREENSHOT_DIR ?? join(tmpdir(), 'ruvava-shots');
+
+/** The reference server alone, as `npm start` runs it, on a data folder and port that outlive it. */
+export interface ServerProcess {
+  baseUrl: string;
+  port: number;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export async function startServerProcess(dataDir: string, port = 0): Promise<ServerProcess> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: join(ROOT, 'dist') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const baseUrl = await new Promise<string>((resolveUrl, reject) => {
+    const timer = setTimeout(() => reject(new Error('Server did not start within 30 s:\n' + output)), 30_000);
+    child.stdout!.on('data', (b: Buffer) => {
+      output += b.toString();
+      const m = /running at (http:\/\/\S+)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolveUrl(m[1]!.replace(/\/$/, ''));
+      }
+    });
+    child.stderr!.on('data', (b: Buffer) => (output += b.toString()));
+    child.once('exit', (code) => reject(new Error(`Server exited with ${code}:\n${output}`)));
+  });
+  return {
+    baseUrl,
+    port: Number(new URL(baseUrl).port),
+    output: () => output,
+    stop: async () => {
+      if (child.exitCode !== null) return;
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+    },
+  };
+}
+
+/** Moves the phone: CDP geolocation with altitude, speed and heading, one step north every second until stopped. */
+export async function walkNorth(page: Page, from = { latitude: -39.6387, longitude: 176.8453 }): Promise<{ stop(): void; steps(): number }> {
+  const cdp = await page.context().newCDPSession(page);
+  let n = 0;
+  const step = () =>
+    cdp
+      .send('Emulation.setGeolocationOverride', {
+        latitude: from.latitude + n++ * 0.00002,
+        longitude: from.longitude,
+        accuracy: 4,
+        altitude: 31.5,
+        speed: 1.4,
+        heading: 0.5,
+      } as never)
+      .catch(() => {});
+  await step();
+  const timer = setInterval(() => void step(), 1000);
+  return { stop: () => clearInterval(timer), steps: () => n };
+}
+
+/** From the recordings list through Add Field Information and GNSS Connection to a ready recording screen. */
+export async function openRecordingScreen(page: Page, shot: (name: string) => Promise<void> = async () => {}): Promise<void> {
+  await page.getByTestId('record-new-video').click();
+  await page.getByTestId('add-field-information').waitFor();
+  for (const [label, entry] of [
+    ['Site', '1480 Orchard Road, Hastings'],
+    ['Block', 'Block B - Fuji'],
+    ['Scan Type', 'Fruit Count'],
+  ]) {
+    await page.getByRole('button', { name: label, exact: true }).click();
+    await page.getByRole('listbox').getByRole('option', { name: entry, exact: true }).click();
+  }
+  await page.getByLabel('Row Width (m)').fill('3.0');
+  await page.getByLabel('Row Height (m)').fill('2.5');
+  await page.getByLabel('Bay Length (m)').fill('2.25');
+  await page.getByLabel('Days From Full Bloom').fill('12');
+  await shot('field_information');
+  await page.getByTestId('next-button').click();
+  await page.getByTestId('gps-result').waitFor({ timeout: 20_000 });
+  await shot('gnss_connection');
+  await page.getByTestId('gps-continue').click();
+  await cameraReady(page);
+}
+
+/** Waits for the recording screen's camera preview to play. */
+export async function cameraReady(page: Page): Promise<void> {
+  await page.getByTestId('create-video-screen').waitFor();
+  await page.getByTestId('cv-preview-video').waitFor({ timeout: 10_000 });
+  await page.waitForFunction(() => (document.querySelector('[data-testid="cv-preview-video"]') as HTMLVideoElement | null)?.readyState === 4);
+}
+
+/** Names and bytes of the files in a folder of the private file system. */
+export function opfsFiles(page: Page, folder: string): Promise<Record<string, Buffer>> {
+  return page
+    .evaluate(async (path) => {
+      let dir = await navigator.storage.getDirectory();
+      try {
+        for (const part of path.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part);
+      } catch {
+        return {};
+      }
+      const out: Record<string, string> = {};
+      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (handle.kind !== 'file') continue;
+        const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+        let bin = '';
+        for (let i = 0; i < bytes.length; i += 8192) bin += String.fromCharCode(...bytes.subarray(i, i + 8192));
+        out[name] = btoa(bin);
+      }
+      return out;
+    }, folder)
+    .then((files) => Object.fromEntries(Object.entries(files).map(([k, v]) => [k, Buffer.from(v, 'base64')])));
+}
+
+/** The stored preference values, read from the page's IndexedDB. */
+export function storedPreferences(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const req = indexedDB.open('ruvava_preferences');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const store = req.result.transaction('prefs', 'readonly').objectStore('prefs');
+          const keys = store.getAllKeys();
+          const values = store.getAll();
+          values.onsuccess = () => resolve(Object.fromEntries(keys.result.map((k, i) => [String(k), values.result[i]])));
+        };
+      }),
+  );
+}
