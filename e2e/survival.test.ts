@@ -99,7 +99,7 @@ async function seedRegistered(page: Page, videoBytes: number): Promise<Seeded> {
     async ({ folder, video, videoB64, gpxName, gpx, record }) => {
       let dir = await navigator.storage.getDirectory();
       for (const p of folder.split('/')) dir = await dir.getDirectoryHandle(p, { create: true });
-      const put = async (name: string, data: Uint8Array | string) => {
+      const put = async (name: string, data: Uint8Array<ArrayBuffer> | string) => {
         const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
         await w.write(data);
         await w.close();
