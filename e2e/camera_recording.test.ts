@@ -23,6 +23,7 @@ declare const camTest: {
   now(): number;
   list(dir: string): Promise<string[]>;
   read(path: string): Promise<string>;
+  pip(): Promise<{ available: boolean; entered: boolean; shown: boolean; changes: boolean[]; after: boolean }>;
 };
 
 const CONFIG = 'com.ruvavarid/camera_config';
@@ -84,6 +85,14 @@ describe('browser camera in Chromium', () => {
       return out;
     }, CONFIG);
     expect(answers).toEqual([null, {}, null, null]);
+    await p.context().close();
+  });
+
+  it('shows the preview in picture-in-picture and reports entering and leaving', async () => {
+    const p = await freshPage();
+    await p.evaluate(() => camTest.open());
+    await p.waitForFunction(() => (document.querySelector('video')?.videoWidth ?? 0) > 0);
+    expect(await p.evaluate(() => camTest.pip())).toEqual({ available: true, entered: true, shown: true, changes: [true, false], after: true });
     await p.context().close();
   });
 

@@ -7,11 +7,15 @@ import { BrowserCamera } from '../src/platform/browser/browser_camera';
 import { BrowserChannels } from '../src/platform/browser/browser_channels';
 import { BrowserFileSystem } from '../src/platform/browser/browser_files';
 import { BrowserPreferencesFacility } from '../src/platform/browser/browser_preferences';
+import { BrowserPictureInPicture } from '../src/platform/browser/browser_pip';
 
 const files = new BrowserFileSystem();
 const active = new ActiveCamera();
 const camera = new BrowserCamera(files, active);
 const channels = new BrowserChannels(active, new BrowserPreferencesFacility());
+const pip = new BrowserPictureInPicture(() => active.camera?.previewElement ?? null);
+const pipChanges: boolean[] = [];
+pip.onChanged((inPip) => pipChanges.push(inPip));
 let session: CameraSession | null = null;
 const errors: string[] = [];
 /** Arrival times (ms since the recording started) and sizes of the recorder's chunks. */
@@ -59,6 +63,14 @@ Object.assign(globalThis, {
     resume: () => session!.resumeVideoRecording(),
     stop: () => session!.stopVideoRecording(),
     dispose: () => session!.dispose(),
+    async pip() {
+      const available = await pip.isAvailable();
+      const entered = await pip.enter();
+      const shown = document.pictureInPictureElement === document.querySelector('video');
+      await pip.exit();
+      await new Promise((r) => setTimeout(r, 100));
+      return { available, entered, shown, changes: [...pipChanges], after: document.pictureInPictureElement === null };
+    },
     figures: () => active.recordingFigures(),
     now: () => performance.now(),
     length: (path: string) => files.length(path),

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { login, startStack, type Stack } from './support';
+import { fillFieldInformation, login, startStack, type Stack } from './support';
 
 const shots = process.env.SCREENSHOT_DIR ?? '/tmp/shots5';
 let stack: Stack;
@@ -27,19 +27,7 @@ async function toGnssConnection(accuracy: number): Promise<{ page: Page; logs: s
   });
   await page.goto('/');
   await login(page);
-  await page.getByTestId('record-new-video').click();
-  await page.getByTestId('add-field-information').waitFor();
-  for (const [label, entry] of [
-    ['Site', '1480 Orchard Road, Hastings'],
-    ['Block', 'Block B - Fuji'],
-    ['Scan Type', 'Fruit Count'],
-  ]) {
-    await page.getByRole('button', { name: label, exact: true }).click();
-    await page.getByRole('listbox').getByRole('option', { name: entry, exact: true }).click();
-  }
-  await page.getByLabel('Row Width (m)').fill('3.0');
-  await page.getByLabel('Row Height (m)').fill('2.5');
-  await page.getByLabel('Bay Length (m)').fill('2.25');
+  await fillFieldInformation(page);
   api.length = 0;
   await page.getByTestId('next-button').click();
   await page.getByTestId('gps-connection').waitFor();

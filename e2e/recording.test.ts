@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { login, screenshotDir, startStack, type Stack } from './support';
+import { fillFieldInformation, login, screenshotDir, startStack, type Stack } from './support';
 
 const shots = join(screenshotDir, 'recording');
 let stack: Stack;
@@ -65,19 +65,7 @@ describe('Recording screen in Chromium', () => {
     page.on('console', (m) => logs.push(m.text()));
     await page.goto('/');
     await login(page);
-    await page.getByTestId('record-new-video').click();
-    await page.getByTestId('add-field-information').waitFor();
-    for (const [label, entry] of [
-      ['Site', '1480 Orchard Road, Hastings'],
-      ['Block', 'Block B - Fuji'],
-      ['Scan Type', 'Fruit Count'],
-    ]) {
-      await page.getByRole('button', { name: label, exact: true }).click();
-      await page.getByRole('listbox').getByRole('option', { name: entry, exact: true }).click();
-    }
-    await page.getByLabel('Row Width (m)').fill('3.0');
-    await page.getByLabel('Row Height (m)').fill('2.5');
-    await page.getByLabel('Bay Length (m)').fill('2.25');
+    await fillFieldInformation(page);
     await page.getByTestId('next-button').click();
     await page.getByTestId('gps-result').waitFor({ timeout: 20_000 });
     await page.getByTestId('gps-continue').click();

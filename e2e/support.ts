@@ -106,6 +106,23 @@ export async function openCaptureSetup(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Capture', exact: true }).click();
 }
 
+/** From the recordings page: "+ Record new video", then a complete setup on Add Field Information (not yet sent with "Next"). */
+export async function fillFieldInformation(page: Page): Promise<void> {
+  await page.getByTestId('record-new-video').click();
+  await page.getByTestId('add-field-information').waitFor();
+  for (const [label, entry] of [
+    ['Site', '1480 Orchard Road, Hastings'],
+    ['Block', 'Block B - Fuji'],
+    ['Scan Type', 'Fruit Count'],
+  ]) {
+    await page.getByRole('button', { name: label, exact: true }).click();
+    await page.getByRole('listbox').getByRole('option', { name: entry, exact: true }).click();
+  }
+  await page.getByLabel('Row Width (m)').fill('3.0');
+  await page.getByLabel('Row Height (m)').fill('2.5');
+  await page.getByLabel('Bay Length (m)').fill('2.25');
+}
+
 /** Signs in with the demo account from the login screen and waits for the recordings page. */
 export async function login(page: Page, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
   await page.getByTestId('login').waitFor();

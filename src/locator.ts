@@ -30,7 +30,6 @@ export const PreferencesStore = new Token<Preferences>('SharedPreferences');
  *  9 VideoUploadController  10 OneScreenController  11 FileUploadController
  *  12 ForegroundServiceController  13 AddFieldInformationController
  *  14 GpsConnectionController
- * Entries whose controllers are not built yet are absent; each takes its numbered place.
  * After them, the recovery of interrupted recordings (run once, from the recordings list).
  */
 export async function init(): Promise<void> {

@@ -4,12 +4,13 @@ import type { ConnectivityFacility, ConnectivityKind, FileSystem, Preferences, S
 import type { ApiResponse } from '../../data/models/remote/api_client';
 import { UploadQueueItem } from '../../models/upload_queue_item';
 import type { VideoUploadController } from './video_upload_controller';
+import { RECORDING_FOLDER, SITE_BLOCKS_LIST } from '../../utils/constants/app_constant';
 
-export const RECORDING_FOLDER = '/storage/emulated/0/Download';
+export { RECORDING_FOLDER };
 export const QUEUE_KEY = 'upload_queue_items';
 export const COMPLETED_KEY = 'completed_upload_items';
 export const FAILED_KEY = 'failed_upload_items';
-const INDEX_KEY = 'site_blocks_list';
+const INDEX_KEY = SITE_BLOCKS_LIST;
 
 /** What the queue tells the upload service. */
 export interface UploadServiceChannel {

@@ -6,9 +6,10 @@ import { Blocks, ScanTypeData, Sites } from '../../data/models/model/site_model'
 import { NetworkConnectivityObserver, type StreamSubscription } from '../../utils/connectivity';
 import { FileObj } from '../../utils/file_obj';
 import type { VideoInfo } from '../../utils/video_info';
+import { RECORDING_FOLDER, SITE_BLOCKS_LIST } from '../../utils/constants/app_constant';
 
-export const SITE_BLOCKS_LIST = 'site_blocks_list';
-export const RECORDING_DIRECTORY = '/storage/emulated/0/Download';
+export { SITE_BLOCKS_LIST };
+export const RECORDING_DIRECTORY = RECORDING_FOLDER;
 
 type JsonObject = Record<string, unknown>;
 

@@ -31,6 +31,8 @@ export interface OpenCamera {
   readonly cameraId: string;
   readonly stream: MediaStream;
   readonly videoTrack: MediaStreamTrack;
+  /** The video element showing the preview, once attached. */
+  readonly previewElement?: HTMLVideoElement | null;
 }
 
 export interface RecorderEnvironment {

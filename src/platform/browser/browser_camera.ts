@@ -226,7 +226,15 @@ export class BrowserCameraSession implements CameraSession {
     private readonly files: FileSystem,
     private readonly active: ActiveCamera,
   ) {
-    this.camera = { cameraId: cameraIdOf(description.name), stream, videoTrack };
+    const previewOf = () => this.preview;
+    this.camera = {
+      cameraId: cameraIdOf(description.name),
+      stream,
+      videoTrack,
+      get previewElement() {
+        return previewOf();
+      },
+    };
     active.attach(this.camera);
     videoTrack.addEventListener('ended', () => {
       if (!this.disposed) active.emitError(new PlatformError('cameraClosed', 'The camera was disconnected'));

@@ -18,6 +18,7 @@ import { BrowserChannels } from './browser_channels';
 import { BrowserCamera } from './browser_camera';
 import { ActiveCamera } from './active_camera';
 import { BrowserVideoInfo } from './browser_video_info';
+import { BrowserPictureInPicture } from './browser_pip';
 
 /** The real facilities of Chrome on the phone. */
 export async function createBrowserPlatform(): Promise<Platform> {
@@ -44,12 +45,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     deviceInfo: new BrowserDeviceInfo(),
     keepAwake: new BrowserKeepAwake(),
     videoInfo: new BrowserVideoInfo(files),
-    pip: {
-      isAvailable: async () => document.pictureInPictureEnabled === true,
-      enter: async () => notAvailable('picture-in-picture'),
-      exit: async () => {},
-      onChanged: () => ({ cancel: async () => {} }),
-    },
+    pip: new BrowserPictureInPicture(() => activeCamera.camera?.previewElement ?? null),
     lifecycle: new BrowserLifecycle(),
     crashReporting: new BrowserCrashReporting(),
     foregroundService: new BrowserForegroundService(),

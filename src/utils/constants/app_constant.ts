@@ -33,6 +33,11 @@ const lato = (fontSize: number, fontWeight: number): TextStyle => ({
 
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 
+/** Where kept videos and their GPX tracks live; their pairing is only in the index. */
+export const RECORDING_FOLDER = '/storage/emulated/0/Download';
+/** Preferences key of the recordings index. */
+export const SITE_BLOCKS_LIST = 'site_blocks_list';
+
 export const AppConstant = {
   get apiBaseURL(): string {
     return serverBase() + '/api';

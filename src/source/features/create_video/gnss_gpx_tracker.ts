@@ -8,11 +8,12 @@ import {
   type GpxPoint,
   type Instant,
 } from './gpx_writer';
+import { RECORDING_FOLDER } from '../../../utils/constants/app_constant';
 
 export type { GpxPoint, Instant } from './gpx_writer';
 
 export const GNSS_LOCATION_CHANNEL = 'com.ruvavarid/gnss_location';
-export const DOWNLOAD_FOLDER = '/storage/emulated/0/Download';
+export const DOWNLOAD_FOLDER = RECORDING_FOLDER;
 
 const MAX_ACCURACY_M = 50.0;
 const GNSS_SILENCE_MS = 10_000;

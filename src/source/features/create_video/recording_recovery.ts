@@ -8,6 +8,7 @@ import { showSuccessSnackbar } from '../../../core/ui';
 import type { ApiResponse } from '../../../data/models/remote/api_client';
 import type { FileSystem, Preferences } from '../../../platform';
 import type { NetworkConnectivityObserver, StreamSubscription } from '../../../utils/connectivity';
+import { VIDEO_PREFIX } from './create_video_state';
 import { DOWNLOAD_FOLDER } from './gnss_gpx_tracker';
 import { formatUtcTime, gpxPieces } from './gpx_writer';
 import { captureSetupFrom, JOURNAL_SUFFIX, parseJournal, RecordingJournal, type JournalContent, type JournalLine } from './recording_journal';
@@ -15,7 +16,6 @@ import { decodeIndex, readSiteBlockAnswer, siteBlockBody, SITE_BLOCKS_LIST, stor
 
 /** Where the camera writes recordings in progress. */
 export const CAMERA_CACHE_DIR = '/data/user/0/app/cache';
-const VIDEO_PREFIX = 'VAVADO_DEDIR';
 const LOST_CONNECTION_STATUS = 1;
 
 export interface RecordingRecoveryDeps {

@@ -2,9 +2,9 @@ import type { VideoCaptureController } from '../../../core/controllers/video_cap
 import { errorText, print } from '../../../core/log';
 import type { Preferences } from '../../../platform';
 import { Blocks, ScanTypeData, Sites } from '../../../data/models/model/site_model';
-import { AppConstant } from '../../../utils/constants/app_constant';
+import { AppConstant, SITE_BLOCKS_LIST } from '../../../utils/constants/app_constant';
 
-export const SITE_BLOCKS_LIST = 'site_blocks_list';
+export { SITE_BLOCKS_LIST };
 
 /** What the server answered to a registration; each member may be missing. */
 export interface SiteBlockAnswer {
