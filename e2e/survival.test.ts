@@ -307,7 +307,8 @@ describe('what the phone survives', () => {
     expect(goneAt!).toBeGreaterThanOrEqual(Math.max(...puts.map((p) => p.at)));
     expect(sha(stored(rec.id, 'video.mp4')!)).toBe(sha(rec.videoBytes));
     expect(await index(again)).toEqual([]);
-    await again.waitForTimeout(500);
+    // The finished pass reloads the list: the uploaded recording's row goes.
+    await again.getByText('Nothing Here Yet').waitFor({ timeout: 10_000 });
     await shot(again, '08_upload_done');
     await context.close();
   });

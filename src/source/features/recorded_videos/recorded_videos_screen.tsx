@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { OneScreenController } from '../../../core/controllers/one_screen_controller';
+import { FileUploadController } from '../../../core/controllers/file_upload_controller';
 import { find, registry } from '../../../core/registry';
 import { platform } from '../../../platform';
 import { CustomNewAppbar } from '../../../config/appbar';
@@ -30,6 +31,15 @@ export function RecordedVideosScreen() {
     find(OneScreenController);
     if (registry.isRegistered(RecordingRecovery)) find(RecordingRecovery);
   });
+  // A queue pass that ends (one resumed at start, too) reloads the list: rows built during it
+  // were drawn with their buttons disabled, and uploaded recordings are gone.
+  useEffect(() => {
+    if (!registry.isRegistered(FileUploadController) || !registry.isRegistered(OneScreenController)) return;
+    const uploads = find(FileUploadController);
+    return uploads.isUploadingValue.subscribe(() => {
+      if (!uploads.isUploading) find(OneScreenController).refreshData();
+    });
+  }, []);
   // Each build of the page (not each notification of the list) reloads, unless a transfer runs.
   useEffect(() => {
     if (!registry.isRegistered(OneScreenController)) return;
