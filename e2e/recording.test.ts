@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { fillFieldInformation, login, screenshotDir, startStack, type Stack } from './support';
+import { fillFieldInformation, login, storedPreferences, screenshotDir, startStack, type Stack } from './support';
 
 const shots = join(screenshotDir, 'recording');
 let stack: Stack;
@@ -17,22 +17,6 @@ afterAll(() => stack?.close());
 
 const DOWNLOAD = 'storage/emulated/0/Download';
 
-/** The stored preference values, read from the page's IndexedDB. */
-function preferences(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, unknown>>((resolve, reject) => {
-        const req = indexedDB.open('ruvava_preferences');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const store = req.result.transaction('prefs', 'readonly').objectStore('prefs');
-          const keys = store.getAllKeys();
-          const values = store.getAll();
-          values.onsuccess = () => resolve(Object.fromEntries(keys.result.map((k, i) => [String(k), values.result[i]])));
-        };
-      }),
-  );
-}
 
 /** Names and bytes (base64) of the files in an OPFS folder. */
 function opfsFiles(page: Page, folder: string): Promise<Record<string, string>> {
@@ -121,7 +105,7 @@ describe('Recording screen in Chromium', () => {
     await dialog.getByRole('button', { name: 'New Scan' }).click();
     await page.locator('.page:not([hidden]) [data-testid="one-screen"]').waitFor({ timeout: 15_000 });
 
-    const prefs = await preferences(page);
+    const prefs = await storedPreferences(page);
     const list = JSON.parse(prefs.site_blocks_list as string) as Array<Record<string, unknown>>;
     expect(list).toHaveLength(1);
     const record = list[0]!;

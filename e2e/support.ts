@@ -197,19 +197,7 @@ export async function walkNorth(page: Page, from = { latitude: -39.6387, longitu
 
 /** From the recordings list through Add Field Information and GNSS Connection to a ready recording screen. */
 export async function openRecordingScreen(page: Page, shot: (name: string) => Promise<void> = async () => {}): Promise<void> {
-  await page.getByTestId('record-new-video').click();
-  await page.getByTestId('add-field-information').waitFor();
-  for (const [label, entry] of [
-    ['Site', '1480 Orchard Road, Hastings'],
-    ['Block', 'Block B - Fuji'],
-    ['Scan Type', 'Fruit Count'],
-  ]) {
-    await page.getByRole('button', { name: label, exact: true }).click();
-    await page.getByRole('listbox').getByRole('option', { name: entry, exact: true }).click();
-  }
-  await page.getByLabel('Row Width (m)').fill('3.0');
-  await page.getByLabel('Row Height (m)').fill('2.5');
-  await page.getByLabel('Bay Length (m)').fill('2.25');
+  await fillFieldInformation(page);
   await page.getByLabel('Days From Full Bloom').fill('12');
   await shot('field_information');
   await page.getByTestId('next-button').click();

@@ -149,6 +149,21 @@ async function watchPuts(context: BrowserContext): Promise<void> {
   });
 }
 
+/** Signs in, seeds a registered 6 MiB recording and starts its upload on a slow link; resolves while it is under way. */
+async function uploadUnderway(context: BrowserContext) {
+  const page = await context.newPage();
+  await page.goto('/');
+  await login(page);
+  const rec = await seedRegistered(page, 6 << 20);
+  await page.reload();
+  await throttle(page, 1 << 20);
+  const row = page.getByRole('listitem', { name: rec.video });
+  await row.getByRole('button', { name: `Upload ${rec.video}` }).click();
+  await page.getByRole('progressbar', { name: `Uploading ${rec.video}` }).waitFor();
+  await page.waitForTimeout(1500);
+  return { page, rec, row };
+}
+
 describe('what the phone survives', () => {
   it('the page closed mid-recording: reopened, the app starts cleanly and the recording is recovered, playable up to its last chunk', async () => {
     const context = await phone();
@@ -275,16 +290,7 @@ describe('what the phone survives', () => {
   it('the page closed mid-upload: reopened, the recording is still listed, the queue finishes it, nothing deleted before both PUTs answered', async () => {
     const context = await phone();
     await watchPuts(context);
-    const page = await context.newPage();
-    await page.goto('/');
-    await login(page);
-    const rec = await seedRegistered(page, 6 << 20);
-    await page.reload();
-    await throttle(page, 1 << 20);
-    const row = page.getByRole('listitem', { name: rec.video });
-    await row.getByRole('button', { name: `Upload ${rec.video}` }).click();
-    await page.getByRole('progressbar', { name: `Uploading ${rec.video}` }).waitFor();
-    await page.waitForTimeout(1500);
+    const { page, rec } = await uploadUnderway(context);
     await shot(page, '06_upload_before_close');
     await page.close();
     expect(stored(rec.id, 'video.mp4')).toBeNull();
@@ -315,16 +321,7 @@ describe('what the phone survives', () => {
 
   it('the server stopped mid-upload and started again: "Upload failed: ...", still listed, queued again it uploads', async () => {
     const context = await phone();
-    const page = await context.newPage();
-    await page.goto('/');
-    await login(page);
-    const rec = await seedRegistered(page, 6 << 20);
-    await page.reload();
-    await throttle(page, 1 << 20);
-    const row = page.getByRole('listitem', { name: rec.video });
-    await row.getByRole('button', { name: `Upload ${rec.video}` }).click();
-    await page.getByRole('progressbar', { name: `Uploading ${rec.video}` }).waitFor();
-    await page.waitForTimeout(1500);
+    const { page, rec, row } = await uploadUnderway(context);
     await server.stop();
 
     const failed = page.getByTestId('snackbar').filter({ hasText: 'Upload failed: ' });
