@@ -81,16 +81,31 @@ export class BrowserFileSystem implements FileSystem {
     return (this.rootHandle ??= navigator.storage.getDirectory());
   }
 
+  /**
+   * Folder handles found so far, by path. Nothing here removes a folder, so a found folder
+   * stays valid; holding its handle spares a walk from the root on every file operation.
+   */
+  private readonly folders = new Map<string, FileSystemDirectoryHandle>();
+
   /** The folder at the given segments; null when one is missing (or created when asked). */
   private async dir(parts: string[], create = false): Promise<FileSystemDirectoryHandle | null> {
+    const known = this.folders.get(parts.join('/'));
+    if (known) return known;
     let d = await this.root();
-    for (const part of parts) {
+    for (let i = 0; i < parts.length; i++) {
+      const path = parts.slice(0, i + 1).join('/');
+      const held = this.folders.get(path);
+      if (held) {
+        d = held;
+        continue;
+      }
       try {
-        d = await d.getDirectoryHandle(part, { create });
+        d = await d.getDirectoryHandle(parts[i]!, { create });
       } catch (e) {
         if (isMissing(e)) return null;
         throw e;
       }
+      this.folders.set(path, d);
     }
     return d;
   }
