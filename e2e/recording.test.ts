@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { fillFieldInformation, login, storedPreferences, screenshotDir, startStack, type Stack } from './support';
+import { fillFieldInformation, login, opfsFiles, storedPreferences, screenshotDir, startStack, type Stack } from './support';
 
 const shots = join(screenshotDir, 'recording');
 let stack: Stack;
@@ -18,22 +18,6 @@ afterAll(() => stack?.close());
 const DOWNLOAD = 'storage/emulated/0/Download';
 
 
-/** Names and bytes (base64) of the files in an OPFS folder. */
-function opfsFiles(page: Page, folder: string): Promise<Record<string, string>> {
-  return page.evaluate(async (path) => {
-    let dir = await navigator.storage.getDirectory();
-    for (const part of path.split('/')) dir = await dir.getDirectoryHandle(part);
-    const out: Record<string, string> = {};
-    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-      if (handle.kind !== 'file') continue;
-      const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
-      let bin = '';
-      for (let i = 0; i < bytes.length; i += 8192) bin += String.fromCharCode(...bytes.subarray(i, i + 8192));
-      out[name] = btoa(bin);
-    }
-    return out;
-  }, folder);
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(shots, name + '.png') });
@@ -127,8 +111,8 @@ describe('Recording screen in Chromium', () => {
     const dir = mkdtempSync(join(tmpdir(), 'ruvava-recording-'));
     const video = join(dir, videoName);
     const gpx = join(dir, gpxName);
-    writeFileSync(video, Buffer.from(files[videoName]!, 'base64'));
-    writeFileSync(gpx, Buffer.from(files[gpxName]!, 'base64'));
+    writeFileSync(video, files[videoName]!);
+    writeFileSync(gpx, files[gpxName]!);
     const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', video], { encoding: 'utf8' })) as {
       format: { duration: string };
       streams: Array<{ codec_type: string; codec_name: string }>;

@@ -149,6 +149,18 @@ async function watchPuts(context: BrowserContext): Promise<void> {
   });
 }
 
+/** Signs in, walks north and starts a recording; resolves once it runs. */
+async function recordingUnderway(context: BrowserContext) {
+  const page = await context.newPage();
+  await page.goto('/');
+  await login(page);
+  const walk = await walkNorth(page);
+  await openRecordingScreen(page);
+  await page.getByRole('button', { name: 'Record' }).click();
+  await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 10_000 });
+  return { page, walk };
+}
+
 /** Signs in, seeds a registered 6 MiB recording and starts its upload on a slow link; resolves while it is under way. */
 async function uploadUnderway(context: BrowserContext) {
   const page = await context.newPage();
@@ -167,13 +179,7 @@ async function uploadUnderway(context: BrowserContext) {
 describe('what the phone survives', () => {
   it('the page closed mid-recording: reopened, the app starts cleanly and the recording is recovered, playable up to its last chunk', async () => {
     const context = await phone();
-    const page = await context.newPage();
-    await page.goto('/');
-    await login(page);
-    const walk = await walkNorth(page);
-    await openRecordingScreen(page);
-    await page.getByRole('button', { name: 'Record' }).click();
-    await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 10_000 });
+    const { page, walk } = await recordingUnderway(context);
     const startedAt = Date.now();
     await page.waitForTimeout(5000);
     await shot(page, '01_recording_before_close');
@@ -243,13 +249,7 @@ describe('what the phone survives', () => {
 
   it('the connection dropped while "New Scan" registers and came back: registered once, indexed once', async () => {
     const context = await phone();
-    const page = await context.newPage();
-    await page.goto('/');
-    await login(page);
-    const walk = await walkNorth(page);
-    await openRecordingScreen(page);
-    await page.getByRole('button', { name: 'Record' }).click();
-    await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 10_000 });
+    const { page, walk } = await recordingUnderway(context);
     await page.waitForTimeout(2000);
     walk.stop();
     await page.getByRole('button', { name: 'Stop' }).click();

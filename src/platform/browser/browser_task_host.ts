@@ -52,7 +52,11 @@ export function installTaskHost(scope: ServiceWorkerGlobalScope, entry: (host: T
     },
     async updateService(o) {
       if (!(await isRunning()) || !shown) return;
-      await show(o.notificationTitle ?? shown.title, o.notificationText ?? shown.text);
+      const title = o.notificationTitle ?? shown.title;
+      const text = o.notificationText ?? shown.text;
+      // Progress arrives several times a second; the notification changes only with its text.
+      if (title === shown.title && text === shown.text) return;
+      await show(title, text);
     },
     async stopService() {
       await stop();

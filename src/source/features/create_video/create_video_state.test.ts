@@ -15,6 +15,7 @@ import type { RunningServer } from '../../../../server/src/app';
 import { json, ScriptedServer } from '../../../test_support/scripted_server';
 import { GnssGpxTracker } from './gnss_gpx_tracker';
 import { _formatElapsed, cameraIdFromName, CreateVideoScreenState, nearestFrameRate, type CreateVideoTimers } from './create_video_state';
+import { until } from '../../../test_support/until';
 
 const CONFIG = 'com.ruvavarid/camera_config';
 const EXT = 'camera_extension';
@@ -163,14 +164,6 @@ function session(
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
-
-async function until(cond: () => boolean, what: string, ms = 3000): Promise<void> {
-  const start = Date.now();
-  while (!cond()) {
-    if (Date.now() - start > ms) throw new Error('Timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 /** initState and wait for the camera with its tuning. */
 async function ready(s: Session): Promise<CreateVideoScreenState> {

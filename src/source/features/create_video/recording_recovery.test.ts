@@ -14,6 +14,7 @@ import { GnssGpxTracker } from './gnss_gpx_tracker';
 import { CreateVideoScreenState, type CreateVideoTimers } from './create_video_state';
 import { RecordingJournal } from './recording_journal';
 import { RecordingRecovery } from './recording_recovery';
+import { until } from '../../../test_support/until';
 
 const CONFIG = 'com.ruvavarid/camera_config';
 const EXT = 'camera_extension';
@@ -106,14 +107,6 @@ function recordingScreen(s: SimPlatform): CreateVideoScreenState {
     screenSize: () => ({ width: 412, height: 915 }),
     timers,
   });
-}
-
-async function until(cond: () => boolean, what: string, ms = 3000): Promise<void> {
-  const start = Date.now();
-  while (!cond()) {
-    if (Date.now() - start > ms) throw new Error('Timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 /** A recording screen that is recording, with two accepted track points (and one dropped). */
