@@ -420,6 +420,23 @@ export interface SdkFacility {
   sdkInt(): Promise<number>;
 }
 
+// ---------------------------------------------------------------- mp4 finisher
+
+/** Rewrites a recorder's fragmented MP4 as a standard one. */
+export interface Mp4Finisher {
+  /**
+   * Writes a standard (non-fragmented) MP4 at `targetPath` from the recorder's file at `sourcePath`: a header
+   * that declares the true duration, video frames stamped evenly at `frameRate`, audio kept. Streams from
+   * file to file with flat memory. Never changes or removes `sourcePath`; on any failure removes what it
+   * wrote at `targetPath` and rejects with an Error whose message says what went wrong.
+   */
+  finish(
+    sourcePath: string,
+    targetPath: string,
+    options: { frameRate: number; onProgress?: (fraction: number) => void },
+  ): Promise<{ durationMs: number; frames: number }>;
+}
+
 // ------------------------------------------------------------------ platform
 
 export interface Platform {
@@ -442,4 +459,5 @@ export interface Platform {
   crashReporting: CrashReportingFacility;
   foregroundService: ForegroundServiceFacility;
   sdk: SdkFacility;
+  mp4Finisher: Mp4Finisher;
 }

@@ -50,6 +50,9 @@ export async function createBrowserPlatform(): Promise<Platform> {
     crashReporting: new BrowserCrashReporting(),
     foregroundService: new BrowserForegroundService(),
     sdk: { sdkInt: async () => 34 },
+    mp4Finisher: {
+      finish: async () => notAvailable('the MP4 finisher'),
+    },
   };
 }
 

@@ -32,8 +32,9 @@ import { SimFileSystem } from './sim_files';
 import { SimPreferences, SimPreferencesFacility } from './sim_preferences';
 import { SimTransfer } from './sim_transfer';
 import { SimVideoInfo } from './sim_video_info';
+import { SimMp4Finisher } from './sim_mp4_finisher';
 
-export { SimCamera, SimCameraSession, SimChannels, SimFileSystem, SimPreferences, SimTransfer, SimVideoInfo, simRecordingBytes };
+export { SimCamera, SimCameraSession, SimChannels, SimFileSystem, SimMp4Finisher, SimPreferences, SimTransfer, SimVideoInfo, simRecordingBytes };
 
 /** A small listener set shared by the simulated streams. */
 class Emitter<T> {
@@ -266,6 +267,7 @@ export interface SimPlatform extends Platform {
   crashReporting: SimCrashReporting;
   foregroundService: SimForegroundService;
   videoInfo: SimVideoInfo;
+  mp4Finisher: SimMp4Finisher;
   keepAwakeOn: () => boolean;
   lifecycleSet(state: LifecycleState): void;
 }
@@ -330,6 +332,7 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
     crashReporting: new SimCrashReporting(options.crashInitError),
     foregroundService: new SimForegroundService(),
     sdk: { sdkInt: async () => options.sdkInt ?? 34 },
+    mp4Finisher: new SimMp4Finisher(files),
   };
 }
 
