@@ -75,6 +75,11 @@ export function checkFinishPaths(sourcePath: string, targetPath: string, frameRa
   if (sourcePath === targetPath) throw new Error(`Cannot finish ${sourcePath} onto itself: the target must be another file`);
 }
 
+/** The rejection for a source that is not there. */
+export function missingSource(path: string): Error {
+  return new Error(`Cannot finish ${path}: the file does not exist`);
+}
+
 /** Reports progress in steps of at least a hundredth, and always the end. */
 function progressReporter(total: number, onProgress?: (fraction: number) => void): (done: number) => void {
   let last = -1;

@@ -1,6 +1,6 @@
 import { BufferSource, type StreamTargetChunk } from 'mediabunny';
 import type { Mp4Finisher } from '../facilities';
-import { checkFinishPaths, finishMp4, type FinishOptions, type FinishResult } from '../shared/mp4_finish';
+import { checkFinishPaths, finishMp4, missingSource, type FinishOptions, type FinishResult } from '../shared/mp4_finish';
 import type { SimFileSystem } from './sim_files';
 
 /**
@@ -19,7 +19,7 @@ export class SimMp4Finisher implements Mp4Finisher {
     this.calls.push(`${sourcePath} -> ${targetPath}`);
     checkFinishPaths(sourcePath, targetPath, options.frameRate);
     const bytes = this.files.files.get(sourcePath);
-    if (!bytes) throw new Error(`Cannot finish ${sourcePath}: the file does not exist`);
+    if (!bytes) throw missingSource(sourcePath);
     const failure = this.failNext;
     this.failNext = null;
     this.files.put(targetPath, new Uint8Array(0));
