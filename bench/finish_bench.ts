@@ -94,14 +94,18 @@ const work = mkdtempSync(join(tmpdir(), 'finish-bench-'));
 const clip = join(work, 'noise.y4m');
 execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'nullsrc=s=320x240:r=15,geq=lum=random(1)*255:cb=128:cr=128', '-t', '10', '-pix_fmt', 'yuv420p', clip]);
 const page = await serveCameraPage('mp4_finish.html');
-const browser = await chromium.launch({ executablePath: findChromium(), args: [...chromiumArgs, `--use-file-for-fake-video-capture=${clip}`, marker] });
+// A profile on disk: an in-memory one has too small a quota for the copies.
+const context = await chromium.launchPersistentContext(join(work, 'profile'), {
+  executablePath: findChromium(),
+  args: [...chromiumArgs, `--use-file-for-fake-video-capture=${clip}`, marker],
+});
 const big = join(work, 'big.mp4');
 const files = createServer((_req, res) => {
   res.writeHead(200, { 'content-type': 'video/mp4', 'access-control-allow-origin': '*', 'content-length': statSync(big).size });
   createReadStream(big).pipe(res);
 });
 try {
-  const p = await (await browser.newContext()).newPage();
+  const p = context.pages()[0] ?? (await context.newPage());
   p.on('pageerror', (e) => console.log(String(e)));
   await p.goto(page.url);
 
@@ -164,7 +168,7 @@ try {
   console.log(`  finished: ${JSON.stringify(result)}; ${whole ? 'OK' : 'FAIL'} every frame kept (${sourceFrames} in the source)`);
   if (!whole) process.exitCode = 1;
 } finally {
-  await browser.close();
+  await context.close();
   await page.close();
   files.close();
   rmSync(work, { recursive: true, force: true });

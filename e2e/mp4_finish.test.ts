@@ -1,3 +1,5 @@
+// A real recording finished by the browser finisher and read by the peers a desktop player or a
+// server would use. The finisher's other behaviour is its contract (e2e/platform_contract.test.ts).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -126,39 +128,4 @@ describe('finishing a recorder MP4 in Chromium', () => {
     expect(run('ffmpeg', ['-v', 'error', '-i', finished.file, '-f', 'null', '-']).trim()).toBe('');
     await p.context().close();
   });
-
-  it('rejects a header-only, a junk and a missing source with a plain message, leaving no target and the source as it was', async () => {
-    const p = await freshPage();
-    // A header-only recorder file: what a kill in the first chunk leaves (ftyp + moov, no fragment).
-    const headerOnly = await recordHeader(p);
-    const cases = [
-      ['header-only', headerOnly, 'The recording holds no video frames'],
-      ['junk', Buffer.from('not a video at all '.repeat(50)), 'The recording is not a readable MP4 file'],
-    ] as const;
-    for (const [name, bytes, message] of cases) {
-      const source = `${DIR}/${name}.mp4`;
-      const target = finishingPath(source);
-      await p.evaluate(([path, b64]) => finishTest.write(path!, b64!), [source, bytes.toString('base64')]);
-      const { result, error } = await p.evaluate(([s, t]) => finishTest.finish(s!, t!, 8), [source, target]);
-      expect([name, result, error]).toEqual([name, null, expect.stringContaining(message)]);
-      expect(await p.evaluate((t) => finishTest.exists(t), target), `${name}: target left`).toBe(false);
-      expect(Buffer.from(await p.evaluate((s) => camTest.read(s), source), 'base64').equals(bytes)).toBe(true);
-    }
-    const missing = await p.evaluate((d) => finishTest.finish(`${d}/gone.mp4`, `${d}/gone.finishing.mp4`, 8), DIR);
-    expect(missing.error).toBe(`Cannot finish ${DIR}/gone.mp4: the file does not exist`);
-    expect(await p.evaluate((d) => finishTest.exists(`${d}/gone.finishing.mp4`), DIR)).toBe(false);
-    await p.context().close();
-  });
 });
-
-/** The header of a real recorder file: its bytes up to the first fragment. */
-async function recordHeader(p: Page): Promise<Buffer> {
-  await p.evaluate(() => camTest.open());
-  await p.evaluate(() => camTest.start());
-  await p.waitForTimeout(1500);
-  const bytes = Buffer.from(await p.evaluate(async () => camTest.read(await camTest.stop())), 'base64');
-  let at = 0;
-  while (at + 8 <= bytes.length && bytes.toString('latin1', at + 4, at + 8) !== 'moof') at += bytes.readUInt32BE(at);
-  expect(at, 'a fragment after the header').toBeLessThan(bytes.length);
-  return bytes.subarray(0, at);
-}

@@ -10,8 +10,6 @@ import { evenFrameTimes, stampingRate } from './mp4_finish';
 
 // 4.01 s filmed by Chromium's recorder with the fake camera at 8 fps: H.264 + Opus, four fragments.
 const RECORDING = new Uint8Array(readFileSync(join(import.meta.dirname, 'fixtures/recorder_4s.mp4')));
-/** Where the recorder's header ends and the first fragment begins. */
-const HEADER_BYTES = 1220;
 const dir = '/storage/emulated/0/Download';
 const source = `${dir}/VAVADO_DEDIR_1.mp4`;
 const target = finishingPath(source);
@@ -54,42 +52,16 @@ describe('even frame times', () => {
   });
 });
 
-describe('finishing a recorder file (simulated phone, same remux)', () => {
-  it('writes a standard MP4 with the true duration and even 8 fps over a stale target, leaving the source as it was', async () => {
+describe('finishing a recorder file on the simulated phone (same remux; the shared cases are in the contract)', () => {
+  it('writes a file ffprobe reads as 4 s of even 8 fps H.264 with the Opus sound', async () => {
     const { files, finisher } = await phone();
-    files.put(target, new Uint8Array([9, 9, 9]));
-    const progress: number[] = [];
-    const result = await finisher.finish(source, target, { frameRate: 8, onProgress: (f) => progress.push(f) });
-    expect(result).toEqual({ durationMs: 4000, frames: 32 });
-    expect(files.files.get(source)).toEqual(RECORDING);
-    expect(progress.length).toBeGreaterThan(10);
-    expect(progress.at(-1)).toBe(1);
-    expect(progress.every((f, i) => i === 0 || f > progress[i - 1]!)).toBe(true);
-
+    expect(await finisher.finish(source, target, { frameRate: 8 })).toEqual({ durationMs: 4000, frames: 32 });
     const info = ffprobe(files.files.get(target)!);
     expect(info.errors).toBe('');
     expect(Number(info.format.duration)).toBeCloseTo(4, 2);
     const video = info.streams.find((s) => s.codec_type === 'video')!;
     expect([video.codec_name, video.avg_frame_rate, video.nb_frames]).toEqual(['h264', '8/1', '32']);
     expect(info.streams.find((s) => s.codec_type === 'audio')?.codec_name).toBe('opus');
-  });
-
-  it.each([
-    ['a header-only file (killed before the first chunk)', RECORDING.slice(0, HEADER_BYTES), 'The recording holds no video frames'],
-    ['a file cut inside its header', RECORDING.slice(0, 600), 'The recording\'s MP4 header cannot be read'],
-    ['bytes that are no MP4', new TextEncoder().encode('not a video '.repeat(40)), 'The recording is not a readable MP4 file'],
-    ['an empty file', new Uint8Array(0), 'The recording is not a readable MP4 file'],
-  ])('rejects %s with a plain message and leaves no target', async (_name, bytes, message) => {
-    const { files, finisher } = await phone(bytes);
-    await expect(finisher.finish(source, target, { frameRate: 8 })).rejects.toThrow(message);
-    expect(await files.exists(target)).toBe(false);
-    expect(files.files.get(source)).toEqual(bytes);
-  });
-
-  it('keeps every whole fragment of a file cut short by a kill', async () => {
-    const { files, finisher } = await phone(RECORDING.slice(0, 29_900));
-    expect(await finisher.finish(source, target, { frameRate: 8 })).toEqual({ durationMs: expect.closeTo(1041, -1), frames: 8 });
-    expect(ffprobe(files.files.get(target)!).errors).toBe('');
   });
 
   it('removes a partly written target when writing fails', async () => {
@@ -101,13 +73,6 @@ describe('finishing a recorder file (simulated phone, same remux)', () => {
     files.failingPaths.add(target);
     await expect(finisher.finish(source, target, { frameRate: 8 })).rejects.toThrow('No space left on device');
     expect(await files.exists(target)).toBe(false);
-    expect(files.files.get(source)).toEqual(RECORDING);
-  });
-
-  it('refuses a missing source and a target that is the source itself', async () => {
-    const { files, finisher } = await phone();
-    await expect(finisher.finish(`${dir}/none.mp4`, target, { frameRate: 8 })).rejects.toThrow('does not exist');
-    await expect(finisher.finish(source, source, { frameRate: 8 })).rejects.toThrow('the target must be another file');
     expect(files.files.get(source)).toEqual(RECORDING);
   });
 });
