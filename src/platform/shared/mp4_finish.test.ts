@@ -33,7 +33,8 @@ describe('even frame times', () => {
     ['in order, uneven', [0, 0.1, 0.3, 0.31, 0.5], 8, [0, 0.125, 0.25, 0.375, 0.5]],
     ['reordered frames keep their presentation rank', [0, 0.3, 0.1, 0.2], 10, [0, 0.3, 0.1, 0.2]],
     ['equal times keep decode order', [0, 0.05, 0.05, 0.2], 4, [0, 0.25, 0.5, 0.75]],
-    ['a first frame after zero still starts at zero', [1.5, 1.6], 8, [0, 0.125]],
+    ['the first frame keeps its time', [1.5, 1.6, 1.65], 8, [1.5, 1.625, 1.75]],
+    ['a first frame before zero starts at zero', [-0.05, 0.1], 8, [0, 0.125]],
     ['nothing', [], 8, []],
   ])('%s', (_name, times, rate, expected) => {
     expect([...evenFrameTimes(times, rate)].map((t) => Math.round(t * 1e6) / 1e6)).toEqual(expected);

@@ -36,14 +36,16 @@ const WRITE_CHUNK_BYTES = 4 << 20;
 
 /**
  * New presentation times for frames given in decode order: the frame that comes k-th in presentation
- * order is shown at k / frameRate. Frames of equal time keep their decode order.
+ * order is shown at start + k / frameRate, where start is the first frame's time (not below zero), so
+ * the picture keeps its place against the sound. Frames of equal time keep their decode order.
  */
 export function evenFrameTimes(presentationTimes: ArrayLike<number>, frameRate: number): Float64Array {
   checkRate(frameRate);
   const order = Array.from({ length: presentationTimes.length }, (_, i) => i);
   order.sort((a, b) => presentationTimes[a]! - presentationTimes[b]! || a - b);
+  const start = order.length > 0 ? Math.max(0, presentationTimes[order[0]!]!) : 0;
   const out = new Float64Array(presentationTimes.length);
-  order.forEach((decodeIndex, rank) => (out[decodeIndex] = rank / frameRate));
+  order.forEach((decodeIndex, rank) => (out[decodeIndex] = start + rank / frameRate));
   return out;
 }
 
@@ -196,7 +198,8 @@ export async function finishMp4(source: Source, target: WritableStream<StreamTar
     }
     await output.finalize();
     report(frames + audioDone);
-    return { durationMs: Math.round(Math.max(frames * frameDuration, audioEnd) * 1000), frames };
+    const videoEnd = stamps.reduce((end, t) => Math.max(end, t + frameDuration), 0);
+    return { durationMs: Math.round(Math.max(videoEnd, audioEnd) * 1000), frames };
   } catch (e) {
     if (output && output.state !== 'finalized' && output.state !== 'canceled') await output.cancel().catch(() => {});
     throw e;
