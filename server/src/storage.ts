@@ -5,6 +5,8 @@ export interface AccountRow {
   customer_id: number;
   email: string;
   password_hash: string;
+  /** When an operator disabled the account; it can then neither sign in nor use its tokens. */
+  disabled_at?: string | null;
 }
 
 export interface CatalogueBlock {
