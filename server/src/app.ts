@@ -202,7 +202,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const apiTimeoutMs = opts.apiTimeoutMs ?? DEFAULT_API_TIMEOUT_MS;
   app.server.maxConnections = opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  // Headers that trickle in are cut off too; Node looks for them at this interval.
   app.server.headersTimeout = Math.min(apiTimeoutMs, 60_000);
+  Object.assign(app.server, { connectionsCheckingInterval: Math.max(50, Math.min(app.server.headersTimeout / 2, 30_000)) });
   const metrics = new Metrics();
   metrics.watch(app);
 
