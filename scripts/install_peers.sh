@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Debian packages the tests use as real peers: Chromium, xmllint, gpsbabel, ffprobe, and PostgreSQL
+# Debian packages the tests use as real peers: Chromium, xmllint, gpsbabel, ffprobe, script (a terminal
+# for the admin command's password prompt), and PostgreSQL
 # (the server tests start a throwaway cluster of it; see server/src/testing_postgres.ts).
 set -euo pipefail
 need=()
@@ -7,6 +8,7 @@ command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || need+=(chr
 command -v xmllint >/dev/null 2>&1 || need+=(libxml2-utils)
 command -v gpsbabel >/dev/null 2>&1 || need+=(gpsbabel)
 command -v ffprobe >/dev/null 2>&1 || need+=(ffmpeg)
+command -v script >/dev/null 2>&1 || need+=(bsdutils)
 if [ -z "${TEST_DATABASE_URL:-}" ] && ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 \
   && ! { command -v pg_config >/dev/null 2>&1 && [ -x "$(pg_config --bindir)/initdb" ]; }; then
   need+=(postgresql)

@@ -229,3 +229,33 @@ describe.each(DATABASES)('npm run admin on $name', (database) => {
     expect((await api(server, 'GET', '/api/app/site-block', access)).status).toBe(200);
   });
 });
+
+describe('the password prompt at a terminal', () => {
+  it('asks twice without echo, refuses two different answers, and never shows the password', async () => {
+    const dir = tempDir();
+    try {
+      const session = (answers: string[]) =>
+        new Promise<string>((resolveRun, reject) => {
+          const command = `${process.execPath} --import tsx server/src/admin.ts add-account --email tty@ruvava.test --customer 'Hillcrest Orchards'`;
+          const child = spawn('script', ['-qec', command, '/dev/null'], { cwd: ROOT, env: { ...process.env, DATA_DIR: dir.path, DATABASE_URL: '' } });
+          let out = '';
+          let asked = 0;
+          child.stdout.on('data', (c: Buffer) => {
+            out += c.toString();
+            const prompts = (out.match(/New password for tty@ruvava\.test: |The same again: /g) ?? []).length;
+            while (asked < prompts && asked < answers.length) child.stdin.write(`${answers[asked++]}\r`);
+          });
+          child.on('error', reject);
+          child.on('close', (code) => resolveRun(`${out}\nexit ${code}`));
+        });
+      const differing = await session(['tty-pass-4711', 'tty-pass-4712']);
+      expect(differing).toContain('The two passwords differ; nothing was changed.');
+      expect(differing).toMatch(/exit 1$/);
+      const matching = await session(['tty-pass-4711', 'tty-pass-4711']);
+      expect(matching).toContain('Added account tty@ruvava.test');
+      expect(differing + matching).not.toContain('tty-pass');
+    } finally {
+      dir.remove();
+    }
+  });
+});

@@ -55,6 +55,8 @@ export interface ServerOptions {
   maxConnections?: number;
   /** Bearer token that opens /metrics to other machines; loopback needs none. */
   metricsToken?: string;
+  /** Addresses of reverse proxies whose X-Forwarded-For is believed (as proxy-addr reads them: "127.0.0.1", "loopback", a CIDR). */
+  trustProxy?: string;
   log?: (line: string) => void;
 }
 
@@ -197,6 +199,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     connectionTimeout: opts.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS,
     requestTimeout: 0,
     forceCloseConnections: 'idle',
+    // Behind a proxy, sign-in limits count the phone's address rather than the proxy's.
+    trustProxy: opts.trustProxy ?? false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false, allowUnionTypes: true } },
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
 

@@ -105,6 +105,26 @@ describe('logins under load', () => {
   });
 });
 
+describe('sign-in limits behind a reverse proxy', () => {
+  it.each([
+    ['a trusted proxy: counted per phone address', '127.0.0.1', [400, 400, 429, 400]],
+    ['no trusted proxy: a forwarded address is not believed', undefined, [400, 400, 429, 429]],
+  ])('%s', async (_case, trustProxy, expected) => {
+    const server = await serve({ trustProxy, loginLimits: { perAddress: 2, perAccount: 100 } });
+    const statuses: number[] = [];
+    for (const from of ['198.51.100.1', '198.51.100.1', '198.51.100.1', '198.51.100.2']) {
+      const res = await fetch(`${server.url}/api/token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': from },
+        body: JSON.stringify({ email: DEMO.email, password: 'wrong' }),
+      });
+      statuses.push(res.status);
+      await res.arrayBuffer();
+    }
+    expect(statuses).toEqual(expected);
+  });
+});
+
 describe('settings checked at start', () => {
   it.each([
     ['a short TOKEN_SECRET', { tokenSecret: 'x' }, /TOKEN_SECRET must be at least 32 bytes/],

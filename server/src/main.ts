@@ -53,6 +53,7 @@ function serverSettings(): ServerOptions {
     stallTimeoutMs: wholeNumber('UPLOAD_STALL_TIMEOUT', DEFAULT_STALL_TIMEOUT_MS / 1000, 1, 3600) * 1000,
     maxConnections: wholeNumber('MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1),
     metricsToken: setting('METRICS_TOKEN'),
+    trustProxy: setting('TRUST_PROXY'),
     log: (line) => console.log(line),
   };
 }
