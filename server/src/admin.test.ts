@@ -1,4 +1,5 @@
 // The admin command as an operator runs it: its own process, on the server's settings.
+import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -227,6 +228,31 @@ describe.each(DATABASES)('npm run admin on $name', (database) => {
 
     expect((await run(['enable-account', '--email', CREW.email])).code).toBe(0);
     expect((await api(server, 'GET', '/api/app/site-block', access)).status).toBe(200);
+  });
+});
+
+describe.each(DATABASES)('npm run admin -- backup on $name', (database) => {
+  it(database.name === 'SQLite' ? 'writes a copy that opens with every account' : 'points to pg_dump', async () => {
+    const dir = tempDir();
+    const prepared = await database.prepare(dir.path);
+    const server = await start(dir.path, { databaseUrl: prepared.databaseUrl });
+    try {
+      const copy = join(dir.path, 'backup.db');
+      const backup = await admin(prepared.env, ['backup', '--to', copy]);
+      if (database.name === 'PostgreSQL') {
+        expect(backup).toMatchObject({ code: 1, stderr: expect.stringContaining('pg_dump') });
+        return;
+      }
+      expect(backup.code, backup.stderr).toBe(0);
+      const db = new Database(copy, { readonly: true });
+      expect(db.prepare('SELECT email FROM accounts').all()).toEqual([{ email: 'demo@ruvava.test' }]);
+      db.close();
+      expect((await admin(prepared.env, ['backup', '--to', copy])).stderr).toContain('exists already');
+    } finally {
+      await server.close();
+      await prepared.drop();
+      dir.remove();
+    }
   });
 });
 

@@ -1,9 +1,12 @@
 // The operator's command: `npm run admin -- <command>`, on the server's own settings.
+import { existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import {
+  backupSqlite,
   findCustomers,
   importCatalogue,
   listAccounts,
@@ -37,6 +40,8 @@ Commands:
   list-accounts
   list-devices                                     phones that registered, with when each was last seen
   list-site-blocks [--pending]                     recordings and their upload state and age
+  backup --to <file>                               a copy of the SQLite database, taken while the
+                                                   server runs (PostgreSQL: use pg_dump)
   help`;
 
 /** A mistake in how the command was called or in what it was given; printed without a stack. */
@@ -272,6 +277,17 @@ const COMMANDS: Record<string, Command> = {
         ),
       );
       if (opts.pending === true) print(`${rows.length} site block(s) waiting for their upload.`);
+    },
+  },
+  backup: {
+    options: { to: { type: 'string' } },
+    required: ['to'],
+    async run(storage, opts) {
+      if (storage.kind !== 'sqlite') throw new UserError('The database is PostgreSQL: back it up with pg_dump (see the README).');
+      const file = resolve(String(opts.to));
+      if (existsSync(file)) throw new UserError(`${file} exists already; name a new file.`);
+      await backupSqlite(storage, file);
+      print(`Wrote a copy of the database to ${file}.`);
     },
   },
 };

@@ -179,3 +179,8 @@ export async function importCatalogue(storage: SqlStorage, customerId: number, f
   });
   return counts;
 }
+
+/** A consistent copy of a SQLite database, taken while the server runs. */
+export async function backupSqlite(storage: SqlStorage, file: string): Promise<void> {
+  await sql`VACUUM INTO ${file}`.execute(storage.db);
+}
