@@ -18,8 +18,9 @@ import {
 } from './admin_store';
 import { CatalogueFileError, parseCatalogueFile } from './catalogue_file';
 import { PasswordHasher } from './passwords';
-import { storageSettings } from './env';
+import { demoSettings, storageSettings } from './env';
 import { openStorage, type SqlStorage } from './sql_storage';
+import { seedDemo } from './storage';
 
 const MIN_PASSWORD_LENGTH = 8;
 
@@ -133,14 +134,16 @@ async function newPassword(forEmail: string): Promise<string> {
   return password;
 }
 
-async function hashed(password: string): Promise<string> {
+async function withHasher<T>(work: (hasher: PasswordHasher) => Promise<T>): Promise<T> {
   const hasher = new PasswordHasher({ threads: 1 });
   try {
-    return await hasher.hash(password);
+    return await work(hasher);
   } finally {
     await hasher.close();
   }
 }
+
+const hashed = (password: string) => withHasher((hasher) => hasher.hash(password));
 
 function checkEmail(value: string): string {
   const e = value.trim();
@@ -331,8 +334,8 @@ async function main(argv: string[]): Promise<number> {
   if (!databaseUrl) await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const storage = await openStorage(dataDir, databaseUrl);
   try {
-    // As at the server's first start, so the demo account it keeps finds its customer.
-    await storage.seedDemoCatalogue();
+    // As at the server's first start, so the demo account can be disabled before that start.
+    await withHasher((hasher) => seedDemo(storage, hasher, demoSettings()));
     await command.run(storage, opts, positionals);
     return 0;
   } catch (err) {

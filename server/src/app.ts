@@ -15,7 +15,8 @@ import { PasswordHasher, type HasherOptions } from './passwords';
 import { API_PATHS, apiRoutes } from './routes';
 import { S3ObjectStore, type S3Settings } from './s3_object_store';
 import { openStorage } from './sql_storage';
-import type { Storage } from './storage';
+import { seedDemo, type Storage } from './storage';
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from './env';
 import { deriveKey, loadOrCreateTokenSecret, TokenService } from './tokens';
 import { Metrics, operationsRoutes } from './operations';
 import { cutOffAfter } from './request_limits';
@@ -70,8 +71,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export const DEFAULT_DEMO_EMAIL = 'demo@ruvava.test';
-export const DEFAULT_DEMO_PASSWORD = 'ruvava-demo';
+export { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD };
 export const MAX_JSON_BODY = 1024 * 1024;
 export const DEFAULT_API_TIMEOUT_MS = 30_000;
 export const DEFAULT_STALL_TIMEOUT_MS = 120_000;
@@ -170,12 +170,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     for (const c of cleanups.splice(0).reverse()) await c().catch(() => {});
   };
   try {
-    await storage.seedDemoCatalogue();
-    await storage.ensureDemoAccount(
-      opts.demoEmail ?? DEFAULT_DEMO_EMAIL,
-      (hash) => hasher.verify(opts.demoPassword ?? DEFAULT_DEMO_PASSWORD, hash),
-      () => hasher.hash(opts.demoPassword ?? DEFAULT_DEMO_PASSWORD),
-    );
+    await seedDemo(storage, hasher, { email: opts.demoEmail ?? DEFAULT_DEMO_EMAIL, password: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD });
     if (opts.objectStore) objects = opts.objectStore;
     else if (opts.s3) objects = new S3ObjectStore(opts.s3);
     else objects = new LocalObjectStore(join(opts.dataDir, 'objects'), deriveKey(secret, 'ruvava-rid objects v1'), () => base as string, maxObjectBytes);

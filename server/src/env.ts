@@ -14,6 +14,13 @@ export function wholeNumber(name: string, fallback: number, min: number, max = N
   return n;
 }
 
+export const DEFAULT_DEMO_EMAIL = 'demo@ruvava.test';
+export const DEFAULT_DEMO_PASSWORD = 'ruvava-demo';
+
+export function demoSettings(): { email: string; password: string } {
+  return { email: setting('DEMO_EMAIL') ?? DEFAULT_DEMO_EMAIL, password: setting('DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD };
+}
+
 /** Where the data is: SQLite in DATA_DIR, or PostgreSQL at DATABASE_URL. */
 export function storageSettings(): { dataDir: string; databaseUrl: string | undefined } {
   return { dataDir: resolve(setting('DATA_DIR') ?? './data'), databaseUrl: setting('DATABASE_URL') };

@@ -1,14 +1,13 @@
 import { resolve } from 'node:path';
 import {
   DEFAULT_API_TIMEOUT_MS,
-  DEFAULT_DEMO_EMAIL,
   DEFAULT_DEMO_PASSWORD,
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_STALL_TIMEOUT_MS,
   type ServerOptions,
   startServer,
 } from './app';
-import { setting, storageSettings, wholeNumber } from './env';
+import { demoSettings, setting, storageSettings, wholeNumber } from './env';
 import { DEFAULT_MAX_OBJECT_BYTES, MAX_UPLOAD_URL_TTL_S } from './object_store';
 
 /** The server's settings from the environment (see the README's table). */
@@ -24,8 +23,8 @@ function serverSettings(): ServerOptions {
     host: setting('HOST') ?? '127.0.0.1',
     ...storageSettings(),
     staticDir: resolve(setting('STATIC_DIR') ?? './dist'),
-    demoEmail: setting('DEMO_EMAIL') ?? DEFAULT_DEMO_EMAIL,
-    demoPassword: setting('DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD,
+    demoEmail: demoSettings().email,
+    demoPassword: demoSettings().password,
     tokenSecret: process.env.TOKEN_SECRET === undefined || process.env.TOKEN_SECRET === '' ? undefined : process.env.TOKEN_SECRET,
     publicUrl: setting('PUBLIC_URL'),
     s3: bucket

@@ -43,6 +43,8 @@ describe('a production install', () => {
     expect(npm(app, ['run', '--silent', 'admin', '--', 'add-customer', '--name', 'Riverside Growers'], env)).toContain('Added customer');
     npm(app, ['run', '--silent', 'admin', '--', 'add-account', '--email', 'crew@riverside.test', '--customer', 'Riverside Growers'], env, 'river-pass-4711\n');
     npm(app, ['run', '--silent', 'admin', '--', 'import-catalogue', '--customer', 'Riverside Growers', 'server/catalogue.example.json'], env);
+    // Before the server's first start, as an operator setting up a customer's server does.
+    npm(app, ['run', '--silent', 'admin', '--', 'disable-account', '--email', 'demo@ruvava.test'], env);
 
     const server = spawn('npm', ['run', '--silent', 'serve'], { cwd: app, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     children.push(server);
@@ -67,6 +69,8 @@ describe('a production install', () => {
       expect(page.status).toBe(200);
       expect(await page.text()).toContain('<div id="root">');
       expect((await fetch(url + '/health')).status).toBe(200);
+      expect(out).toContain('Demo account: demo@ruvava.test (disabled)');
+      expect((await post(url, '/api/token', { email: 'demo@ruvava.test', password: 'ruvava-demo' })).status).toBe(403);
 
       const { access } = await login(url, 'crew@riverside.test', 'river-pass-4711');
       const catalogue = (await (await fetch(url + '/api/app/site-block', { headers: { Authorization: `Bearer ${access}` } })).json()) as {

@@ -98,6 +98,23 @@ export interface Storage {
   close(): Promise<void>;
 }
 
+/**
+ * The demo customer's catalogue and account, as on a first start (the server and the admin
+ * command both run this, so either may meet a fresh database first).
+ */
+export async function seedDemo(
+  storage: Storage,
+  hasher: { verify(password: string, hash: string): Promise<boolean>; hash(password: string): Promise<string> },
+  demo: { email: string; password: string },
+): Promise<void> {
+  await storage.seedDemoCatalogue();
+  await storage.ensureDemoAccount(
+    demo.email,
+    (hash) => hasher.verify(demo.password, hash),
+    () => hasher.hash(demo.password),
+  );
+}
+
 /** The demo customer's catalogue, with fixed ids so tests and demos can name them. */
 export const DEMO_CATALOGUE = {
   customer: { id: 1, name: 'Hillcrest Orchards', company: 'Hillcrest Fruit Company Ltd', crop_type: 'Apple' },
