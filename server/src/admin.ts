@@ -151,6 +151,18 @@ function checkEmail(value: string): string {
   return e;
 }
 
+function switchAccount(disabled: boolean, done: (address: string) => string): Command {
+  return {
+    options: email,
+    required: ['email'],
+    async run(storage, opts) {
+      const address = String(opts.email).trim();
+      if (!(await setDisabled(storage, address, disabled))) throw new UserError(`There is no account for ${address}.`);
+      print(done(address));
+    },
+  };
+}
+
 const COMMANDS: Record<string, Command> = {
   'add-customer': {
     options: { name: { type: 'string' }, company: { type: 'string' }, 'crop-type': { type: 'string' } },
@@ -184,24 +196,8 @@ const COMMANDS: Record<string, Command> = {
       print(`Changed the password of ${address}; its phones stay signed in until their tokens run out (disable-account stops them at once).`);
     },
   },
-  'disable-account': {
-    options: email,
-    required: ['email'],
-    async run(storage, opts) {
-      const address = String(opts.email).trim();
-      if (!(await setDisabled(storage, address, true))) throw new UserError(`There is no account for ${address}.`);
-      print(`Disabled ${address}: it can no longer sign in, and its phones are signed out at their next request.`);
-    },
-  },
-  'enable-account': {
-    options: email,
-    required: ['email'],
-    async run(storage, opts) {
-      const address = String(opts.email).trim();
-      if (!(await setDisabled(storage, address, false))) throw new UserError(`There is no account for ${address}.`);
-      print(`Enabled ${address}.`);
-    },
-  },
+  'disable-account': switchAccount(true, (address) => `Disabled ${address}: it can no longer sign in, and its phones are signed out at their next request.`),
+  'enable-account': switchAccount(false, (address) => `Enabled ${address}.`),
   'import-catalogue': {
     options: { customer: { type: 'string' } },
     required: ['customer'],
