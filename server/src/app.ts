@@ -267,7 +267,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   await app.register(
     async (api) => {
-      api.addHook('onRequest', cutOffAfter(apiTimeoutMs));
+      api.addHook('onRequest', cutOffAfter(apiTimeoutMs, log));
       if (opts.corsOrigins && opts.corsOrigins.length > 0) {
         await api.register(cors, { origin: opts.corsOrigins, methods: ['GET', 'POST', 'PUT'], maxAge: 86400 });
       }

@@ -9,12 +9,13 @@ const FLUSH_GRACE_MS = 2_000;
  * answer included, is not done within `ms`: a body sent a byte at a time holds no connection
  * for longer than that.
  */
-export function cutOffAfter(ms: number) {
+export function cutOffAfter(ms: number, log: (line: string) => void = () => {}) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const res = reply.raw;
     const timer = setTimeout(() => {
       const socket = req.raw.socket;
       const drop = () => socket.destroy();
+      log(`${req.method} ${req.url.split('?')[0]}: cut off after ${ms} ms`);
       if (res.headersSent) return drop();
       const body = JSON.stringify(
         errorBody('request_timeout', `The request was not complete within ${Math.round(ms / 1000)} seconds; send it again.`),
