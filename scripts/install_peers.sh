@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Debian packages the tests use as real peers: Chromium, xmllint, gpsbabel, ffprobe, mediainfo,
 # gst-discoverer-1.0 with GStreamer's MP4 demuxer and H.264 decoder (what a desktop player reads),
-# and PostgreSQL (the server tests start a throwaway cluster of it; see server/src/testing_postgres.ts).
+# script (a terminal for the admin command's password prompt), and PostgreSQL (the server tests start
+# a throwaway cluster of it; see server/src/testing_postgres.ts).
 set -euo pipefail
 need=()
 command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || need+=(chromium)
@@ -15,6 +16,7 @@ if command -v dpkg >/dev/null 2>&1; then
     dpkg -s "$pkg" >/dev/null 2>&1 || need+=("$pkg")
   done
 fi
+command -v script >/dev/null 2>&1 || need+=(bsdutils)
 if [ -z "${TEST_DATABASE_URL:-}" ] && ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 \
   && ! { command -v pg_config >/dev/null 2>&1 && [ -x "$(pg_config --bindir)/initdb" ]; }; then
   need+=(postgresql)

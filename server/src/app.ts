@@ -15,8 +15,11 @@ import { PasswordHasher, type HasherOptions } from './passwords';
 import { API_PATHS, apiRoutes } from './routes';
 import { S3ObjectStore, type S3Settings } from './s3_object_store';
 import { openStorage } from './sql_storage';
-import type { Storage } from './storage';
+import { seedDemo, type Storage } from './storage';
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from './env';
 import { deriveKey, loadOrCreateTokenSecret, TokenService } from './tokens';
+import { Metrics, operationsRoutes } from './operations';
+import { cutOffAfter } from './request_limits';
 
 export interface ServerOptions {
   port?: number;
@@ -45,6 +48,16 @@ export interface ServerOptions {
   hasher?: HasherOptions;
   /** How long shutdown waits for running requests before dropping them. */
   shutdownGraceMs?: number;
+  /** Requests to /api that take longer are cut off (default 30 s). */
+  apiTimeoutMs?: number;
+  /** A connection that sends nothing for this long is dropped, uploads included (default 120 s). */
+  stallTimeoutMs?: number;
+  /** Open connections beyond this are refused (default 512). */
+  maxConnections?: number;
+  /** Bearer token that opens /metrics to other machines; loopback needs none. */
+  metricsToken?: string;
+  /** Addresses of reverse proxies whose X-Forwarded-For is believed (as proxy-addr reads them: "127.0.0.1", "loopback", a CIDR). */
+  trustProxy?: string;
   log?: (line: string) => void;
 }
 
@@ -58,9 +71,11 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export const DEFAULT_DEMO_EMAIL = 'demo@ruvava.test';
-export const DEFAULT_DEMO_PASSWORD = 'ruvava-demo';
+export { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD };
 export const MAX_JSON_BODY = 1024 * 1024;
+export const DEFAULT_API_TIMEOUT_MS = 30_000;
+export const DEFAULT_STALL_TIMEOUT_MS = 120_000;
+export const DEFAULT_MAX_CONNECTIONS = 512;
 
 const OBJECT_CORS = {
   'access-control-allow-origin': '*',
@@ -155,12 +170,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     for (const c of cleanups.splice(0).reverse()) await c().catch(() => {});
   };
   try {
-    await storage.seedDemoCatalogue();
-    await storage.ensureDemoAccount(
-      opts.demoEmail ?? DEFAULT_DEMO_EMAIL,
-      (hash) => hasher.verify(opts.demoPassword ?? DEFAULT_DEMO_PASSWORD, hash),
-      () => hasher.hash(opts.demoPassword ?? DEFAULT_DEMO_PASSWORD),
-    );
+    await seedDemo(storage, hasher, { email: opts.demoEmail ?? DEFAULT_DEMO_EMAIL, password: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD });
     if (opts.objectStore) objects = opts.objectStore;
     else if (opts.s3) objects = new S3ObjectStore(opts.s3);
     else objects = new LocalObjectStore(join(opts.dataDir, 'objects'), deriveKey(secret, 'ruvava-rid objects v1'), () => base as string, maxObjectBytes);
@@ -179,12 +189,23 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     logger: false,
     bodyLimit: MAX_JSON_BODY,
     https: tls ?? null,
-    // Uploads of long videos take long; a connection silent for two minutes is dropped.
-    connectionTimeout: 120_000,
+    // Uploads of long videos take long, so the whole-request limit is only on /api; a silent
+    // connection is dropped after the stall time-out.
+    connectionTimeout: opts.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS,
     requestTimeout: 0,
     forceCloseConnections: 'idle',
+    // Behind a proxy, sign-in limits count the phone's address rather than the proxy's.
+    trustProxy: opts.trustProxy ?? false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false, allowUnionTypes: true } },
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
+
+  const apiTimeoutMs = opts.apiTimeoutMs ?? DEFAULT_API_TIMEOUT_MS;
+  app.server.maxConnections = opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  // Headers that trickle in are cut off too; Node looks for them at this interval.
+  app.server.headersTimeout = Math.min(apiTimeoutMs, 60_000);
+  Object.assign(app.server, { connectionsCheckingInterval: Math.max(50, Math.min(app.server.headersTimeout / 2, 30_000)) });
+  const metrics = new Metrics();
+  metrics.watch(app);
 
   let shuttingDown = false;
   // While shutting down, answered connections are not kept open for more requests.
@@ -239,13 +260,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   };
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: csp(connectExtra()) },
-    hsts: false,
+    hsts: tls ? { maxAge: 365 * 24 * 3600, includeSubDomains: false } : false,
     referrerPolicy: { policy: 'no-referrer' },
     frameguard: { action: 'deny' },
   });
 
   await app.register(
     async (api) => {
+      api.addHook('onRequest', cutOffAfter(apiTimeoutMs, log));
       if (opts.corsOrigins && opts.corsOrigins.length > 0) {
         await api.register(cors, { origin: opts.corsOrigins, methods: ['GET', 'POST', 'PUT'], maxAge: 86400 });
       }
@@ -289,7 +311,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       try {
         local.check({
           key,
-          query: req.query as Record<string, string | undefined>,
+          query: req.query as Record<string, unknown>,
           contentType: req.headers['content-type'],
           contentLength: declared === undefined ? undefined : Number(declared),
         });
@@ -302,6 +324,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       try {
         const { bytes } = await local.put(key, req.raw);
         log(`stored ${key} (${bytes} bytes)`);
+        metrics.uploaded(bytes);
         return reply.code(200).headers(OBJECT_CORS).send();
       } catch (err) {
         if (err instanceof PutRefused) {
@@ -321,6 +344,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       }
     });
   });
+
+  await app.register(operationsRoutes, { storage, objects, metrics, metricsToken: opts.metricsToken, log });
 
   const staticRoot = opts.staticDir ? resolve(opts.staticDir) : undefined;
   if (staticRoot && existsSync(staticRoot)) {

@@ -1,6 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { request, type ClientRequest } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServer, ServerOptions } from './app';
@@ -104,15 +105,54 @@ describe('logins under load', () => {
   });
 });
 
+describe('sign-in limits behind a reverse proxy', () => {
+  it.each([
+    ['a trusted proxy: counted per phone address', '127.0.0.1', [400, 400, 429, 400]],
+    ['no trusted proxy: a forwarded address is not believed', undefined, [400, 400, 429, 429]],
+  ])('%s', async (_case, trustProxy, expected) => {
+    const server = await serve({ trustProxy, loginLimits: { perAddress: 2, perAccount: 100 } });
+    const statuses: number[] = [];
+    for (const from of ['198.51.100.1', '198.51.100.1', '198.51.100.1', '198.51.100.2']) {
+      const res = await fetch(`${server.url}/api/token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': from },
+        body: JSON.stringify({ email: DEMO.email, password: 'wrong' }),
+      });
+      statuses.push(res.status);
+      await res.arrayBuffer();
+    }
+    expect(statuses).toEqual(expected);
+  });
+});
+
 describe('settings checked at start', () => {
   it.each([
     ['a short TOKEN_SECRET', { tokenSecret: 'x' }, /TOKEN_SECRET must be at least 32 bytes/],
+    ['a TOKEN_SECRET of white space', { tokenSecret: ' '.repeat(40) }, /TOKEN_SECRET is only white space/],
+    ['a TOKEN_SECRET of one repeated character', { tokenSecret: 'a'.repeat(32) }, /TOKEN_SECRET is one character repeated/],
+    ['a TOKEN_SECRET long only with its blanks', { tokenSecret: `  ${'ab'.repeat(10)}${' '.repeat(20)}` }, /at least 32 bytes/],
     ['an upload address lifetime beyond seven days', { uploadUrlTtlS: 7 * 24 * 3600 + 1 }, /UPLOAD_URL_TTL/],
     ['an upload address lifetime of 0', { uploadUrlTtlS: 0 }, /UPLOAD_URL_TTL/],
   ])('refuses %s', async (_case, extra, message) => {
     const dir = tempDir();
     try {
       await expect(start(dir.path, extra)).rejects.toThrow(message);
+    } finally {
+      dir.remove();
+    }
+  });
+
+  it.each([
+    ['white space', ' '.repeat(40) + '\n', /is only white space/],
+    ['one repeated character', 'a'.repeat(44) + '\n', /is one character repeated/],
+    ['a short secret', 'abc\n', /must be at least 32 bytes/],
+  ])('refuses a token_secret file of %s, saying what to do', async (_case, content, problem) => {
+    const dir = tempDir();
+    try {
+      writeFileSync(join(dir.path, 'token_secret'), content, { mode: 0o600 });
+      const refused = start(dir.path);
+      await expect(refused).rejects.toThrow(problem);
+      await expect(refused).rejects.toThrow(/openssl rand -base64 32 > .*token_secret.* or delete the file/);
     } finally {
       dir.remove();
     }
@@ -173,22 +213,134 @@ describe('shutdown', () => {
 });
 
 describe('HTTPS', () => {
-  it('serves the API over TLS with TLS_CERT / TLS_KEY, and upload addresses use https', async () => {
+  it('serves the API over TLS with TLS_CERT / TLS_KEY and HSTS, and upload addresses use https', async () => {
     const fixtures = join(import.meta.dirname, 'fixtures');
     const server = await serve({ tls: { certFile: join(fixtures, 'test_tls_cert.pem'), keyFile: join(fixtures, 'test_tls_key.pem') } });
     expect(server.url.startsWith('https://127.0.0.1:')).toBe(true);
     const ca = readFileSync(join(fixtures, 'test_tls_cert.pem'));
-    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const answer = await new Promise<{ status: number; body: string; hsts: unknown }>((resolve, reject) => {
       const body = JSON.stringify(DEMO);
       const req = httpsRequest(`${server.url}/api/token`, { method: 'POST', ca, headers: { 'Content-Type': 'application/json', 'Content-Length': body.length } }, (res) => {
         let text = '';
         res.on('data', (c: Buffer) => (text += c.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text, hsts: res.headers['strict-transport-security'] }));
       });
       req.on('error', reject);
       req.end(body);
     });
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body).access).toBeTruthy();
+    expect(answer.hsts).toBe('max-age=31536000');
+  });
+
+  it('sends no HSTS over plain HTTP', async () => {
+    const server = await serve();
+    expect((await fetch(`${server.url}/health`)).headers.get('strict-transport-security')).toBeNull();
+  });
+});
+
+interface Exchange {
+  /** Status of the answer; undefined when the connection closed without one. */
+  status: number | undefined;
+  closedByServer: boolean;
+}
+
+/** Writes `pieces` on one raw connection, `gapMs` apart, and reads until the server closes it or `waitMs` passes. */
+function exchange(port: number, pieces: string[], gapMs: number, waitMs = 5_000): Promise<Exchange> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    let answer = '';
+    let settled = false;
+    const finish = (closedByServer: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(giveUp);
+      socket.destroy();
+      const m = /^HTTP\/1\.1 (\d{3})/.exec(answer);
+      resolve({ status: m ? Number(m[1]) : undefined, closedByServer });
+    };
+    const giveUp = setTimeout(() => finish(false), waitMs);
+    socket.on('data', (d: Buffer) => (answer += d.toString('latin1')));
+    socket.on('close', () => finish(true));
+    socket.on('error', () => finish(true));
+    socket.on('connect', async () => {
+      for (const piece of pieces) {
+        if (settled || socket.destroyed) return;
+        socket.write(piece);
+        if (gapMs > 0) await new Promise((r) => setTimeout(r, gapMs));
+      }
+    });
+  });
+}
+
+const openFiles = () => readdirSync('/proc/self/fd').length;
+
+function tempFilesUnder(dir: string): string[] {
+  return existsSync(dir) ? readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.tmp')) : [];
+}
+
+const putHead = (target: string, length: number) =>
+  `PUT ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: video/mp4\r\nContent-Length: ${length}\r\n\r\n`;
+const LOGIN_BODY = JSON.stringify(DEMO);
+const loginHead = `POST /api/token HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${LOGIN_BODY.length}\r\n\r\n`;
+
+describe('malformed and slow requests', () => {
+  const QUICK = { apiTimeoutMs: 300, stallTimeoutMs: 300 };
+  const doubled = (name: string) => (u: URL) => `${u.pathname}${u.search}&${name}=${encodeURIComponent(u.searchParams.get(name) as string)}`;
+  it.each([
+    ['bytes pipelined after a signed PUT body', (u: URL) => [putHead(u.pathname + u.search, 5) + '12345abcdefghij'], 0, 400],
+    ['a doubled signature', (u: URL) => [putHead(doubled('signature')(u), 5) + '12345'], 0, 403],
+    ['a doubled expires', (u: URL) => [putHead(doubled('expires')(u), 5) + '12345'], 0, 403],
+    ['a doubled content type', (u: URL) => [putHead(doubled('content_type')(u), 5) + '12345'], 0, 403],
+    ['a sign-in body sent a byte at a time', () => [loginHead, ...LOGIN_BODY], 40, 408],
+    ['request headers sent a byte at a time', () => [...loginHead], 40, 408],
+    ['an upload that stops sending', (u: URL) => [putHead(u.pathname + u.search, 1000) + 'x'.repeat(100)], 0, undefined],
+  ])('%s: answered and closed, leaving no open file or temporary file', async (_case, pieces, gapMs, status) => {
+    const dir = tempDir();
+    const server = await start(dir.path, QUICK);
+    try {
+      const url = new URL((await addresses(server)).video_presigned_url);
+      const before = openFiles();
+      for (let i = 0; i < 5; i++) {
+        const started = Date.now();
+        const answer = await exchange(server.port, pieces(url), gapMs);
+        expect(answer).toEqual({ status, closedByServer: true });
+        expect(Date.now() - started).toBeLessThan(3_000);
+      }
+      for (let i = 0; i < 50 && openFiles() > before; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(openFiles()).toBeLessThanOrEqual(before);
+      expect(tempFilesUnder(join(dir.path, 'objects'))).toEqual([]);
+    } finally {
+      await server.close();
+      dir.remove();
+    }
+  });
+
+  it('lets an upload that keeps sending run past the API time-out', async () => {
+    const server = await serve(QUICK);
+    const upload = partialPut((await addresses(server)).video_presigned_url, 8 * 64 * 1024, 0);
+    for (let i = 0; i < 8; i++) {
+      upload.req.write(Buffer.alloc(64 * 1024, 1));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    upload.req.end();
+    expect(await upload.answer).toBe(200);
+  });
+
+  it('refuses connections beyond the cap and takes new ones once others close', async () => {
+    const server = await serve({ maxConnections: 2 });
+    const idle = await Promise.all(
+      [0, 1].map(
+        () =>
+          new Promise<ReturnType<typeof connect>>((resolve) => {
+            const s = connect(server.port, '127.0.0.1', () => resolve(s));
+          }),
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await exchange(server.port, [`GET /health HTTP/1.1\r\nHost: x\r\n\r\n`], 0)).toEqual({ status: undefined, closedByServer: true });
+    for (const s of idle) s.destroy();
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await exchange(server.port, [`GET /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`], 0)).status).toBe(200);
   });
 });

@@ -22,7 +22,8 @@ export class PutRefused extends Error {
 
 export interface PutRequest {
   key: string;
-  query: Record<string, string | undefined>;
+  /** As parsed from the address: a parameter given twice arrives as an array. */
+  query: Record<string, unknown>;
   contentType: string | undefined;
   contentLength: number | undefined;
 }
@@ -74,10 +75,10 @@ export class LocalObjectStore implements ObjectStore {
   /** Refuses a PUT that its address does not allow; nothing of the body has been read yet. */
   check(req: PutRequest): void {
     const { key, query } = req;
-    const type = query.content_type;
-    const expires = query.expires;
-    const signature = query.signature;
     if (!isValidKey(key)) throw new PutRefused(403, 'access_denied', 'Invalid object key.');
+    const doubled = Object.keys(query).find((name) => typeof query[name] !== 'string');
+    if (doubled !== undefined) throw new PutRefused(403, 'access_denied', `The address gives ${doubled} more than once.`);
+    const { content_type: type, expires, signature } = query as Record<string, string | undefined>;
     if (type === undefined || expires === undefined || signature === undefined) {
       throw new PutRefused(403, 'access_denied', 'The address is not signed.');
     }
@@ -134,6 +135,9 @@ export class LocalObjectStore implements ObjectStore {
     };
     body.on('close', onClose);
     body.on('error', onClose);
+    // The connection may have gone while the folder was made (a parse error on bytes sent past
+    // the body destroys it); its 'close' has then been missed.
+    if (body.destroyed) onClose();
     body.pipe(counter);
     try {
       await pipeline(counter, this.openTemp(temp));

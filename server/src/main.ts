@@ -1,21 +1,17 @@
 import { resolve } from 'node:path';
-import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, startServer, type ServerOptions } from './app';
+import {
+  DEFAULT_API_TIMEOUT_MS,
+  DEFAULT_DEMO_PASSWORD,
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_STALL_TIMEOUT_MS,
+  type ServerOptions,
+  startServer,
+} from './app';
+import { demoSettings, setting, storageSettings, wholeNumber } from './env';
 import { DEFAULT_MAX_OBJECT_BYTES, MAX_UPLOAD_URL_TTL_S } from './object_store';
 
-function setting(name: string): string | undefined {
-  const value = process.env[name]?.trim();
-  return value ? value : undefined;
-}
-
-function wholeNumber(name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
-  const text = setting(name);
-  if (text === undefined) return fallback;
-  const n = Number(text);
-  if (!/^\d+$/.test(text) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
-  return n;
-}
-
-function settings(): ServerOptions {
+/** The server's settings from the environment (see the README's table). */
+function serverSettings(): ServerOptions {
   const certFile = setting('TLS_CERT');
   const keyFile = setting('TLS_KEY');
   if ((certFile === undefined) !== (keyFile === undefined)) throw new Error('TLS_CERT and TLS_KEY must be set together.');
@@ -25,13 +21,12 @@ function settings(): ServerOptions {
   return {
     port: wholeNumber('PORT', 8080, 0, 65535),
     host: setting('HOST') ?? '127.0.0.1',
-    dataDir: resolve(setting('DATA_DIR') ?? './data'),
+    ...storageSettings(),
     staticDir: resolve(setting('STATIC_DIR') ?? './dist'),
-    demoEmail: setting('DEMO_EMAIL') ?? DEFAULT_DEMO_EMAIL,
-    demoPassword: setting('DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD,
+    demoEmail: demoSettings().email,
+    demoPassword: demoSettings().password,
     tokenSecret: process.env.TOKEN_SECRET === undefined || process.env.TOKEN_SECRET === '' ? undefined : process.env.TOKEN_SECRET,
     publicUrl: setting('PUBLIC_URL'),
-    databaseUrl: setting('DATABASE_URL'),
     s3: bucket
       ? {
           bucket,
@@ -53,16 +48,23 @@ function settings(): ServerOptions {
       perAddress: wholeNumber('LOGIN_LIMIT_PER_ADDRESS', 30, 1),
       perAccount: wholeNumber('LOGIN_LIMIT_PER_ACCOUNT', 10, 1),
     },
+    apiTimeoutMs: wholeNumber('API_TIMEOUT', DEFAULT_API_TIMEOUT_MS / 1000, 1, 3600) * 1000,
+    stallTimeoutMs: wholeNumber('UPLOAD_STALL_TIMEOUT', DEFAULT_STALL_TIMEOUT_MS / 1000, 1, 3600) * 1000,
+    maxConnections: wholeNumber('MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1),
+    metricsToken: setting('METRICS_TOKEN'),
+    trustProxy: setting('TRUST_PROXY'),
     log: (line) => console.log(line),
   };
 }
 
+
 async function main(): Promise<void> {
-  const options = settings();
+  const options = serverSettings();
   const server = await startServer(options);
   console.log(`Ruvava Rid is running at ${server.url}`);
   const ownPassword = options.demoPassword !== DEFAULT_DEMO_PASSWORD;
-  console.log(`Demo account: ${options.demoEmail} / ${ownPassword ? '(the password set in DEMO_PASSWORD)' : DEFAULT_DEMO_PASSWORD}`);
+  if ((await server.storage.findAccountByEmail(options.demoEmail as string))?.disabled_at) console.log(`Demo account: ${options.demoEmail} (disabled)`);
+  else console.log(`Demo account: ${options.demoEmail} / ${ownPassword ? '(the password set in DEMO_PASSWORD)' : DEFAULT_DEMO_PASSWORD}`);
   if (!options.publicUrl && options.host !== '127.0.0.1' && options.host !== 'localhost') {
     console.log('Upload addresses use the listening address; set PUBLIC_URL when phones reach the server under another name.');
   }

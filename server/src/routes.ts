@@ -69,7 +69,7 @@ export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<
     const token = bearerToken(req);
     const claims = token ? tokens.verify(token, 'access') : undefined;
     const account = claims ? await storage.findAccount(claims.sub) : undefined;
-    if (!account) throw notAuthenticated();
+    if (!account || account.disabled_at) throw notAuthenticated();
     req.account = account;
   };
   const accountOf = (req: FastifyRequest) => req.account as AccountRow;
@@ -113,6 +113,7 @@ export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<
           throw invalidCredentials();
         }
         if (!(await hasher.verify(password, account.password_hash))) throw invalidCredentials();
+        if (account.disabled_at) throw new ApiError(403, 'account_disabled', 'This account is disabled; ask your administrator.');
         return tokens.issuePair(account.id, account.email);
       } catch (err) {
         if (err instanceof HasherBusyError) throw new ApiError(503, 'busy', err.message, { 'Retry-After': '1' });

@@ -15,9 +15,9 @@ import {
 import pg from 'pg';
 import { DEMO_CATALOGUE, type AccountRow, type Catalogue, type DeviceRow, type NewSiteBlock, type SiteBlockRow, type Storage } from './storage';
 
-interface Tables {
+export interface Tables {
   customers: { id: Generated<number>; name: string; company: string | null; crop_type: string | null; is_demo: Generated<number> };
-  accounts: { id: Generated<number>; customer_id: number; email: string; password_hash: string; created_at: string };
+  accounts: { id: Generated<number>; customer_id: number; email: string; password_hash: string; created_at: string; disabled_at: string | null };
   devices: {
     id: Generated<number>;
     account_id: number;
@@ -49,6 +49,7 @@ interface Tables {
 }
 
 type Db = Kysely<Tables>;
+const ACCOUNT_COLUMNS = ['id', 'customer_id', 'email', 'password_hash', 'disabled_at'] as const;
 type Kind = 'sqlite' | 'postgres';
 
 function nowIso(): string {
@@ -152,6 +153,11 @@ function migrations(kind: Kind): Record<string, Migration> {
           await db.schema.alterTable('scan_types').addColumn('customer_id', 'integer', (c) => c.references('customers.id')).execute();
           await sql`UPDATE scan_types SET customer_id = (SELECT MIN(id) FROM customers WHERE is_demo = 1)`.execute(db);
         }
+      },
+    },
+    '003_account_disabled': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('accounts').addColumn('disabled_at', 'text').execute();
       },
     },
   };
@@ -277,19 +283,19 @@ export class SqlStorage implements Storage {
       .values({ customer_id: customerId, email, password_hash: passwordHash, created_at: nowIso() })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return { id: row.id, customer_id: customerId, email, password_hash: passwordHash };
+    return { id: row.id, customer_id: customerId, email, password_hash: passwordHash, disabled_at: null };
   }
 
   async findAccountByEmail(email: string): Promise<AccountRow | undefined> {
     return this.db
       .selectFrom('accounts')
-      .select(['id', 'customer_id', 'email', 'password_hash'])
+      .select(ACCOUNT_COLUMNS)
       .where(sql<string>`lower(email)`, '=', email.toLowerCase())
       .executeTakeFirst();
   }
 
   async findAccount(id: number): Promise<AccountRow | undefined> {
-    return this.db.selectFrom('accounts').select(['id', 'customer_id', 'email', 'password_hash']).where('id', '=', id).executeTakeFirst();
+    return this.db.selectFrom('accounts').select(ACCOUNT_COLUMNS).where('id', '=', id).executeTakeFirst();
   }
 
   async upsertDevice(accountId: number, email: string, deviceType: string, deviceModel: string): Promise<void> {

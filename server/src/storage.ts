@@ -5,6 +5,8 @@ export interface AccountRow {
   customer_id: number;
   email: string;
   password_hash: string;
+  /** When an operator disabled the account; it can then neither sign in nor use its tokens. */
+  disabled_at?: string | null;
 }
 
 export interface CatalogueBlock {
@@ -94,6 +96,23 @@ export interface Storage {
   /** Sets the upload flag of the account's own site block; false when there is no such block. */
   setUploadStatus(accountId: number, siteBlockId: number, uploaded: boolean): Promise<boolean>;
   close(): Promise<void>;
+}
+
+/**
+ * The demo customer's catalogue and account, as on a first start (the server and the admin
+ * command both run this, so either may meet a fresh database first).
+ */
+export async function seedDemo(
+  storage: Storage,
+  hasher: { verify(password: string, hash: string): Promise<boolean>; hash(password: string): Promise<string> },
+  demo: { email: string; password: string },
+): Promise<void> {
+  await storage.seedDemoCatalogue();
+  await storage.ensureDemoAccount(
+    demo.email,
+    (hash) => hasher.verify(demo.password, hash),
+    () => hasher.hash(demo.password),
+  );
 }
 
 /** The demo customer's catalogue, with fixed ids so tests and demos can name them. */

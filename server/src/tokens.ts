@@ -23,24 +23,41 @@ function base64url(data: string | Buffer): string {
   return Buffer.from(data).toString('base64url');
 }
 
+/** What makes a secret unfit for signing, or undefined when it is fit. */
+export function secretProblem(secret: string): string | undefined {
+  const core = secret.trim();
+  if (core === '') return 'is only white space';
+  if (Buffer.byteLength(core) < MIN_SECRET_BYTES) return `must be at least ${MIN_SECRET_BYTES} bytes long`;
+  if (new Set(core).size === 1) return 'is one character repeated';
+  return undefined;
+}
+
+const FORGED = 'such a secret lets tokens and upload addresses be forged.';
+
 /**
  * The secret from the environment when given, else the one kept in `<dataDir>/token_secret`,
- * created (owner read/write only) on the first start.
+ * created (owner read/write only) on the first start. A weak secret from either is refused.
  */
 export function loadOrCreateTokenSecret(dataDir: string, fromEnv?: string): string {
   if (fromEnv !== undefined) {
-    if (Buffer.byteLength(fromEnv) < MIN_SECRET_BYTES) {
-      throw new Error(
-        `TOKEN_SECRET must be at least ${MIN_SECRET_BYTES} bytes long; a short one lets tokens and upload addresses be forged. ` +
-          'Make one with: openssl rand -base64 32',
-      );
-    }
+    const problem = secretProblem(fromEnv);
+    if (problem) throw new Error(`TOKEN_SECRET ${problem}; ${FORGED} Make one with: openssl rand -base64 32`);
     return fromEnv;
   }
   const file = join(dataDir, SECRET_FILE);
   if (existsSync(file)) {
-    const stored = readFileSync(file, 'utf8').trim();
-    if (stored) return stored;
+    const content = readFileSync(file, 'utf8');
+    // An empty file is a first start that was cut off before the secret was written.
+    if (content !== '') {
+      const problem = secretProblem(content);
+      if (problem) {
+        throw new Error(
+          `The token secret in ${file} ${problem}; ${FORGED} Write a new one into it (openssl rand -base64 32 > ${file}) ` +
+            'or delete the file to have one made; either way every phone must sign in again and upload addresses handed out so far stop working.',
+        );
+      }
+      return content.trim();
+    }
   }
   const secret = randomBytes(32).toString('base64url');
   writeFileSync(file, secret + '\n', { mode: 0o600 });
