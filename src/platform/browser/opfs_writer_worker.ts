@@ -6,6 +6,7 @@
 /** The part of FileSystemSyncAccessHandle used here (its type is in the worker library only). */
 interface SyncAccessHandle {
   write(buffer: Uint8Array, options: { at: number }): number;
+  getSize(): number;
   truncate(size: number): void;
   flush(): void;
   close(): void;
@@ -44,8 +45,13 @@ async function serve(request: WriterRequest): Promise<number> {
       let done = 0;
       try {
         while (done < bytes.byteLength) {
+          const remaining = bytes.byteLength - done;
           const n = file.handle.write(bytes.subarray(done), { at: file.size + done });
-          if (n <= 0) throw new DOMException('Nothing was written', 'InvalidStateError');
+          // At the quota edge a write can answer a count it did not write (4294967288 was seen)
+          // instead of throwing: any count outside 1..remaining, or a file that did not grow by it, is a full store.
+          if (!Number.isInteger(n) || n <= 0 || n > remaining || file.handle.getSize() !== file.size + done + n) {
+            throw new DOMException(`The store refused the write (answered ${n} of ${remaining} bytes)`, 'QuotaExceededError');
+          }
           done += n;
         }
         file.handle.flush();

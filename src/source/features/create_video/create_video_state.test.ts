@@ -16,6 +16,7 @@ import { json, ScriptedServer } from '../../../test_support/scripted_server';
 import { GnssGpxTracker } from './gnss_gpx_tracker';
 import { _formatElapsed, cameraIdFromName, CreateVideoScreenState, nearestFrameRate, type CreateVideoTimers } from './create_video_state';
 import { until } from '../../../test_support/until';
+import { RecordingFinisher } from './recording_finisher';
 
 const CONFIG = 'com.ruvavarid/camera_config';
 const EXT = 'camera_extension';
@@ -107,6 +108,7 @@ interface Session {
   timers: ManualTimers;
   redraws: () => number;
   dialogs: string[];
+  leftForRecovery: string[];
 }
 
 function session(
@@ -121,12 +123,22 @@ function session(
 ): Session {
   const timers = new ManualTimers();
   const dialogs: string[] = [];
+  const leftForRecovery: string[] = [];
   let redraws = 0;
   const capture = opts.capture ?? captureSetup();
   const auth = new AuthController(new AuthRepository(new ApiClient((opts.baseUrl ?? reference.url) + '/api', sim.prefsStore, sim.http, () => {}), sim.prefsStore), sim.deviceInfo);
   const camera = sim.camera;
+  const finisher = new RecordingFinisher({
+    files: sim.files,
+    preferences: sim.prefsStore,
+    videoInfo: sim.videoInfo,
+    mp4Finisher: sim.mp4Finisher,
+    createSiteBlock: (body, key) => auth.authRepo.createSiteBlock(body, key),
+    now: opts.now,
+  });
   const state = new CreateVideoScreenState(() => redraws++, {
     camera: {
+      recordsMp4: () => camera.recordsMp4(),
       availableCameras: () => camera.availableCameras(),
       open: async (d, o) => Object.assign(await camera.open(d, o), opts.patch ?? {}),
     },
@@ -157,10 +169,12 @@ function session(
       },
     },
     screenSize: () => ({ width: 412, height: 915 }),
+    finisher,
+    onLeftForRecovery: () => void leftForRecovery.push(state.recordingId ?? ''),
     timers,
     now: opts.now,
   });
-  return { state, timers, redraws: () => redraws, dialogs };
+  return { state, timers, redraws: () => redraws, dialogs, leftForRecovery };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
