@@ -4,11 +4,16 @@
 import { CameraExtensionController } from '../../../core/controllers/camera_extension_controller';
 import { errorText, print } from '../../../core/log';
 import type { CameraSession, PlatformError, Subscription } from '../../../platform';
-import type { CreateVideoScreenState } from './create_video_state';
+import type { RecordingSessionHost } from './session_host';
 import { AppException } from './gnss_gpx_tracker';
 
 export const CAMERA_CONFIG_CHANNEL = 'com.ruvavarid/camera_config';
 export const CAMERA_SETTLE_MS = 200;
+/** The bit rates recordings are made at. */
+export const VIDEO_BIT_RATE = 4000000;
+export const AUDIO_BIT_RATE = 128000;
+/** Why Record is refused where the browser cannot record MP4 (the only format recordings are kept in). */
+export const MP4_NOT_SUPPORTED = 'This browser cannot record MP4 video, so nothing can be filmed here. Open the app in Chrome on Android.';
 
 /** Rounds half away from zero. */
 export function roundHalfAway(x: number): number {
@@ -47,7 +52,7 @@ export class CameraStart {
   /** Sessions whose camera failed after opening (device lost, track ended). */
   private readonly failedSessions = new WeakSet<CameraSession>();
 
-  constructor(private readonly s: CreateVideoScreenState) {
+  constructor(private readonly s: RecordingSessionHost) {
     this.extension = new CameraExtensionController(s.deps.channels);
   }
 

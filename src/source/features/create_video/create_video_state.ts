@@ -1,77 +1,28 @@
-import type { AuthController } from '../../../core/controllers/auth_controller';
-import type { VideoCaptureController } from '../../../core/controllers/video_capture_controller';
 import { errorText, print } from '../../../core/log';
 import { showErrorSnackbar, showSuccessSnackbar, ui } from '../../../core/ui';
-import type {
-  CameraDescription,
-  CameraFacility,
-  CameraSession,
-  ChannelHost,
-  FileSystem,
-  KeepAwakeFacility,
-  LifecycleFacility,
-  LifecycleState,
-  PermissionFacility,
-  PermissionKind,
-  PictureInPictureFacility,
-  PlatformError,
-  Preferences,
-  SdkFacility,
-  Subscription,
-} from '../../../platform';
+import type { CameraDescription, CameraSession, LifecycleState, PermissionKind, PlatformError, Subscription } from '../../../platform';
 import type { NetworkConnectivityObserver, StreamSubscription } from '../../../utils/connectivity';
-import { CameraStart } from './camera_start';
+import { AUDIO_BIT_RATE, CameraStart, MP4_NOT_SUPPORTED, VIDEO_BIT_RATE } from './camera_start';
 import type { GnssGpxTracker } from './gnss_gpx_tracker';
-import { newRecordingId, type RecordingFinisher } from './recording_finisher';
+import { newRecordingId } from './recording_finisher';
 import { RecordingLifecycle } from './recording_lifecycle';
-import { RecordingPip, type PipOptions, type PipState } from './recording_pip';
+import { RecordingPip, type PipState } from './recording_pip';
 import { ScreenFinishing } from './screen_finishing';
+import { _formatElapsed, type CreateVideoDeps, type CreateVideoTimers, type PipOptions, type PreviewKey, type RecordingSessionHost } from './session_host';
+
+export { _formatElapsed } from './session_host';
+export type { CreateVideoDeps, CreateVideoDialogs, CreateVideoTimers, PipOptions, PreviewKey, Rect, UploadDialogCallbacks } from './session_host';
 
 export { CAMERA_CONFIG_CHANNEL, CAMERA_SETTLE_MS, cameraIdFromName, nearestFrameRate } from './camera_start';
 export { VIDEO_PREFIX } from './recording_finisher';
 export { LEAVE_DELAY_MS } from './screen_finishing';
-export type { PipOptions, PipState } from './recording_pip';
+export type { PipState } from './recording_pip';
 export const GPX_PREFIX = 'VUZODA_REV';
-/** Why Record is refused where the browser cannot record MP4. */
-export const MP4_NOT_SUPPORTED = 'This browser cannot record MP4 video, so nothing can be filmed here. Open the app in Chrome on Android.';
 const SNACKBAR_MS = 3000;
 /** Below this many minutes of space left, the status panel shows them. */
 export const STORAGE_WARNING_MINUTES = 10;
 /** How often the space left is read while filming, in seconds of recording. */
 const STORAGE_CHECK_SECONDS = 5;
-
-/** The three answers of the confirmation dialog, bound by the screen state. */
-export interface UploadDialogCallbacks {
-  onUpload(): void;
-  onCancel(): void;
-  onRetake(): void;
-}
-
-/** The dialogs this screen asks; the component shows them. */
-export interface CreateVideoDialogs {
-  /** Shows the confirmation dialog (not closed by a tap outside); each answer closes it, then calls its callback. Resolves once closed. */
-  showUploadConfirmation(callbacks: UploadDialogCallbacks): Promise<void>;
-  /** "Stop Recording?": true for "Stop & Exit"; false or undefined otherwise. */
-  showStopRecordingDialog(): Promise<boolean | undefined>;
-}
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** Locates the preview on screen (logical pixels); null while it is not laid out. */
-export interface PreviewKey {
-  box(): Rect | null;
-}
-
-export interface CreateVideoTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  delay(ms: number): Promise<void>;
-}
 
 const realTimers: CreateVideoTimers = {
   setInterval: (fn, ms) => setInterval(fn, ms),
@@ -79,49 +30,13 @@ const realTimers: CreateVideoTimers = {
   delay: (ms) => new Promise((r) => setTimeout(r, ms)),
 };
 
-/** What the recording screen works with, handed in by its component. */
-export interface CreateVideoDeps {
-  camera: CameraFacility;
-  permissions: PermissionFacility;
-  sdk: SdkFacility;
-  keepAwake: KeepAwakeFacility;
-  pip: PictureInPictureFacility;
-  lifecycle: LifecycleFacility;
-  files: FileSystem;
-  channels: ChannelHost;
-  preferences: Preferences;
-  connectivityObserver: NetworkConnectivityObserver;
-  gpxTracker: GnssGpxTracker;
-  /** Registry lookups; they throw when the controller is not registered. */
-  videoCaptureController: () => VideoCaptureController;
-  authController: () => AuthController;
-  dialogs: CreateVideoDialogs;
-  /** The finishing service (shared with the recovery). */
-  finisher: RecordingFinisher;
-  /** A kept recording was left unregistered for the recovery ("Keep and close"). */
-  onLeftForRecovery?: () => void;
-  /** Leaves the screen past its back guard; default the navigator's back. */
-  leaveScreen?: () => void;
-  /** Screen size in logical pixels. */
-  screenSize: () => { width: number; height: number };
-  timers?: CreateVideoTimers;
-  now?: () => Date;
-}
-
-
-/** MM:SS; minutes do not wrap at the hour. */
-export function _formatElapsed(seconds: number): string {
-  const minutes = Math.floor(seconds / 60);
-  return `${String(minutes).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
-}
-
 /**
  * One recording session: the camera, the GNSS track, the timers, keep-awake,
  * picture-in-picture, the app lifecycle, and the finishing steps after a stop.
  * The component creates it, draws from it and disposes it. Camera start and tuning,
  * picture-in-picture, the lifecycle and finishing are pieces of their own.
  */
-export class CreateVideoScreenState {
+export class CreateVideoScreenState implements RecordingSessionHost {
   mounted = false;
 
   previewKey: PreviewKey = { box: () => null };
@@ -158,8 +73,8 @@ export class CreateVideoScreenState {
   videoPresignedUrl: string | null = null;
   gpxPresignedUrl: string | null = null;
 
-  readonly videoBitRate = 4000000;
-  readonly audioBitRate = 128000;
+  readonly videoBitRate = VIDEO_BIT_RATE;
+  readonly audioBitRate = AUDIO_BIT_RATE;
   desiredFps = 8.0;
   bitRatesVerified = false;
   actualVideoBitRate = 0;
@@ -242,6 +157,14 @@ export class CreateVideoScreenState {
       (online) => this.setState(() => (this.isInternetConnected = online)),
       (e: unknown) => print('Connectivity check failed: ' + errorText(e)),
     );
+  }
+
+  releaseCamera(): Promise<void> {
+    return this.camera.release();
+  }
+
+  startPip(): Promise<void> {
+    return this.pip.start();
   }
 
   _initCamera(): Promise<void> {

@@ -3,10 +3,10 @@
 
 import { print } from '../../../core/log';
 import type { LifecycleState } from '../../../platform';
-import type { CreateVideoScreenState } from './create_video_state';
+import type { RecordingSessionHost } from './session_host';
 
 export class RecordingLifecycle {
-  constructor(private readonly s: CreateVideoScreenState) {}
+  constructor(private readonly s: RecordingSessionHost) {}
 
   async didChange(state: LifecycleState): Promise<void> {
     const s = this.s;
@@ -14,7 +14,7 @@ export class RecordingLifecycle {
     const previous = s.lastLifecycleState;
     if (state !== 'hidden' && state !== previous) s.setState(() => (s.lastLifecycleState = state));
     if (state === 'inactive') {
-      if (previous !== 'paused' && !s.isAutoEnterSupported && s.isRecording && s.isPipSetup) await s.pip.start();
+      if (previous !== 'paused' && !s.isAutoEnterSupported && s.isRecording && s.isPipSetup) await s.startPip();
     } else if (state === 'resumed') {
       if (!s.isCameraInitialized && !s.isRecording) {
         // A stop sequence still running (waiting for a connection) keeps its state; only the camera comes back.
@@ -23,7 +23,7 @@ export class RecordingLifecycle {
       }
     } else if (state === 'paused' || state === 'hidden') {
       // Hidden (the browser's background) or paused: the camera is held only while filming.
-      if (!s.isRecording && (s.isCameraInitialized || s.cameraController)) await s.camera.release();
+      if (!s.isRecording && (s.isCameraInitialized || s.cameraController)) await s.releaseCamera();
     }
   }
 

@@ -4,18 +4,11 @@
 import { errorText, print } from '../../../core/log';
 import { MissingPluginError, PlatformError, type Subscription } from '../../../platform';
 import { roundHalfAway } from './camera_start';
-import type { CreateVideoScreenState } from './create_video_state';
+import type { PipOptions, RecordingSessionHost } from './session_host';
 
 export type PipState = 'started' | 'stopped' | 'failed';
+export type { PipOptions } from './session_host';
 
-export interface PipOptions {
-  autoEnterEnabled: boolean;
-  aspectRatio: [number, number];
-  sourceRectHint: { left: number; top: number; right: number; bottom: number };
-  seamlessResizeEnabled: boolean;
-  useExternalStateMonitor: boolean;
-  externalStateMonitorInterval: number;
-}
 
 function isPlatformFailure(e: unknown): boolean {
   return e instanceof PlatformError || e instanceof MissingPluginError;
@@ -24,7 +17,7 @@ function isPlatformFailure(e: unknown): boolean {
 export class RecordingPip {
   private subscription: Subscription | null = null;
 
-  constructor(private readonly s: CreateVideoScreenState) {}
+  constructor(private readonly s: RecordingSessionHost) {}
 
   async initPlatformState(): Promise<void> {
     const s = this.s;

@@ -5,8 +5,7 @@
 
 import { errorText, print } from '../../../core/log';
 import { showErrorSnackbar, ui } from '../../../core/ui';
-import { _formatElapsed } from './create_video_state';
-import type { CreateVideoScreenState } from './create_video_state';
+import { _formatElapsed, type RecordingSessionHost } from './session_host';
 import { RecordingJournal } from './recording_journal';
 import type { Registration } from './recording_finisher';
 
@@ -23,7 +22,7 @@ export class ScreenFinishing {
   private waitTimer: unknown = null;
   private keptForLater = false;
 
-  constructor(private readonly s: CreateVideoScreenState) {}
+  constructor(private readonly s: RecordingSessionHost) {}
 
   /** Stops as Stop does, telling the user why first (storage full, camera lost). */
   async stopBecause(title: string, message: (length: string) => string): Promise<void> {
