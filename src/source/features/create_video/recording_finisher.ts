@@ -37,6 +37,27 @@ export function finishingPathFor(keptPath: string): string {
   return keptPath.replace(/\.mp4$/, '') + '.finishing';
 }
 
+/** Whether an MP4 file holds a media data box with bytes in it (a file cut after its header holds none). */
+export async function hasMediaData(file: Blob): Promise<boolean> {
+  let at = 0;
+  for (let boxes = 0; at + 8 <= file.size && boxes < 10_000; boxes++) {
+    const head = new DataView(await file.slice(at, at + 16).arrayBuffer());
+    let size = head.getUint32(0);
+    let headerSize = 8;
+    if (size === 1 && head.byteLength >= 16) {
+      size = head.getUint32(8) * 2 ** 32 + head.getUint32(12);
+      headerSize = 16;
+    } else if (size === 0) {
+      size = file.size - at;
+    }
+    const type = String.fromCharCode(head.getUint8(4), head.getUint8(5), head.getUint8(6), head.getUint8(7));
+    if (type === 'mdat') return Math.min(size, file.size - at) > headerSize;
+    if (size < headerSize) return false;
+    at += size;
+  }
+  return false;
+}
+
 /** How the registration waits for a connection: the screen's own wait or the recovery's. */
 export interface ConnectionWait {
   isOnline(): Promise<boolean>;
@@ -85,10 +106,13 @@ export class RecordingFinisher {
     await files.move(cameraPath, keptPath);
   }
 
-  /** Whether the video facility reads a duration above 0 (at least one playable frame). */
+  /**
+   * Whether the video has at least one playable frame: media data in the file and a duration
+   * above 0 read by the video facility (which reads about 50 ms from a header alone).
+   */
   async hasPlayableFrame(path: string): Promise<boolean> {
     try {
-      if ((await this.deps.files.length(path)) === 0) return false;
+      if (!(await hasMediaData(await this.deps.files.openRead(path)))) return false;
       const info = await this.deps.videoInfo.mediaInfo(path);
       return info.duration !== null && info.duration > 0;
     } catch (e) {
