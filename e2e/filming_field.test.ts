@@ -295,6 +295,7 @@ describe('filming in the field, in Chromium', () => {
     await page.getByRole('button', { name: 'Record' }).click();
     const notice = page.getByTestId('snackbar').filter({ hasText: 'cannot record MP4' });
     await notice.waitFor();
+    await page.waitForTimeout(500);
     await shot(page, '06_mp4_not_supported_record');
     expect(await page.getByRole('button', { name: 'Pause' }).count()).toBe(0);
     expect(await opfsFiles(page, CACHE)).toEqual({});
