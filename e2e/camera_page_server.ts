@@ -6,18 +6,18 @@ import { build } from 'vite';
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.map': 'application/json' };
 
-/** Builds the camera test page (with its file-writer worker) and serves it on loopback. */
-export async function serveCameraPage(): Promise<{ url: string; close(): Promise<void> }> {
+/** Builds a camera test page (by default the camera's; with its workers) and serves it on loopback. */
+export async function serveCameraPage(entry = 'camera_recording.html'): Promise<{ url: string; close(): Promise<void> }> {
   const outDir = mkdtempSync(join(tmpdir(), 'ruvava-camera-page-'));
   await build({
     configFile: false,
     logLevel: 'silent',
     root: import.meta.dirname,
-    build: { outDir, emptyOutDir: true, minify: false, rollupOptions: { input: resolve(import.meta.dirname, 'camera_recording.html') } },
+    build: { outDir, emptyOutDir: true, minify: false, rollupOptions: { input: resolve(import.meta.dirname, entry) } },
   });
   const server: Server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const file = normalize(join(outDir, path === '/' ? 'camera_recording.html' : path));
+    const file = normalize(join(outDir, path === '/' ? entry : path));
     if (!file.startsWith(outDir)) return void res.writeHead(404).end();
     let body: Buffer;
     try {

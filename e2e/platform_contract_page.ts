@@ -1,9 +1,11 @@
 // Page script of the platform contract test: the contract cases on the real browser adapters.
 import { BrowserFileSystem } from '../src/platform/browser/browser_files';
+import { BrowserMp4Finisher } from '../src/platform/browser/browser_mp4_finisher';
 import { BrowserPreferences } from '../src/platform/browser/browser_preferences';
 import { XhrTransfer } from '../src/platform/browser/browser_transfer';
 import { contracts, type Contracts } from '../src/platform/contract/index';
 import { patternChunk } from '../src/platform/contract/contract';
+import recordingUrl from '../src/platform/shared/fixtures/recorder_4s.mp4?url';
 
 const query = new URLSearchParams(location.search);
 let runs = 0;
@@ -48,6 +50,11 @@ const environments: Environments = {
       peer: query.get('peer') ?? '',
       closedPeer: query.get('closed') ?? '',
     };
+  },
+  async mp4Finisher() {
+    const files = new BrowserFileSystem();
+    const recording = new Uint8Array(await (await fetch(recordingUrl)).arrayBuffer());
+    return { finisher: new BrowserMp4Finisher(files), files, dir: await freshDir(files, 'mp4'), recording };
   },
 };
 

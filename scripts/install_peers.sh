@@ -1,12 +1,20 @@
 #!/usr/bin/env bash
-# Debian packages the tests use as real peers: Chromium, xmllint, gpsbabel, ffprobe, and PostgreSQL
-# (the server tests start a throwaway cluster of it; see server/src/testing_postgres.ts).
+# Debian packages the tests use as real peers: Chromium, xmllint, gpsbabel, ffprobe, mediainfo,
+# gst-discoverer-1.0 with GStreamer's MP4 demuxer and H.264 decoder (what a desktop player reads),
+# and PostgreSQL (the server tests start a throwaway cluster of it; see server/src/testing_postgres.ts).
 set -euo pipefail
 need=()
 command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || need+=(chromium)
 command -v xmllint >/dev/null 2>&1 || need+=(libxml2-utils)
 command -v gpsbabel >/dev/null 2>&1 || need+=(gpsbabel)
 command -v ffprobe >/dev/null 2>&1 || need+=(ffmpeg)
+command -v mediainfo >/dev/null 2>&1 || need+=(mediainfo)
+command -v gst-discoverer-1.0 >/dev/null 2>&1 || need+=(gstreamer1.0-plugins-base-apps)
+if command -v dpkg >/dev/null 2>&1; then
+  for pkg in gstreamer1.0-plugins-good gstreamer1.0-libav; do
+    dpkg -s "$pkg" >/dev/null 2>&1 || need+=("$pkg")
+  done
+fi
 if [ -z "${TEST_DATABASE_URL:-}" ] && ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 \
   && ! { command -v pg_config >/dev/null 2>&1 && [ -x "$(pg_config --bindir)/initdb" ]; }; then
   need+=(postgresql)

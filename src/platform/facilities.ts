@@ -426,7 +426,26 @@ export interface SdkFacility {
 
 // ---------------------------------------------------------------- mp4 finisher
 
-/** Rewrites a recorder's fragmented MP4 as a standard one. */
+/** Ending of the temporary file a finished MP4 is written to beside the file it will replace. */
+export const FINISHING_SUFFIX = '.finishing.mp4';
+
+/**
+ * The temporary target for finishing `path` ("/d/VAVADO_DEDIR_1.mp4" -> "/d/VAVADO_DEDIR_1.finishing.mp4").
+ * A file with this ending is only ever a partial or unchecked result: one left by a kill is removed.
+ */
+export function finishingPath(path: string): string {
+  return (path.toLowerCase().endsWith('.mp4') ? path.slice(0, -4) : path) + FINISHING_SUFFIX;
+}
+
+/**
+ * Rewrites a recorder's fragmented MP4 as a standard one.
+ *
+ * ```ts
+ * const temp = finishingPath(kept);
+ * const { durationMs } = await phone.mp4Finisher.finish(kept, temp, { frameRate: 8, onProgress: show });
+ * if ((await phone.videoInfo.mediaInfo(temp)).duration) await phone.files.move(temp, kept);
+ * ```
+ */
 export interface Mp4Finisher {
   /**
    * Writes a standard (non-fragmented) MP4 at `targetPath` from the recorder's file at `sourcePath`: a header

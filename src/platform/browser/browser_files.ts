@@ -6,7 +6,8 @@ import type { WriterCall, WriterReply, WriterRequest } from './opfs_writer_worke
 // many small pieces costs a few writes instead of one per piece, and never the whole text at once.
 const WRITE_CHUNK_CHARS = 1 << 16;
 
-function segments(path: string): string[] {
+/** The folder and file names of an app path. */
+export function segments(path: string): string[] {
   return path.split('/').filter((s) => s !== '' && s !== '.');
 }
 

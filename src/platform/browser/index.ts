@@ -19,6 +19,7 @@ import { BrowserCamera } from './browser_camera';
 import { ActiveCamera } from './active_camera';
 import { BrowserVideoInfo } from './browser_video_info';
 import { BrowserPictureInPicture } from './browser_pip';
+import { BrowserMp4Finisher } from './browser_mp4_finisher';
 
 /** The real facilities of Chrome on the phone. */
 export async function createBrowserPlatform(): Promise<Platform> {
@@ -50,9 +51,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     crashReporting: new BrowserCrashReporting(),
     foregroundService: new BrowserForegroundService(),
     sdk: { sdkInt: async () => 34 },
-    mp4Finisher: {
-      finish: async () => notAvailable('the MP4 finisher'),
-    },
+    mp4Finisher: new BrowserMp4Finisher(files),
   };
 }
 
