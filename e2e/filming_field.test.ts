@@ -59,6 +59,21 @@ async function record(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 10_000 });
 }
 
+/** Names of the files in a folder of the private file system (no reads, so files may come and go meanwhile). */
+function names(page: Page, folder: string): Promise<string[]> {
+  return page.evaluate(async (path) => {
+    let dir = await navigator.storage.getDirectory();
+    try {
+      for (const part of path.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part);
+    } catch {
+      return [];
+    }
+    const out: string[] = [];
+    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) if (handle.kind === 'file') out.push(name);
+    return out.sort();
+  }, folder);
+}
+
 const index = async (page: Page) => JSON.parse(((await storedPreferences(page)).site_blocks_list as string | undefined) ?? '[]') as Array<Record<string, string>>;
 const list = (page: Page) => page.locator('.page:not([hidden]) [data-testid="one-screen"]');
 
@@ -207,7 +222,7 @@ describe('filming in the field, in Chromium', () => {
     again.on('console', (m) => logs.push(m.text()));
     await again.goto('/');
     await list(again).waitFor();
-    await expect.poll(async () => Object.keys(await opfsFiles(again, CACHE)), { timeout: 15_000 }).toEqual([]);
+    await expect.poll(() => names(again, CACHE), { timeout: 15_000 }).toEqual([]);
     expect(logs.filter((l) => l.startsWith('🗑️ Interrupted recording with nothing to play removed:'))).toEqual([expect.stringContaining(name)]);
     expect(await index(again)).toEqual([]);
     expect(Object.keys(await opfsFiles(again, DOWNLOAD)).filter((n) => n.endsWith('.mp4'))).toEqual([]);
@@ -236,6 +251,13 @@ describe('filming in the field, in Chromium', () => {
     await list(page).waitFor({ timeout: 20_000 });
     expect(await index(page)).toHaveLength(1);
     expect(Object.keys(await opfsFiles(page, CACHE))).toEqual([]);
+    // The kept file is the finished one: a standard MP4 (no fragments) that plays.
+    const kept = Object.entries(await opfsFiles(page, DOWNLOAD)).filter(([n]) => n.endsWith('.mp4'));
+    expect(kept).toHaveLength(1);
+    expect(boxOffset(kept[0]![1], 'moof')).toBe(-1);
+    expect(boxOffset(kept[0]![1], 'moov')).toBeGreaterThanOrEqual(0);
+    expect(probe(kept[0]![1]).video).toBe('h264');
+    expect(Object.keys(await opfsFiles(page, DOWNLOAD)).filter((n) => n.endsWith('.finishing'))).toEqual([]);
     await context.close();
   });
 
@@ -329,11 +351,11 @@ describe('filming in the field, in Chromium', () => {
     await waiting.getByRole('button', { name: 'Keep and close' }).click();
     await list(page).waitFor();
     expect(await index(page)).toEqual([]);
-    expect(Object.keys(await opfsFiles(page, CACHE)).filter((n) => n.endsWith('.journal'))).toHaveLength(1);
+    expect((await names(page, CACHE)).filter((n) => n.endsWith('.journal'))).toHaveLength(1);
 
     await context.setOffline(false);
     await expect.poll(async () => (await index(page)).length, { timeout: 20_000 }).toBe(1);
-    expect(Object.keys(await opfsFiles(page, CACHE))).toEqual([]);
+    await expect.poll(() => names(page, CACHE), { timeout: 10_000 }).toEqual([]);
     expect(keys.length).toBeGreaterThanOrEqual(1);
     expect(new Set(keys)).toEqual(new Set([id]));
     await page.getByRole('listitem').first().waitFor({ timeout: 10_000 });
