@@ -45,6 +45,20 @@ async function adjustableStorage(context: BrowserContext): Promise<void> {
   });
 }
 
+/** A phone in the shared browser, with its own profile. */
+async function phoneContext(): Promise<BrowserContext> {
+  const context = await stack.browser.newContext({ baseURL: stack.baseUrl, ...PHONE });
+  await adjustableStorage(context);
+  return context;
+}
+
+/** Stop, then "Cancel" in the dialog: back on the list with nothing kept. */
+async function stopAndCancel(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Stop' }).click();
+  await page.getByTestId('upload-dialog').getByRole('button', { name: 'Cancel' }).click();
+  await list(page).waitFor();
+}
+
 async function signedIn(context: BrowserContext): Promise<{ page: Page; logs: string[] }> {
   const page = await context.newPage();
   const logs: string[] = [];
@@ -159,8 +173,7 @@ describe('filming in the field, in Chromium', () => {
   });
 
   it('the space left while filming: under 10 minutes the status panel shows them', async () => {
-    const context = await stack.browser.newContext({ baseURL: stack.baseUrl, ...PHONE });
-    await adjustableStorage(context);
+    const context = await phoneContext();
     const { page } = await signedIn(context);
     await openRecordingScreen(page);
     // 150 MB at 4.128 Mbit/s: 4 minutes.
@@ -172,15 +185,12 @@ describe('filming in the field, in Chromium', () => {
     expect(await left.textContent()).toBe('Storage left4 min');
     await page.getByTestId('snackbar').waitFor({ state: 'detached', timeout: 6000 }).catch(() => {});
     await shot(page, '02_minutes_left');
-    await page.getByRole('button', { name: 'Stop' }).click();
-    await page.getByTestId('upload-dialog').getByRole('button', { name: 'Cancel' }).click();
-    await list(page).waitFor();
+    await stopAndCancel(page);
     await context.close();
   });
 
   it('a kill in the first second, and a camera file holding only its header: neither is recovered or listed', async () => {
-    const context = await stack.browser.newContext({ baseURL: stack.baseUrl, ...PHONE });
-    await adjustableStorage(context);
+    const context = await phoneContext();
     const first = await signedIn(context);
     await openRecordingScreen(first.page);
     await first.page.getByRole('button', { name: 'Record' }).click();
@@ -230,8 +240,7 @@ describe('filming in the field, in Chromium', () => {
   });
 
   it('the back action while filming asks "Stop Recording?"; Cancel films on, Stop & Exit finishes the recording', async () => {
-    const context = await stack.browser.newContext({ baseURL: stack.baseUrl, ...PHONE });
-    await adjustableStorage(context);
+    const context = await phoneContext();
     const { page } = await signedIn(context);
     await openRecordingScreen(page);
     await record(page);
@@ -262,8 +271,7 @@ describe('filming in the field, in Chromium', () => {
   });
 
   it('a camera error: released with "Camera not ready: tap to retry"; a tap opens it again; let go while frozen and opened on return', async () => {
-    const context = await stack.browser.newContext({ baseURL: stack.baseUrl, ...PHONE });
-    await adjustableStorage(context);
+    const context = await phoneContext();
     const { page } = await signedIn(context);
     await openRecordingScreen(page);
     const endTrack = () =>
@@ -291,15 +299,12 @@ describe('filming in the field, in Chromium', () => {
     await page.waitForFunction(() => (document.querySelector('[data-testid="cv-preview-video"]') as HTMLVideoElement | null)?.readyState === 4, undefined, { timeout: 10_000 });
     expect(await live()).toBe(true);
     await record(page);
-    await page.getByRole('button', { name: 'Stop' }).click();
-    await page.getByTestId('upload-dialog').getByRole('button', { name: 'Cancel' }).click();
-    await list(page).waitFor();
+    await stopAndCancel(page);
     await context.close();
   });
 
   it('MP4 not recordable: the readiness card says so and Record is refused with a notice, nothing written', async () => {
-    const context = await stack.browser.newContext({ baseURL: stack.baseUrl, ...PHONE });
-    await adjustableStorage(context);
+    const context = await phoneContext();
     await context.addInitScript(() => {
       const R = window.MediaRecorder;
       if (!R) return;
@@ -325,8 +330,7 @@ describe('filming in the field, in Chromium', () => {
   });
 
   it('offline at New Scan: the waiting screen says it is saved and how long it waited; Keep and close leaves it to the recovery, registered once online with its id', async () => {
-    const context = await stack.browser.newContext({ baseURL: stack.baseUrl, ...PHONE });
-    await adjustableStorage(context);
+    const context = await phoneContext();
     const keys: string[] = [];
     await context.route('**/api/app/site-block', async (route) => {
       if (route.request().method() === 'POST') keys.push(route.request().headers()['idempotency-key'] ?? '(none)');

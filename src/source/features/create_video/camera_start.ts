@@ -166,13 +166,19 @@ export class CameraStart {
     await this.getActualBitRates();
   }
 
+  /** Two bit rates from the camera channel (a missing entry reads 0); null when the answer is not a map. */
+  private async readRates(method: string, videoKey: string, audioKey: string): Promise<{ video: number; audio: number } | null> {
+    const result = await this.s.deps.channels.invokeMethod(CAMERA_CONFIG_CHANNEL, method);
+    if (!isMap(result)) return null;
+    return { video: intOrZero(result, videoKey), audio: intOrZero(result, audioKey) };
+  }
+
   async verifyBitRates(): Promise<void> {
     const s = this.s;
     try {
-      const result = await s.deps.channels.invokeMethod(CAMERA_CONFIG_CHANNEL, 'getBitRate');
-      if (!isMap(result)) return;
-      const video = intOrZero(result, 'videoBitRate');
-      const audio = intOrZero(result, 'audioBitRate');
+      const rates = await this.readRates('getBitRate', 'videoBitRate', 'audioBitRate');
+      if (!rates) return;
+      const { video, audio } = rates;
       const verified = video === s.videoBitRate && audio === s.audioBitRate;
       s.setState(() => (s.bitRatesVerified = verified));
       print(`Bit rates verified: ${verified}`);
@@ -185,10 +191,9 @@ export class CameraStart {
   async getActualBitRates(): Promise<void> {
     const s = this.s;
     try {
-      const result = await s.deps.channels.invokeMethod(CAMERA_CONFIG_CHANNEL, 'getActualBitRate');
-      if (!isMap(result)) return;
-      const video = intOrZero(result, 'actualVideoBitRate');
-      const audio = intOrZero(result, 'actualAudioBitRate');
+      const rates = await this.readRates('getActualBitRate', 'actualVideoBitRate', 'actualAudioBitRate');
+      if (!rates) return;
+      const { video, audio } = rates;
       s.setState(() => {
         s.actualVideoBitRate = video;
         s.actualAudioBitRate = audio;

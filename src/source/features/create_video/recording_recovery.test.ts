@@ -178,7 +178,9 @@ describe('recovery of a recording interrupted by a kill', () => {
     const kept = under(snapshot, DOWNLOAD).filter((p) => p.endsWith('.mp4'));
     expect(kept).toHaveLength(1);
     expect(kept[0]).toMatch(/\/VAVADO_DEDIR_\d{13}\.mp4$/);
-    expect(snapshot.files.files.get(kept[0]!)).toEqual(simRecordingBytes());
+    // Kept as the finished MP4 written over the recorder's file.
+    expect(Buffer.from(snapshot.files.files.get(kept[0]!)!).equals(Buffer.from(simRecordingBytes()))).toBe(false);
+    expect(logs.some((l) => l.startsWith('📹 Finished MP4: ' + kept[0]))).toBe(true);
     const gpx = text(snapshot, oldGpx);
     expect(wpts(gpx)).toBe(wpts(expectedGpx));
     expect(gpx).toContain('<totalPoints>2</totalPoints>');
