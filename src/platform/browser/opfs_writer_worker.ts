@@ -3,14 +3,7 @@
 // appears only at close), and each append is flushed before it is answered, so a page killed
 // mid-recording leaves the file with every answered append.
 
-/** The part of FileSystemSyncAccessHandle used here (its type is in the worker library only). */
-interface SyncAccessHandle {
-  write(buffer: Uint8Array, options: { at: number }): number;
-  getSize(): number;
-  truncate(size: number): void;
-  flush(): void;
-  close(): void;
-}
+import { appendChunk, type SyncAccessHandle } from './sync_append';
 
 export type WriterCall =
   | { op: 'open'; folders: string[]; name: string }
@@ -42,25 +35,7 @@ async function serve(request: WriterRequest): Promise<number> {
       const file = open.get(request.file);
       if (!file) throw new DOMException('The file is closed', 'InvalidStateError');
       const bytes = request.chunk instanceof Blob ? new Uint8Array(await request.chunk.arrayBuffer()) : request.chunk;
-      let done = 0;
-      try {
-        while (done < bytes.byteLength) {
-          const remaining = bytes.byteLength - done;
-          const n = file.handle.write(bytes.subarray(done), { at: file.size + done });
-          // At the quota edge a write can answer a count it did not write (4294967288 was seen)
-          // instead of throwing: any count outside 1..remaining, or a file that did not grow by it, is a full store.
-          if (!Number.isInteger(n) || n <= 0 || n > remaining || file.handle.getSize() !== file.size + done + n) {
-            throw new DOMException(`The store refused the write (answered ${n} of ${remaining} bytes)`, 'QuotaExceededError');
-          }
-          done += n;
-        }
-        file.handle.flush();
-      } catch (e) {
-        // A refused chunk (a full store) leaves no part of itself behind.
-        file.handle.truncate(file.size);
-        throw e;
-      }
-      file.size += done;
+      file.size = appendChunk(file.handle, file.size, bytes);
       return file.size;
     }
     case 'close': {
