@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from './chromium';
-import { login, opfsFiles, openRecordingScreen, screenshotDir, startStack, storedPreferences, walkNorth, type Stack } from './support';
+import { cameraReady, login, opfsFiles, openRecordingScreen, screenshotDir, startStack, storedPreferences, walkNorth, type Stack } from './support';
 
 const DOWNLOAD = 'storage/emulated/0/Download';
 const CACHE = 'data/user/0/app/cache';
@@ -243,6 +243,12 @@ describe('filming in the field, in Chromium', () => {
     const context = await phoneContext();
     const { page } = await signedIn(context);
     await openRecordingScreen(page);
+    // Not filming, back simply leaves.
+    await page.goBack();
+    await page.locator('.page:not([hidden]) [data-testid="gps-result"]').waitFor();
+    expect(await page.getByTestId('create-video-screen').count()).toBe(0);
+    await page.getByTestId('gps-continue').click();
+    await cameraReady(page);
     await record(page);
     await page.goBack();
     const ask = page.getByTestId('stop-dialog');

@@ -667,7 +667,8 @@ describe('finishing a recording', () => {
     sim = phone({ permissionRequests: { location: 'denied' } });
     const del = vi.spyOn(sim.files, 'delete');
     await recordAndStop(session({ choice: 'cancel' }));
-    expect(del.mock.calls.map((c) => c[0])).toEqual([expect.stringMatching(/\/cache\/REC_\d+\.mp4$/), expect.stringMatching(/\/cache\/REC_\d+\.journal$/)]);
+    // The journal first: a kill between the two leaves nothing the recovery would bring back.
+    expect(del.mock.calls.map((c) => c[0])).toEqual([expect.stringMatching(/\/cache\/REC_\d+\.journal$/), expect.stringMatching(/\/cache\/REC_\d+\.mp4$/)]);
     expect([...sim.files.files.keys()]).toEqual([]);
     expect(shown.navigations).toEqual([{ op: 'offNamed', route: '/oneScreen' }]);
   });

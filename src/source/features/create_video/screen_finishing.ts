@@ -78,9 +78,10 @@ export class ScreenFinishing {
           await this.endJournal(true);
         }
       } else {
+        // The journal goes first: a recording given up is never brought back by the recovery.
+        await this.endJournal(false);
         if (gpxPath !== '') await s.deps.files.delete(gpxPath);
         await this.removeRecordedFile(videoPath);
-        await this.endJournal(false);
       }
       await s.timers.delay(LEAVE_DELAY_MS);
       ui().offNamed('/oneScreen');
