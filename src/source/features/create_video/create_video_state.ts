@@ -136,11 +136,6 @@ export class CreateVideoScreenState implements RecordingSessionHost {
     return this.camera.isUsable(this.cameraController);
   }
 
-  /** The journal of the running recording (for tests and the recovery's bookkeeping). */
-  get journal() {
-    return this.finishing.journal;
-  }
-
   // ------------------------------------------------------------------ start-up
 
   initState(): void {
