@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { login, screenshotDir, startStack, type Stack } from './support';
+import { login, roomyStorage, screenshotDir, startStack, type Stack } from './support';
 import { DIR, FIXTURES, seed, type Seeded } from './recordings_seed';
 
 let stack: Stack;
@@ -131,15 +131,23 @@ describe('Recorded Videos in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
-  it('"+ Record new video" asks for 30 GB: refused on the real 10 GiB quota, opens the capture setup on a roomy phone', async () => {
-    const small = await stack.newPage({}, { realQuota: true });
+  it('"+ Record new video" asks for 30 GB, or an hour of recording where the browser grants less: refused on a 1 GiB grant, opens on the real 10 GiB quota and on a roomy phone', async () => {
+    const tiny = await stack.newContext({}, { realQuota: true });
+    await roomyStorage(tiny, 2 ** 30);
+    const small = await tiny.newPage();
     await small.goto('/');
     await login(small);
     await small.getByTestId('record-new-video').click();
     const bar = small.getByTestId('snackbar');
-    await bar.filter({ hasText: 'Please ensure you have at least 30 GB of free storage space on your device.' }).waitFor();
+    await bar.filter({ hasText: 'A recording needs room for 60 minutes at the set bit rates: 1.7 GB. This browser grants the app 1.0 GB in all' }).waitFor();
     expect(await bar.locator('.snackbar-title').textContent()).toBe('Insufficient Storage Space');
     expect(new URL(small.url()).pathname).toBe('/oneScreen');
+
+    const real = await stack.newPage({}, { realQuota: true });
+    await real.goto('/');
+    await login(real);
+    await real.getByTestId('record-new-video').click();
+    await real.getByTestId('add-field-information').waitFor();
 
     const roomy = await stack.newPage();
     await roomy.goto('/');

@@ -3,13 +3,14 @@ import '../src/styles.css';
 import { createRoot } from 'react-dom/client';
 import { AuthController } from '../src/core/controllers/auth_controller';
 import { VideoCaptureController } from '../src/core/controllers/video_capture_controller';
-import { registry } from '../src/core/registry';
+import { find, registry } from '../src/core/registry';
 import { ApiClient } from '../src/data/models/remote/api_client';
 import { AuthRepository } from '../src/data/repository/auth/auth_repository';
 import { PreferencesStore } from '../src/locator';
 import { setPlatform } from '../src/platform';
 import { createSimPlatform } from '../src/platform/sim';
 import { CreateVideoScreen } from '../src/source/features/create_video/create_video_screen';
+import { RecordingFinisher } from '../src/source/features/create_video/recording_finisher';
 import { ensureInitialized } from '../src/toolkit/binding';
 import { DialogView, NavigatorView, SnackbarView } from '../src/toolkit/host';
 import { appNavigator } from '../src/toolkit/navigator';
@@ -25,6 +26,17 @@ setPlatform(sim);
 ensureInitialized(null);
 registry.lazyPut(PreferencesStore, () => sim.prefsStore);
 registry.lazyPut(VideoCaptureController, () => new VideoCaptureController());
+registry.lazyPut(
+  RecordingFinisher,
+  () =>
+    new RecordingFinisher({
+      files: sim.files,
+      preferences: sim.prefsStore,
+      videoInfo: sim.videoInfo,
+      mp4Finisher: sim.mp4Finisher,
+      createSiteBlock: (body, key) => find(AuthController).authRepo.createSiteBlock(body, key),
+    }),
+);
 registry.lazyPut(AuthController, () => new AuthController(new AuthRepository(new ApiClient('http://127.0.0.1:9/api', sim.prefsStore, sim.http, () => {}), sim.prefsStore), sim.deviceInfo));
 appNavigator.setRoutes([{ name: '/oneScreen', page: () => <div data-testid="one-screen">Recorded Videos</div> }]);
 appNavigator.setInitial('/oneScreen');

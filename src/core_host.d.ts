@@ -77,3 +77,5 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+declare const crypto: { getRandomValues<T extends Uint8Array>(array: T): T };

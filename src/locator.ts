@@ -14,6 +14,7 @@ import { VideoUploadController } from './core/controllers/video_upload_controlle
 import { OneScreenController } from './core/controllers/one_screen_controller';
 import { VideoInfo } from './utils/video_info';
 import { NetworkConnectivityObserver } from './utils/connectivity';
+import { RecordingFinisher } from './source/features/create_video/recording_finisher';
 import { RecordingRecovery } from './source/features/create_video/recording_recovery';
 import { FileUploadController } from './core/controllers/file_upload_controller';
 import { RecordingQueueUploader } from './core/controllers/recording_queue_uploader';
@@ -30,7 +31,8 @@ export const PreferencesStore = new Token<Preferences>('SharedPreferences');
  *  9 VideoUploadController  10 OneScreenController  11 FileUploadController
  *  12 ForegroundServiceController  13 AddFieldInformationController
  *  14 GpsConnectionController
- * After them, the recovery of interrupted recordings (run once, from the recordings list).
+ * After them, the finishing service of recordings and the recovery of interrupted ones (run
+ * once, from the recordings list, and again for a recording left to it).
  */
 export async function init(): Promise<void> {
   const phone = platform();
@@ -91,12 +93,23 @@ export async function init(): Promise<void> {
     () => new GpsConnectionController(phone, find(DistanceFinderController), find(VideoCaptureController), find(AuthController)),
   );
   registry.lazyPut(
+    RecordingFinisher,
+    () =>
+      new RecordingFinisher({
+        files: phone.files,
+        preferences: find(PreferencesStore),
+        videoInfo: phone.videoInfo,
+        mp4Finisher: phone.mp4Finisher,
+        createSiteBlock: (body, key) => find(AuthController).authRepo.createSiteBlock(body, key),
+      }),
+  );
+  registry.lazyPut(
     RecordingRecovery,
     () =>
       new RecordingRecovery({
         files: phone.files,
         preferences: find(PreferencesStore),
-        createSiteBlock: (body) => find(AuthController).authRepo.createSiteBlock(body),
+        finisher: find(RecordingFinisher),
         connectivityObserver: new NetworkConnectivityObserver(phone.connectivity),
         onRecovered: () => {
           if (registry.isRegistered(OneScreenController)) find(OneScreenController).refreshData();

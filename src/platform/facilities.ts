@@ -139,6 +139,8 @@ export interface FileSystem {
   list(dir: string): Promise<string[]>;
   /** Bytes the app may still store (browser: what the origin's quota leaves, not the whole disk). */
   freeBytes(): Promise<number>;
+  /** Bytes the app may store in total (browser: the origin's quota, used or not). */
+  grantedBytes(): Promise<number>;
 }
 
 // -------------------------------------------------------------- permissions
@@ -256,12 +258,14 @@ export interface CameraSession {
   /** Stops and returns the path of the recorded file. */
   stopVideoRecording(): Promise<string>;
   setFlashMode(mode: 'off' | 'auto' | 'always' | 'torch'): Promise<void>;
-  /** Camera failures after opening (track ended, device lost, recorder error). */
+  /** Camera failures after opening (track ended, device lost, recorder error; code "storageFull" when the file cannot grow). */
   onError(listener: (error: PlatformError) => void): Subscription;
   dispose(): Promise<void>;
 }
 
 export interface CameraFacility {
+  /** Whether recordings can be made as MP4 here (the only format recordings are kept in). */
+  recordsMp4(): boolean;
   availableCameras(): Promise<CameraDescription[]>;
   open(description: CameraDescription, options: { preset: ResolutionPreset; enableAudio: boolean }): Promise<CameraSession>;
 }

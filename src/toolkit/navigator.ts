@@ -147,6 +147,20 @@ export class AppNavigator {
     };
   }
 
+  /** Pops the top page past its back guard: the guard's handler decided to leave. */
+  leaveGuarded(): void {
+    const top = this.current;
+    if (!top || this.stack.length <= 1) return;
+    this.backGuards.delete(top.key);
+    if (this.history) {
+      // From the guard's own entry two steps lead to the page below.
+      const onGuardEntry = (this.history.state as { guard?: boolean } | null)?.guard === true;
+      (this.history as unknown as { go(delta: number): void }).go(onGuardEntry ? -2 : -1);
+      return;
+    }
+    this.popTop(undefined);
+  }
+
   /** The phone's back button without a browser history (tests, or a native shell). */
   systemBack(): void {
     const guard = this.current && this.backGuards.get(this.current.key);

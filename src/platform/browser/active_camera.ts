@@ -1,7 +1,7 @@
 import { PlatformError, type Subscription } from '../facilities';
 
-/** MIME types tried for recordings, best first: H.264 in MP4, then whatever MP4 or WebM the browser makes. */
-export const RECORDING_MIME_TYPES = ['video/mp4;codecs=avc1', 'video/mp4', 'video/webm;codecs=vp8,opus', 'video/webm'];
+/** MIME types tried for recordings, best first: H.264 in MP4, then whatever MP4 the browser makes. Recordings are kept as MP4 only. */
+export const RECORDING_MIME_TYPES = ['video/mp4;codecs=avc1', 'video/mp4'];
 
 /** Chunk length of a recording; every chunk starts with a key frame, so a cut file plays to its last chunk. */
 export const CHUNK_MS = 1000;
@@ -96,7 +96,7 @@ export class ActiveCamera {
     return this.lastStamp;
   }
 
-  /** The MIME type recordings use here ('' when the browser offers none of ours and picks itself). */
+  /** The MIME type recordings use here ('' when the browser can record none of them). */
   mimeType(): string {
     const R = this.env.MediaRecorder;
     return RECORDING_MIME_TYPES.find((t) => R?.isTypeSupported(t)) ?? '';
@@ -118,8 +118,9 @@ export class ActiveCamera {
     const R = this.env.MediaRecorder;
     if (!R) throw new PlatformError('videoRecordingFailed', 'This browser cannot record video');
     const mimeType = this.mimeType();
+    if (!mimeType) throw new PlatformError('mp4NotSupported', 'This browser cannot record MP4 video');
     const options = {
-      ...(mimeType ? { mimeType } : {}),
+      mimeType,
       ...(this.requested ? { videoBitsPerSecond: this.requested.videoBitRate, audioBitsPerSecond: this.requested.audioBitRate } : {}),
       // MP4 chunks need a key-frame interval, else everything arrives at stop.
       videoKeyFrameIntervalDuration: CHUNK_MS,
@@ -135,7 +136,7 @@ export class ActiveCamera {
 
   /** Bit rates as the recorder reports them; the asked ones while no camera is open. */
   bitRates(): BitRates | null {
-    const r = this.open ? this.nextRecorder() : null;
+    const r = this.open && this.mimeType() ? this.nextRecorder() : null;
     if (r) return { videoBitRate: Math.round(r.videoBitsPerSecond), audioBitRate: Math.round(r.audioBitsPerSecond) };
     return this.requested ? { ...this.requested } : null;
   }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError, type FileWriter } from '../facilities';
 import { SimFileSystem } from '../sim/sim_files';
+import { fileErrors } from '../shared/platform_errors';
 import { ActiveCamera, RECORDING_MIME_TYPES } from './active_camera';
 import { BrowserCamera, RECORDING_CACHE_DIR, type BrowserCameraSession } from './browser_camera';
 import { BrowserChannels, CAMERA_CONFIG_CHANNEL, CAMERA_EXTENSION_CHANNEL } from './browser_channels';
@@ -75,7 +76,7 @@ class FakeRecorder extends EventTarget {
     readonly options: MediaRecorderOptions & { videoKeyFrameIntervalDuration?: number },
   ) {
     super();
-    this.mimeType = options.mimeType ?? 'video/webm;codecs=vp8,opus';
+    this.mimeType = options.mimeType ?? 'video/mp4;codecs=avc1';
     this.videoBitsPerSecond = options.videoBitsPerSecond ?? 2_500_000;
     this.audioBitsPerSecond = options.audioBitsPerSecond ?? 128_000;
     FakeRecorder.made.push(this);
@@ -259,19 +260,24 @@ describe('BrowserCamera recording', () => {
     await session.stopVideoRecording();
   });
 
-  it.each([
-    [['video/mp4', 'video/webm'], 'video/mp4'],
-    [['video/webm;codecs=vp8,opus'], 'video/webm;codecs=vp8,opus'],
-    [[], undefined],
-  ])('without H.264 MP4 (offered %j) records as %s', async (offered, used) => {
-    FakeRecorder.supported = new Set(offered);
+  it('without H.264 MP4 records as plain MP4; without any MP4 refuses to record and writes no file', async () => {
+    FakeRecorder.supported = new Set(['video/mp4', 'video/webm']);
     const r = rig();
     const session = await openFirst(r);
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(r.camera.recordsMp4()).toBe(true);
     await session.startVideoRecording();
-    expect(recorder().options.mimeType).toBe(used);
-    expect(log).toHaveBeenCalledWith(`📹 Recording as ${recorder().mimeType}`);
+    expect(recorder().options.mimeType).toBe('video/mp4');
+    expect(log).toHaveBeenCalledWith('📹 Recording as video/mp4');
     await session.stopVideoRecording();
+
+    FakeRecorder.supported = new Set(['video/webm;codecs=vp8,opus', 'video/webm']);
+    const files = (await r.files.list(RECORDING_CACHE_DIR)).length;
+    expect(r.camera.recordsMp4()).toBe(false);
+    await expect(session.startVideoRecording()).rejects.toMatchObject({ code: 'mp4NotSupported', message: 'This browser cannot record MP4 video' });
+    expect(await r.files.list(RECORDING_CACHE_DIR)).toHaveLength(files);
+    // The channels still answer the asked bit rates.
+    expect(await r.channels.invokeMethod(CAMERA_CONFIG_CHANNEL, 'getBitRate')).not.toBeUndefined();
   });
 
   it('rejects steps out of order with a platform error', async () => {
@@ -298,7 +304,7 @@ describe('BrowserCamera recording', () => {
       const append = w.append.bind(w);
       let n = 0;
       // The second append fails (a full disk); later ones would work again.
-      w.append = async (c) => (++n === 2 ? Promise.reject(new Error('No space left on device')) : append(c));
+      w.append = async (c) => (++n === 2 ? Promise.reject(fileErrors.diskFull(p)) : append(c));
       return w;
     });
     await session.startVideoRecording();
@@ -313,7 +319,7 @@ describe('BrowserCamera recording', () => {
     expect(errors.map((e) => [e.code, e.message])).toEqual([
       ['videoRecordingFailed', 'encoder gone'],
       ['cameraClosed', 'The camera was disconnected'],
-      ['videoWriteFailed', 'The recording could not be written: No space left on device'],
+      ['storageFull', `The phone's storage is full: ${fileErrors.diskFull(path).message}`],
     ]);
     await sub.cancel();
     recorder().fail('after cancel');

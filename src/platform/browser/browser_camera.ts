@@ -1,4 +1,5 @@
 import { PlatformError, type CameraDescription, type CameraFacility, type CameraSession, type FileSystem, type FileWriter, type ResolutionPreset, type Subscription } from '../facilities';
+import { isDiskFull } from '../shared/platform_errors';
 import { ActiveCamera, CHUNK_MS, type OpenCamera, type RecordingFigures } from './active_camera';
 
 /** Folder of recordings in progress; the finishing step moves a kept one to the Download folder. */
@@ -63,6 +64,10 @@ export class BrowserCamera implements CameraFacility {
     private readonly media: () => MediaDevices | undefined = () => navigator.mediaDevices,
   ) {
     active.probeOpener = (cameraId) => this.openProbe(cameraId);
+  }
+
+  recordsMp4(): boolean {
+    return this.active.mimeType() !== '';
   }
 
   private devices(): MediaDevices {
@@ -167,7 +172,8 @@ class Recording {
         await this.writer.append(data);
       } catch (e) {
         this.writeFailed = true;
-        this.emitError(new PlatformError('videoWriteFailed', `The recording could not be written: ${e instanceof Error ? e.message : String(e)}`));
+        const reason = e instanceof Error ? e.message : String(e);
+        this.emitError(isDiskFull(e) ? new PlatformError('storageFull', `The phone's storage is full: ${reason}`) : new PlatformError('videoWriteFailed', `The recording could not be written: ${reason}`));
       }
     });
   }
@@ -195,7 +201,10 @@ class Recording {
     if (this.runningSince !== null) this.activeMs += performance.now() - this.runningSince;
     this.runningSince = null;
     await this.tail;
-    await this.writer.close();
+    // After a refused write the file holds every chunk before it; closing it must not lose that.
+    await this.writer.close().catch((e: unknown) => {
+      if (!this.writeFailed) throw e;
+    });
     return this.writer.path;
   }
 
@@ -286,7 +295,7 @@ export class BrowserCameraSession implements CameraSession {
     }
     this.recording = recording;
     this.active.setRecordingFigures(() => recording.figures());
-    if (!recorder.mimeType.startsWith('video/mp4;codecs=avc1')) console.log(`📹 Recording as ${recorder.mimeType || 'the browser default'}`);
+    if (!recorder.mimeType.startsWith('video/mp4;codecs=avc1')) console.log(`📹 Recording as ${recorder.mimeType}`);
   }
 
   async pauseVideoRecording(): Promise<void> {

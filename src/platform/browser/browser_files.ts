@@ -208,6 +208,10 @@ export class BrowserFileSystem implements FileSystem {
     };
   }
 
+  async grantedBytes(): Promise<number> {
+    return (await navigator.storage.estimate()).quota ?? 0;
+  }
+
   async freeBytes(): Promise<number> {
     const { quota = 0, usage = 0 } = await navigator.storage.estimate();
     return Math.max(0, quota - usage);

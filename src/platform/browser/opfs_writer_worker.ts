@@ -3,13 +3,7 @@
 // appears only at close), and each append is flushed before it is answered, so a page killed
 // mid-recording leaves the file with every answered append.
 
-/** The part of FileSystemSyncAccessHandle used here (its type is in the worker library only). */
-interface SyncAccessHandle {
-  write(buffer: Uint8Array, options: { at: number }): number;
-  truncate(size: number): void;
-  flush(): void;
-  close(): void;
-}
+import { appendChunk, type SyncAccessHandle } from './sync_append';
 
 export type WriterCall =
   | { op: 'open'; folders: string[]; name: string }
@@ -41,20 +35,7 @@ async function serve(request: WriterRequest): Promise<number> {
       const file = open.get(request.file);
       if (!file) throw new DOMException('The file is closed', 'InvalidStateError');
       const bytes = request.chunk instanceof Blob ? new Uint8Array(await request.chunk.arrayBuffer()) : request.chunk;
-      let done = 0;
-      try {
-        while (done < bytes.byteLength) {
-          const n = file.handle.write(bytes.subarray(done), { at: file.size + done });
-          if (n <= 0) throw new DOMException('Nothing was written', 'InvalidStateError');
-          done += n;
-        }
-        file.handle.flush();
-      } catch (e) {
-        // A refused chunk (a full store) leaves no part of itself behind.
-        file.handle.truncate(file.size);
-        throw e;
-      }
-      file.size += done;
+      file.size = appendChunk(file.handle, file.size, bytes);
       return file.size;
     }
     case 'close': {

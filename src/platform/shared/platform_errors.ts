@@ -19,6 +19,11 @@ export const fileErrors = {
     new Error(`FileSystemException: Cannot rename file to '${to}', path = '${from}' (OS Error: Device or resource busy, errno = 16)`),
 };
 
+/** Whether a file error is a full disk (or a store over its quota). */
+export function isDiskFull(e: unknown): boolean {
+  return e instanceof Error && /errno = 28\)/.test(e.message);
+}
+
 export const locationErrors = {
   timeout: () => new Error('TimeoutException: no position within the time limit'),
 };

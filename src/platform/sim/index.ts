@@ -71,6 +71,8 @@ export interface SimOptions {
   /** Whether the cameras have a torch (else setFlashMode('torch') rejects); default true. */
   cameraTorch?: boolean;
   freeBytes?: number;
+  /** What the files facility answers for the space granted in total. */
+  grantedBytes?: number;
   /** Makes crash-reporting initialisation throw this error. */
   crashInitError?: unknown;
   sdkInt?: number;
@@ -276,6 +278,7 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
   const prefsStore = new SimPreferences(options.preferences);
   const files = new SimFileSystem();
   if (options.freeBytes !== undefined) files.freeSpace = options.freeBytes;
+  if (options.grantedBytes !== undefined) files.grantedSpace = options.grantedBytes;
   const location = new SimLocation();
   location.enabled = options.locationEnabled ?? true;
   let awake = false;

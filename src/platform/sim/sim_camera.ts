@@ -31,6 +31,8 @@ export interface SimCameraOptions {
   recording?: Uint8Array;
   /** Whether the cameras have a torch; default true. */
   torch?: boolean;
+  /** Whether recordings can be made as MP4; default true. */
+  mp4?: boolean;
 }
 
 function recordingError(message: string): PlatformError {
@@ -142,6 +144,7 @@ export class SimCamera implements CameraFacility {
   readonly cameras: CameraDescription[];
   recording: Uint8Array;
   torch: boolean;
+  mp4: boolean;
   now: () => number = () => Date.now();
   private readonly failures = new Map<SimCameraStep, unknown>();
 
@@ -152,6 +155,11 @@ export class SimCamera implements CameraFacility {
     this.cameras = options.cameras ?? [{ name: 'Camera 0', lensDirection: 'back', sensorOrientation: 90 }];
     this.recording = options.recording ?? simRecordingBytes();
     this.torch = options.torch ?? true;
+    this.mp4 = options.mp4 ?? true;
+  }
+
+  recordsMp4(): boolean {
+    return this.mp4;
   }
 
   /** Makes the next use of a step fail with this error (a PlatformError unless told otherwise). */

@@ -12,6 +12,8 @@ export class SimFileSystem implements FileSystem {
   readonly dirs = new Set<string>(['/']);
   /** What `freeBytes` answers. */
   freeSpace = 64 * 2 ** 30;
+  /** What `grantedBytes` answers. */
+  grantedSpace = 64 * 2 ** 30;
   /** Paths with an open streamed writer. */
   private readonly writing = new Set<string>();
   /** Paths whose writes fail as on a full disk: whole-text writes, opening a writer, and appends of an open one. */
@@ -122,6 +124,9 @@ export class SimFileSystem implements FileSystem {
   }
   async freeBytes() {
     return this.freeSpace;
+  }
+  async grantedBytes() {
+    return this.grantedSpace;
   }
   async openRead(path: string) {
     return new Blob([this.need(path).slice()]);

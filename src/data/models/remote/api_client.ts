@@ -97,9 +97,10 @@ export class ApiClient {
     }
   }
 
-  async postData(path: string, body: Record<string, unknown>): Promise<ApiResponse> {
+  /** `extraHeaders` are sent with this request only. */
+  async postData(path: string, body: Record<string, unknown>, extraHeaders: Record<string, string> = {}): Promise<ApiResponse> {
     try {
-      return await this.send('POST', path, body, (text) => print('====>> API Response: ' + maskTokens(text)));
+      return await this.send('POST', path, body, (text) => print('====>> API Response: ' + maskTokens(text)), extraHeaders);
     } catch {
       return lostConnectionResponse;
     }
@@ -118,9 +119,10 @@ export class ApiClient {
     path: string,
     body?: Record<string, unknown>,
     logBody?: (text: string) => void,
+    extraHeaders: Record<string, string> = {},
   ): Promise<ApiResponse> {
     const url = new URL(this.baseUrl + path).toString();
-    const requestHeaders = this.headers;
+    const requestHeaders = { ...this.headers, ...extraHeaders };
     const wire = { ...requestHeaders, 'Content-Type': 'application/json; charset=utf-8' };
     const answer = await this.http.send({
       method,

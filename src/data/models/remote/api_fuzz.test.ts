@@ -7,6 +7,7 @@ import { AuthController } from '../../../core/controllers/auth_controller';
 import { DistanceFinderController } from '../../../core/controllers/distance_finder_controller';
 import { VideoCaptureController } from '../../../core/controllers/video_capture_controller';
 import { CreateVideoScreenState, type CreateVideoDeps } from '../../../source/features/create_video/create_video_state';
+import { RecordingFinisher } from '../../../source/features/create_video/recording_finisher';
 import { AuthRepository } from '../../repository/auth/auth_repository';
 import { VideoRepository } from '../../repository/video/video_repository';
 import { Blocks, ScanTypeData, Sites } from '../model/site_model';
@@ -252,9 +253,17 @@ function captureSetup(): VideoCaptureController {
 function finishingState(): CreateVideoScreenState {
   const capture = captureSetup();
   const deps = {
+    camera: { recordsMp4: () => true },
     channels: sim.channels,
     preferences: sim.prefsStore,
-    connectivityObserver: {},
+    finisher: new RecordingFinisher({
+      files: sim.files,
+      preferences: sim.prefsStore,
+      videoInfo: sim.videoInfo,
+      mp4Finisher: sim.mp4Finisher,
+      createSiteBlock: (body, key) => auth.authRepo.createSiteBlock(body, key),
+    }),
+    connectivityObserver: { checkInternetStatus: async () => true },
     gpxTracker: {},
     videoCaptureController: () => capture,
     authController: () => auth,

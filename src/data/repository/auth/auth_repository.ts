@@ -7,7 +7,8 @@ export interface IAuth {
   loginBody(email: string, password: string): Promise<ApiResponse>;
   deviceInfoBody(email: string, deviceType: string, deviceModel: string): Promise<ApiResponse>;
   getSiteBlock(): Promise<ApiResponse>;
-  createSiteBlock(body: Record<string, unknown>): Promise<ApiResponse>;
+  /** `idempotencyKey`: the recording's id, so a repeated registration gets the same site block. */
+  createSiteBlock(body: Record<string, unknown>, idempotencyKey?: string): Promise<ApiResponse>;
   updateSiteBlock(body: Record<string, unknown>, siteBlockId: number): Promise<ApiResponse>;
   saveUserToken(token: string, refreshToken: string): Promise<boolean>;
   saveUserEmail(email: string): Promise<boolean>;
@@ -36,8 +37,8 @@ export class AuthRepository implements IAuth {
     return this.apiClient.getData();
   }
 
-  createSiteBlock(body: Record<string, unknown>) {
-    return this.apiClient.postData('/app/site-block', body);
+  createSiteBlock(body: Record<string, unknown>, idempotencyKey?: string) {
+    return this.apiClient.postData('/app/site-block', body, idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : {});
   }
 
   updateSiteBlock(body: Record<string, unknown>, siteBlockId: number) {

@@ -5,10 +5,14 @@ import { find } from '../../../core/registry';
 import { PreferencesStore } from '../../../locator';
 import { platform } from '../../../platform';
 import { dialogHost } from '../../../toolkit/dialog';
+import { appNavigator } from '../../../toolkit/navigator';
+import { useBackGuard } from '../../../toolkit/page_context';
 import { NetworkConnectivityObserver } from '../../../utils/connectivity';
 import { CreateVideoScreenState, type CreateVideoDeps, type CreateVideoDialogs } from './create_video_state';
 import { CloseIcon, FlashOffIcon, FlashOnIcon, InfoIcon, LocationPinIcon, PauseIcon, PlayIcon, SatelliteIcon } from './create_video_icons';
 import { GnssGpxTracker } from './gnss_gpx_tracker';
+import { RecordingFinisher } from './recording_finisher';
+import { RecordingRecovery } from './recording_recovery';
 import { UploadConfirmationDialog } from './upload_confirmation_dialog';
 import './create_video_screen.css';
 
@@ -72,8 +76,17 @@ export function createVideoDeps(): CreateVideoDeps {
     videoCaptureController: () => find(VideoCaptureController),
     authController: () => find(AuthController),
     dialogs,
+    finisher: find(RecordingFinisher),
+    onLeftForRecovery: () => find(RecordingRecovery).runAgain(),
+    leaveScreen: () => appNavigator.leaveGuarded(),
     screenSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
   };
+}
+
+/** "45 s", "3 min 05 s". */
+function formatWait(seconds: number): string {
+  if (seconds < 60) return `${seconds} s`;
+  return `${Math.floor(seconds / 60)} min ${String(seconds % 60).padStart(2, '0')} s`;
 }
 
 /** Films one row: camera preview, record / pause / resume / stop, the GNSS track and the finishing steps. */
@@ -97,6 +110,9 @@ export function CreateVideoScreen() {
     if (state.needsPipSetup) void state._setupPip();
   });
 
+  // The phone's back action asks as the close control does.
+  useBackGuard(() => void state.onBackPressed());
+
   const controller = state.cameraController;
   const attach = useCallback((el: HTMLVideoElement | null) => {
     if (el && controller) controller.attachPreview(el);
@@ -109,6 +125,10 @@ export function CreateVideoScreen() {
         <div className="cv-preview-box" ref={previewBox}>
           <video className="cv-preview-video" ref={attach} muted playsInline autoPlay data-testid="cv-preview-video" />
         </div>
+      ) : state.cameraError !== null && !state.isPipActive ? (
+        <button type="button" className="cv-camera-retry" data-testid="cv-camera-retry" onClick={() => void state.retryCamera()}>
+          Camera not ready: tap to retry
+        </button>
       ) : (
         <span className="cv-progress" role="progressbar" aria-label="Camera starting" data-testid="cv-camera-progress" />
       )}
@@ -164,6 +184,25 @@ export function CreateVideoScreen() {
             <span className="cv-status-label">Internet Connection</span>
             <span className={state.isInternetConnected ? 'cv-status-value cv-ok' : 'cv-status-value cv-bad'}>{state.isInternetConnected ? 'Active' : 'Disconnected'}</span>
           </div>
+          {state.storageMinutesLeft !== null && (
+            <div className="cv-status-row" data-testid="cv-storage-left">
+              <span className="cv-status-label">Storage left</span>
+              <span className="cv-status-value cv-bad">{state.storageMinutesLeft} min</span>
+            </div>
+          )}
+        </div>
+      )}
+
+      {state.isAwaitingConnection && (
+        <div className="cv-waiting" role="status" data-testid="cv-waiting">
+          <p className="cv-waiting-title">Saved on this phone</p>
+          <p className="cv-waiting-text">
+            No connection: the recording is kept on the phone and is registered as soon as a connection is back.
+          </p>
+          <p className="cv-waiting-time">Waiting for {formatWait(state.waitedSeconds)}</p>
+          <button type="button" className="cv-waiting-close" onClick={() => state.keepAndClose()}>
+            Keep and close
+          </button>
         </div>
       )}
 
@@ -171,6 +210,11 @@ export function CreateVideoScreen() {
         {state.isProcessing ? (
           <div className="cv-processing">
             <span className="cv-progress" role="progressbar" aria-label="Finishing the recording" data-testid="cv-processing" />
+            {state.finishingProgress !== null && (
+              <span className="cv-processing-text" data-testid="cv-finishing">
+                Finishing the video: {Math.round(state.finishingProgress * 100)}%
+              </span>
+            )}
           </div>
         ) : (
           <>

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform, type CameraSession } from '../../../platform';
-import { createSimPlatform, type SimOptions, type SimPlatform } from '../../../platform/sim';
+import { PlatformError, setPlatform, type CameraSession } from '../../../platform';
+import { createSimPlatform, type SimCameraSession, type SimOptions, type SimPlatform } from '../../../platform/sim';
 import { RecordingUi, setUi } from '../../../core/ui';
 import { ensureInitialized } from '../../../toolkit/binding';
 import { snackbarHost } from '../../../toolkit/snackbar';
@@ -16,6 +16,7 @@ import { json, ScriptedServer } from '../../../test_support/scripted_server';
 import { GnssGpxTracker } from './gnss_gpx_tracker';
 import { _formatElapsed, cameraIdFromName, CreateVideoScreenState, nearestFrameRate, type CreateVideoTimers } from './create_video_state';
 import { until } from '../../../test_support/until';
+import { RecordingFinisher } from './recording_finisher';
 
 const CONFIG = 'com.ruvavarid/camera_config';
 const EXT = 'camera_extension';
@@ -107,6 +108,7 @@ interface Session {
   timers: ManualTimers;
   redraws: () => number;
   dialogs: string[];
+  leftForRecovery: string[];
 }
 
 function session(
@@ -121,12 +123,22 @@ function session(
 ): Session {
   const timers = new ManualTimers();
   const dialogs: string[] = [];
+  const leftForRecovery: string[] = [];
   let redraws = 0;
   const capture = opts.capture ?? captureSetup();
   const auth = new AuthController(new AuthRepository(new ApiClient((opts.baseUrl ?? reference.url) + '/api', sim.prefsStore, sim.http, () => {}), sim.prefsStore), sim.deviceInfo);
   const camera = sim.camera;
+  const finisher = new RecordingFinisher({
+    files: sim.files,
+    preferences: sim.prefsStore,
+    videoInfo: sim.videoInfo,
+    mp4Finisher: sim.mp4Finisher,
+    createSiteBlock: (body, key) => auth.authRepo.createSiteBlock(body, key),
+    now: opts.now,
+  });
   const state = new CreateVideoScreenState(() => redraws++, {
     camera: {
+      recordsMp4: () => camera.recordsMp4(),
       availableCameras: () => camera.availableCameras(),
       open: async (d, o) => Object.assign(await camera.open(d, o), opts.patch ?? {}),
     },
@@ -157,10 +169,12 @@ function session(
       },
     },
     screenSize: () => ({ width: 412, height: 915 }),
+    finisher,
+    onLeftForRecovery: () => void leftForRecovery.push(state.recordingId ?? ''),
     timers,
     now: opts.now,
   });
-  return { state, timers, redraws: () => redraws, dialogs };
+  return { state, timers, redraws: () => redraws, dialogs, leftForRecovery };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -653,7 +667,8 @@ describe('finishing a recording', () => {
     sim = phone({ permissionRequests: { location: 'denied' } });
     const del = vi.spyOn(sim.files, 'delete');
     await recordAndStop(session({ choice: 'cancel' }));
-    expect(del.mock.calls.map((c) => c[0])).toEqual([expect.stringMatching(/\/cache\/REC_\d+\.mp4$/), expect.stringMatching(/\/cache\/REC_\d+\.journal$/)]);
+    // The journal first: a kill between the two leaves nothing the recovery would bring back.
+    expect(del.mock.calls.map((c) => c[0])).toEqual([expect.stringMatching(/\/cache\/REC_\d+\.journal$/), expect.stringMatching(/\/cache\/REC_\d+\.mp4$/)]);
     expect([...sim.files.files.keys()]).toEqual([]);
     expect(shown.navigations).toEqual([{ op: 'offNamed', route: '/oneScreen' }]);
   });
@@ -751,5 +766,224 @@ describe('finishing a recording', () => {
     expect(sim.prefsStore.getInt('site_block_id')).toBe(b!.site_block_id);
     expect(sim.prefsStore.getString('video_file_path')).toBe(b!.video_file_path);
     expect(downloads().filter((p) => p.endsWith('.mp4'))).toHaveLength(2);
+  });
+});
+
+describe('in the field', () => {
+  const KEY = /^[A-Za-z0-9_-]{1,128}$/;
+  const cacheFiles = () => [...sim.files.files.keys()].filter((p) => p.includes('/cache/')).sort();
+  const journalHeader = (path: string) => JSON.parse(new TextDecoder().decode(sim.files.files.get(path)).split('\n')[0]!).header as { recordingId: string };
+
+  it('storage full while filming: stopped as Stop would, "Storage full" with the length before the dialog, kept by a move, track saved', async () => {
+    sim = phone();
+    const s = session();
+    const state = await ready(s);
+    await state.startRecorder();
+    sim.channels.emit(GNSS, point(-39.6387, 176.8453, 1_765_880_631_000));
+    s.timers.tick(7);
+    const cameraFile = state.cameraController!.recordingPath!;
+    const copy = vi.spyOn(sim.files, 'copy');
+    (state.cameraController as SimCameraSession).emitError(new PlatformError('storageFull', "The phone's storage is full"));
+    await until(() => shown.navigations.length > 0, 'left for the list');
+
+    expect(s.dialogs).toEqual(['upload dialog']);
+    const notice = shown.snackbars.find((b) => b.title === 'Storage full')!;
+    expect(notice.message).toBe("The phone's storage is full: the recording was stopped and saved (00:07).");
+    // The notice came before the dialog's outcome (the track's notice follows the dialog).
+    expect(titles().indexOf(`Storage full / ${notice.message}`)).toBeLessThan(titles().findIndex((t) => t.startsWith('Location Track Saved')));
+    expect(copy.mock.calls.filter(([from]) => from === cameraFile)).toEqual([]);
+    expect(sim.files.files.has(cameraFile)).toBe(false);
+    const kept = downloads().filter((p) => p.endsWith('.mp4'));
+    expect(kept).toHaveLength(1);
+    expect(sim.files.files.get(kept[0]!)!.byteLength).toBeGreaterThan(0);
+    expect(indexList()!.map((r) => r.video_file_path)).toEqual(kept);
+    expect(indexList()![0]!.gpx_file_path).toBe(state.gpxTracker.gpxFile);
+  });
+
+  it.each([
+    ['little space', 200 * 2 ** 20, 6],
+    ['plenty', 64 * 2 ** 30, null],
+  ])('the space left while filming (%s): minutes shown under 10, cleared at the stop', async (_what, free, minutes) => {
+    sim = phone();
+    sim.files.freeSpace = free;
+    const s = session({ choice: 'cancel' });
+    const state = await ready(s);
+    await state.startRecorder();
+    await until(() => state.storageMinutesLeft === minutes && logs.includes('Video recording started successfully'), 'first check');
+    // Read again every 5 s of recording.
+    sim.files.freeSpace = 100 * 2 ** 20;
+    s.timers.tick(5);
+    await until(() => state.storageMinutesLeft === 3, 'second check');
+    await state.stopRecorder();
+    expect(state.storageMinutesLeft).toBeNull();
+  });
+
+  it('a camera error while idle releases the camera; a tap on the preview opens it again, and so does the next return', async () => {
+    sim = phone();
+    const state = await ready(session());
+    const first = state.cameraController as SimCameraSession;
+    first.emitError(new PlatformError('cameraClosed', 'The camera was disconnected'));
+    await until(() => state.cameraError !== null, 'released');
+    expect([first.state, state.cameraController, state.isCameraInitialized, state.cameraError]).toEqual(['disposed', null, false, 'The camera was disconnected']);
+    await state.startRecorder();
+    expect(titles()).toContain('Camera Error / Camera not ready');
+
+    await state.retryCamera();
+    expect([state.isCameraInitialized, state.cameraError, sim.camera.opened.length]).toEqual([true, null, 2]);
+
+    (state.cameraController as SimCameraSession).emitError(new PlatformError('cameraClosed', 'gone again'));
+    await until(() => state.cameraError === 'gone again', 'released again');
+    sim.lifecycleSet('inactive');
+    sim.lifecycleSet('hidden');
+    sim.lifecycleSet('resumed');
+    await until(() => state.isCameraInitialized, 'opened on return');
+    expect([sim.camera.opened.length, state.cameraError]).toEqual([3, null]);
+  });
+
+  it('hidden while idle releases the camera (the browser has no paused state then); hidden while filming keeps it', async () => {
+    sim = phone();
+    const s = session({ choice: 'cancel' });
+    const state = await ready(s);
+    sim.lifecycleSet('inactive');
+    sim.lifecycleSet('hidden');
+    await until(() => sim.camera.last!.state === 'disposed', 'released');
+    sim.lifecycleSet('resumed');
+    await until(() => state.isCameraInitialized, 'reopened');
+    await state.startRecorder();
+    sim.lifecycleSet('inactive');
+    sim.lifecycleSet('hidden');
+    await settle();
+    expect([sim.camera.last!.state, state.isRecording]).toEqual(['recording', true]);
+    await state.stopRecorder();
+  });
+
+  it('where MP4 cannot be recorded, Record is refused with a notice and nothing is recorded', async () => {
+    sim = phone();
+    sim.camera.mp4 = false;
+    const state = await ready(session());
+    await state.startRecorder();
+    expect([state.isRecording, sim.camera.last!.recordings.length, cacheFiles()]).toEqual([false, 0, []]);
+    expect(titles()).toEqual(['Recording Error / This browser cannot record MP4 video, so nothing can be filmed here. Open the app in Chrome on Android.']);
+  });
+
+  it('the back action while filming asks "Stop Recording?": no answer keeps filming, "Stop & Exit" stops and leaves past the guard', async () => {
+    sim = phone();
+    const left: string[] = [];
+    const s = session({ stopAnswer: undefined });
+    Object.assign(s.state.deps, { leaveScreen: () => left.push('left') });
+    const state = await ready(s);
+    await state.startRecorder();
+    await state.onBackPressed();
+    expect([s.dialogs, state.isRecording, left]).toEqual([['stop dialog'], true, []]);
+
+    Object.assign(s.state.deps.dialogs, { showStopRecordingDialog: async () => true });
+    await state.onBackPressed();
+    expect([state.isRecording, left]).toEqual([false, ['left']]);
+    expect(indexList()).toHaveLength(1);
+  });
+
+  it.each(['cancel', 'retake'] as const)('a recording given up with "%s" leaves no journal, so it is never recovered', async (choice) => {
+    sim = phone();
+    const s = session({ choice });
+    const state = await ready(s);
+    await state.startRecorder();
+    expect(cacheFiles().filter((p) => p.endsWith('.journal'))).toHaveLength(1);
+    await state.stopRecorder();
+    expect(cacheFiles()).toEqual([]);
+    expect(s.state.deps.finisher.live.size).toBe(0);
+  });
+
+  it('the recording id goes into the journal and, as Idempotency-Key, with every try of its registration', async () => {
+    sim = phone();
+    let tries = 0;
+    scripted.on('POST', '/api/app/site-block', () => {
+      tries++;
+      // The first request is cut off as the signal goes.
+      if (tries === 1) {
+        sim.connectivity.set(['none']);
+        return { status: 201, drop: true };
+      }
+      return json(201, { message: 'ok', site_block_id: 77, video_presigned_url: 'http://x/v', gpx_presigned_url: 'http://x/g' });
+    });
+    const s = session({ baseUrl: scripted.baseUrl });
+    const state = await ready(s);
+    await state.startRecorder();
+    const journal = cacheFiles().find((p) => p.endsWith('.journal'))!;
+    const id = journalHeader(journal).recordingId;
+    expect(id).toMatch(KEY);
+    expect(state.recordingId).toBe(id);
+    const before = scripted.received.length;
+    const stopping = state.stopRecorder();
+    await until(() => state.isAwaitingConnection, 'waiting after the cut');
+    sim.connectivity.set(['wifi']);
+    await stopping;
+    const posts = scripted.received.slice(before).filter((r) => r.method === 'POST');
+    expect(posts.map((r) => r.headers['idempotency-key'])).toEqual([id, id]);
+    expect(indexList()!.map((r) => r.site_block_id)).toEqual([77]);
+
+    // The next recording has an id of its own.
+    const next = session({ baseUrl: scripted.baseUrl });
+    const other = await ready(next);
+    await other.startRecorder();
+    expect(other.recordingId).toMatch(KEY);
+    expect(other.recordingId).not.toBe(id);
+    await other.stopRecorder();
+  });
+
+  it('offline at "New Scan": the waiting screen counts the wait; "Keep and close" leaves the recording, its journal and id to the recovery', async () => {
+    sim = phone({ connectivity: ['none'] });
+    const s = session();
+    const state = await ready(s);
+    await state.startRecorder();
+    const stopping = state.stopRecorder();
+    await until(() => state.isAwaitingConnection, 'waiting');
+    expect(state.waitedSeconds).toBe(0);
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 65_000);
+    s.timers.tick();
+    expect(state.waitedSeconds).toBeGreaterThanOrEqual(65);
+    vi.mocked(Date.now).mockRestore();
+
+    state.keepAndClose();
+    await stopping;
+    expect(state.isAwaitingConnection).toBe(false);
+    expect(shown.navigations).toEqual([{ op: 'offNamed', route: '/oneScreen' }]);
+    expect(s.leftForRecovery).toEqual([state.recordingId]);
+    const journal = cacheFiles().find((p) => p.endsWith('.journal'))!;
+    expect(journalHeader(journal).recordingId).toBe(state.recordingId);
+    expect(downloads().filter((p) => p.endsWith('.mp4'))).toHaveLength(1);
+    expect(indexList()).toBeNull();
+    expect(s.state.deps.finisher.live.size).toBe(0);
+  });
+
+  it('the kept video is finished as a standard MP4 with progress; a failed finish keeps the recorded file and leaves no temporary one', async () => {
+    sim = phone();
+    const progress: Array<number | null> = [];
+    const s = session({ choice: 'upload' });
+    const state = await ready(s);
+    const redraw = state.setState.bind(state);
+    state.setState = (fn) => {
+      redraw(fn);
+      progress.push(state.finishingProgress);
+    };
+    await state.startRecorder();
+    await state.stopRecorder();
+    const [kept] = downloads().filter((p) => p.endsWith('.mp4'));
+    expect(sim.mp4Finisher.calls).toEqual([`${kept} -> ${kept!.replace(/\.mp4$/, '.finishing')}`]);
+    expect(progress).toContain(0);
+    expect(progress).toContain(1);
+    expect(logs.some((l) => l.startsWith('📹 Finished MP4: ' + kept))).toBe(true);
+    expect(downloads().filter((p) => p.endsWith('.finishing'))).toEqual([]);
+
+    const bytes = sim.camera.recording;
+    sim.mp4Finisher.failNext = 'the muxer gave up';
+    sim.files.files.clear();
+    const again = await ready(session());
+    await again.startRecorder();
+    await again.stopRecorder();
+    const [second] = downloads().filter((p) => p.endsWith('.mp4'));
+    expect(sim.files.files.get(second!)).toEqual(bytes);
+    expect(downloads().filter((p) => p.endsWith('.finishing'))).toEqual([]);
+    expect(logs.filter((l) => l.startsWith('⚠️ Video kept'))).toEqual(['⚠️ Video kept as recorded, not finished: Exception: the muxer gave up']);
+    expect(indexList()!.at(-1)!.video_file_path).toBe(second);
   });
 });

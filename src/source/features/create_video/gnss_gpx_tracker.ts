@@ -4,6 +4,7 @@ import {
   fixed2,
   formatUtcTime,
   gpxPieces,
+  trackDocument,
   shortestDouble,
   type GpxPoint,
   type Instant,
@@ -309,17 +310,18 @@ export class GnssGpxTracker {
     const durationSeconds = Math.trunc(durationUs / 1_000_000);
     const metadataTime = this.startTime ?? now;
 
-    const pieces = gpxPieces({
-      desc: this.usingFallback ? 'Track recorded using standard location services' : 'Track recorded using high-accuracy GNSS',
-      time: formatUtcTime(metadataTime.ms, metadataTime.us),
-      totalPoints: this.pointCount,
-      totalDistance: this.totalDistance,
-      durationSeconds,
-      trackingMethod: this.usingFallback ? 'Standard' : 'GNSS',
-      gnssSupported: this.gnssSupported,
-      lastError: this.lastError,
-      points: this.trackPoints,
-    });
+    const pieces = gpxPieces(
+      trackDocument({
+        usingFallback: this.usingFallback,
+        start: metadataTime,
+        durationSeconds,
+        totalPoints: this.pointCount,
+        totalDistance: this.totalDistance,
+        gnssSupported: this.gnssSupported,
+        lastError: this.lastError,
+        points: this.trackPoints,
+      }),
+    );
     await platform().files.writePieces(path, pieces);
 
     log('💾 GPX saved: ' + path);

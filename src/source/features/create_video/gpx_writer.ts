@@ -35,6 +35,33 @@ export interface GpxDocument {
   readonly points: Iterable<GpxPoint>;
 }
 
+/** What a track's header is written from, by the tracker at its stop and by the recovery from a journal. */
+export interface TrackFigures {
+  readonly usingFallback: boolean;
+  readonly start: Instant;
+  readonly durationSeconds: number;
+  readonly totalPoints: number;
+  readonly totalDistance: number;
+  readonly gnssSupported: boolean;
+  readonly lastError: string | null;
+  readonly points: Iterable<GpxPoint>;
+}
+
+/** The document of a recorded track; the tracking method decides its description. */
+export function trackDocument(t: TrackFigures): GpxDocument {
+  return {
+    desc: t.usingFallback ? 'Track recorded using standard location services' : 'Track recorded using high-accuracy GNSS',
+    time: formatUtcTime(t.start.ms, t.start.us),
+    totalPoints: t.totalPoints,
+    totalDistance: t.totalDistance,
+    durationSeconds: t.durationSeconds,
+    trackingMethod: t.usingFallback ? 'Standard' : 'GNSS',
+    gnssSupported: t.gnssSupported,
+    lastError: t.lastError,
+    points: t.points,
+  };
+}
+
 // ------------------------------------------------------------------ text forms
 
 /**

@@ -72,6 +72,8 @@ export function captureSetupFrom(r: CaptureSetupRecord): VideoCaptureController 
 /** The first line. */
 export interface JournalHeader {
   videoPath: string;
+  /** Made when filming starts; sent with every registration of this recording. Absent in older journals. */
+  recordingId?: string;
   startedAtMs: number;
   /** Full path the track is written to; null when no track runs for this recording. */
   gpxPath: string | null;
@@ -94,7 +96,9 @@ export type JournalLine =
   | { p: JournalPoint }
   /** The video was kept in the Download folder (and the track saved, "" when none). */
   | { kept: string; gpx: string | null }
-  | { registered: SiteBlockAnswer };
+  | { registered: SiteBlockAnswer }
+  /** The kept video was rewritten as a standard MP4. */
+  | { finished: true };
 
 /** What a journal file says, read line by line; a line cut short by a kill is left out. */
 export interface JournalContent {
@@ -103,6 +107,7 @@ export interface JournalContent {
   kept: string | null;
   savedGpx: string | null;
   registered: SiteBlockAnswer | null;
+  finished: boolean;
 }
 
 export function parseJournal(text: string): JournalContent | null {
@@ -116,13 +121,14 @@ export function parseJournal(text: string): JournalContent | null {
       continue;
     }
     if (typeof line !== 'object' || line === null) continue;
-    if ('header' in line) content = { header: line.header, points: [], kept: null, savedGpx: null, registered: null };
+    if ('header' in line) content = { header: line.header, points: [], kept: null, savedGpx: null, registered: null, finished: false };
     else if (!content) return null;
     else if ('p' in line) content.points.push(line.p);
     else if ('kept' in line) {
       content.kept = line.kept;
       content.savedGpx = line.gpx;
     } else if ('registered' in line) content.registered = line.registered;
+    else if ('finished' in line) content.finished = true;
   }
   return content;
 }
@@ -134,14 +140,15 @@ const encoder = new TextEncoder();
  * and the recording goes on.
  */
 export class RecordingJournal {
-  /** Camera files with an open journal in this process: never taken for interrupted ones. */
-  static readonly live = new Set<string>();
   private failed = false;
 
   private constructor(
     private readonly files: FileSystem,
     private readonly writer: FileWriter,
     readonly videoPath: string,
+    readonly recordingId: string,
+    /** Camera files whose recording runs in this page; this one is in it while the journal is open. */
+    private readonly live: Set<string>,
   ) {}
 
   get path(): string {
@@ -152,17 +159,26 @@ export class RecordingJournal {
   static async open(
     files: FileSystem,
     videoPath: string,
+    recordingId: string,
+    live: Set<string>,
     setup: VideoCaptureController,
     tracker: GnssGpxTracker,
     now: () => Date,
   ): Promise<RecordingJournal> {
-    const writer = await files.openWrite(journalPathFor(videoPath));
-    const journal = new RecordingJournal(files, writer, videoPath);
-    RecordingJournal.live.add(videoPath);
+    live.add(videoPath);
+    let writer: FileWriter;
+    try {
+      writer = await files.openWrite(journalPathFor(videoPath));
+    } catch (e) {
+      live.delete(videoPath);
+      throw e;
+    }
+    const journal = new RecordingJournal(files, writer, videoPath, recordingId, live);
     const tracking = tracker.isTracking;
     await journal.append({
       header: {
         videoPath,
+        recordingId,
         startedAtMs: now().getTime(),
         gpxPath: tracking ? tracker.gpxFile : null,
         trackStart: tracking ? tracker.startTime : null,
@@ -197,7 +213,7 @@ export class RecordingJournal {
 
   /** Closes the file and keeps it (for the recovery at the next start). */
   async close(): Promise<void> {
-    RecordingJournal.live.delete(this.videoPath);
+    this.live.delete(this.videoPath);
     await this.writer.close().catch((e: unknown) => print('🚨 Recording journal not closed: ' + errorText(e)));
   }
 

@@ -12,8 +12,8 @@ import { start as startReferenceServer, login, tempDir } from '../../../../serve
 import type { RunningServer } from '../../../../server/src/app';
 import { GnssGpxTracker } from './gnss_gpx_tracker';
 import { CreateVideoScreenState, type CreateVideoTimers } from './create_video_state';
-import { RecordingJournal } from './recording_journal';
 import { RecordingRecovery } from './recording_recovery';
+import { RecordingFinisher } from './recording_finisher';
 import { until } from '../../../test_support/until';
 
 const CONFIG = 'com.ruvavarid/camera_config';
@@ -44,7 +44,6 @@ beforeEach(() => {
   logs = [];
   shown = new RecordingUi();
   setUi(shown);
-  RecordingJournal.live.clear();
   vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
 });
 afterEach(() => vi.restoreAllMocks());
@@ -62,7 +61,6 @@ function phone(from?: SimPlatform, connectivity: 'wifi' | 'none' = 'wifi'): SimP
     // What a restart finds: the disk as it was, no open file, no running recording.
     for (const d of from.files.dirs) s.files.dirs.add(d);
     for (const [p, bytes] of from.files.files) s.files.files.set(p, bytes.slice());
-    RecordingJournal.live.clear();
   }
   setPlatform(s);
   return s;
@@ -86,7 +84,18 @@ function api(s: SimPlatform): AuthRepository {
   return new AuthRepository(new ApiClient(reference.url + '/api', s.prefsStore, s.http, () => {}), s.prefsStore);
 }
 
-function recordingScreen(s: SimPlatform): CreateVideoScreenState {
+/** The app's finishing service on this phone (one per app start). */
+function finisherOf(s: SimPlatform, repo = api(s)): RecordingFinisher {
+  return new RecordingFinisher({
+    files: s.files,
+    preferences: s.prefsStore,
+    videoInfo: s.videoInfo,
+    mp4Finisher: s.mp4Finisher,
+    createSiteBlock: (body, key) => repo.createSiteBlock(body, key),
+  });
+}
+
+function recordingScreen(s: SimPlatform, finisher = finisherOf(s)): CreateVideoScreenState {
   const capture = captureSetup();
   const auth = new AuthController(api(s), s.deviceInfo);
   return new CreateVideoScreenState(() => {}, {
@@ -105,13 +114,14 @@ function recordingScreen(s: SimPlatform): CreateVideoScreenState {
     authController: () => auth,
     dialogs: { showUploadConfirmation: async (cb) => cb.onUpload(), showStopRecordingDialog: async () => true },
     screenSize: () => ({ width: 412, height: 915 }),
+    finisher,
     timers,
   });
 }
 
 /** A recording screen that is recording, with two accepted track points (and one dropped). */
-async function recording(s: SimPlatform): Promise<CreateVideoScreenState> {
-  const state = recordingScreen(s);
+async function recording(s: SimPlatform, finisher = finisherOf(s)): Promise<CreateVideoScreenState> {
+  const state = recordingScreen(s, finisher);
   state.initState();
   await until(() => state.isCameraInitialized && logs.some((l) => l.startsWith('Actual bit rates')), 'camera ready');
   await state.startRecorder();
@@ -124,13 +134,12 @@ async function recording(s: SimPlatform): Promise<CreateVideoScreenState> {
 }
 
 /** The app started again: the recovery built and run as the list screen does. */
-async function restart(s: SimPlatform): Promise<{ recovery: RecordingRecovery; recovered: number[] }> {
-  const repo = api(s);
+async function restart(s: SimPlatform, finisher = finisherOf(s)): Promise<{ recovery: RecordingRecovery; recovered: number[] }> {
   const recovered: number[] = [];
   const recovery = new RecordingRecovery({
     files: s.files,
     preferences: s.prefsStore,
-    createSiteBlock: (body) => repo.createSiteBlock(body),
+    finisher,
     connectivityObserver: new NetworkConnectivityObserver(s.connectivity),
     onRecovered: (n) => recovered.push(n),
   });
@@ -169,7 +178,9 @@ describe('recovery of a recording interrupted by a kill', () => {
     const kept = under(snapshot, DOWNLOAD).filter((p) => p.endsWith('.mp4'));
     expect(kept).toHaveLength(1);
     expect(kept[0]).toMatch(/\/VAVADO_DEDIR_\d{13}\.mp4$/);
-    expect(snapshot.files.files.get(kept[0]!)).toEqual(simRecordingBytes());
+    // Kept as the finished MP4 written over the recorder's file.
+    expect(Buffer.from(snapshot.files.files.get(kept[0]!)!).equals(Buffer.from(simRecordingBytes()))).toBe(false);
+    expect(logs.some((l) => l.startsWith('📹 Finished MP4: ' + kept[0]))).toBe(true);
     const gpx = text(snapshot, oldGpx);
     expect(wpts(gpx)).toBe(wpts(expectedGpx));
     expect(gpx).toContain('<totalPoints>2</totalPoints>');
@@ -224,9 +235,10 @@ describe('recovery of a recording interrupted by a kill', () => {
     expect(under(after, CACHE)).toEqual([]);
   });
 
-  it('removes a camera file without a journal and one with no byte written; leaves the running recording alone', async () => {
+  it('removes a camera file without a journal, one with no byte written and one with no playable frame; leaves the running recording alone', async () => {
     const s = phone();
-    const state = await recording(s);
+    const finisher = finisherOf(s);
+    const state = await recording(s, finisher);
     const live = under(s, CACHE);
     // The running recording has chunks on disk too.
     s.files.files.set(state.cameraController!.recordingPath!, simRecordingBytes());
@@ -235,11 +247,17 @@ describe('recovery of a recording interrupted by a kill', () => {
     s.files.files.set(`${CACHE}/REC_2.journal`, s.files.files.get(live.find((p) => p.endsWith('.journal'))!)!.slice());
     // The copied journal names the running file; point it at its own.
     s.files.files.set(`${CACHE}/REC_2.journal`, new TextEncoder().encode(text(s, `${CACHE}/REC_2.journal`).replace(/REC_\d{3,}\.mp4/, 'REC_2.mp4')));
-    const { recovery, recovered } = await restart(s);
+    // A kill in the first second: a header and no frame the video facility can play.
+    s.files.files.set(`${CACHE}/REC_3.mp4`, simRecordingBytes().slice(0, 1220));
+    s.videoInfo.durations.set(`${CACHE}/REC_3.mp4`, 0);
+    s.files.files.set(`${CACHE}/REC_3.journal`, new TextEncoder().encode(text(s, `${CACHE}/REC_2.journal`).replace('REC_2.mp4', 'REC_3.mp4')));
+    const { recovery, recovered } = await restart(s, finisher);
     expect(await recovery.done).toBe(0);
     expect(recovered).toEqual([]);
     expect(under(s, CACHE)).toEqual(live);
+    expect(under(s, DOWNLOAD).filter((p) => p.endsWith('.mp4'))).toEqual([]);
     expect(index(s)).toEqual([]);
+    expect(logs).toContain(`🗑️ Interrupted recording with nothing to play removed: ${CACHE}/REC_3.mp4`);
     expect(state.isRecording).toBe(true);
   });
 });

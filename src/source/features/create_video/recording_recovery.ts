@@ -1,50 +1,47 @@
-// Finishes recordings that a kill interrupted: a camera file with its journal and no recording
-// running. The video is kept in the Download folder, the track written from the journal,
-// the recording registered and indexed as "New Scan" does; then the camera file and the journal go.
+// Finishes recordings whose page died: a camera file with its journal and no recording running
+// here. The video is kept in the Download folder and finished as a standard MP4, the track written
+// from the journal, the recording registered (with its id) and indexed as "New Scan" does; then
+// the camera file and the journal go. A recording the user gave up has no journal left.
 
 import { Controller } from '../../../core/controller';
 import { errorText, print } from '../../../core/log';
 import { showSuccessSnackbar } from '../../../core/ui';
-import type { ApiResponse } from '../../../data/models/remote/api_client';
 import type { FileSystem, Preferences } from '../../../platform';
 import type { NetworkConnectivityObserver, StreamSubscription } from '../../../utils/connectivity';
-import { VIDEO_PREFIX } from './create_video_state';
-import { DOWNLOAD_FOLDER } from './gnss_gpx_tracker';
-import { formatUtcTime, gpxPieces } from './gpx_writer';
-import { captureSetupFrom, JOURNAL_SUFFIX, parseJournal, RecordingJournal, type JournalContent, type JournalLine } from './recording_journal';
-import { decodeIndex, readSiteBlockAnswer, siteBlockBody, SITE_BLOCKS_LIST, storeSiteBlockInfo, type SiteBlockAnswer } from './site_block_index';
+import { captureSetupFrom, JOURNAL_SUFFIX, parseJournal, type JournalContent, type JournalLine } from './recording_journal';
+import { recordingIdFor, type RecordingFinisher } from './recording_finisher';
+import type { SiteBlockAnswer } from './site_block_index';
 
 /** Where the camera writes recordings in progress. */
 export const CAMERA_CACHE_DIR = '/data/user/0/app/cache';
-const LOST_CONNECTION_STATUS = 1;
 
 export interface RecordingRecoveryDeps {
   files: FileSystem;
   preferences: Preferences;
-  /** POST "/app/site-block" (the auth repository's). */
-  createSiteBlock(body: Record<string, unknown>): Promise<ApiResponse>;
+  finisher: RecordingFinisher;
   connectivityObserver: NetworkConnectivityObserver;
   /** Told how many recordings were recovered and indexed (the list reloads). */
   onRecovered(count: number): void;
-  now?: () => Date;
+  /** Frame rate the recordings were made at (for the finished MP4). */
+  frameRate?: number;
 }
 
 type Outcome = 'recovered' | 'removed' | 'later';
 
 const isCameraFile = (path: string) => /\/REC_[^/]*\.mp4$/.test(path);
 
-/** Runs once per app start, from its first lookup. */
+/** Runs once per app start, from its first lookup, and again when a recording is left for it. */
 export class RecordingRecovery extends Controller {
-  /** The pass started by onInit; resolves with the number recovered. */
+  /** The pass started last; resolves with the number recovered. */
   done: Promise<number> = Promise.resolve(0);
-  private readonly now: () => Date;
   private subscription: StreamSubscription | null = null;
   private onlineWaiters: Array<() => void> = [];
   private closed = false;
+  private running = false;
+  private again = false;
 
   constructor(private readonly deps: RecordingRecoveryDeps) {
     super();
-    this.now = deps.now ?? (() => new Date());
   }
 
   override onInit(): void {
@@ -61,33 +58,28 @@ export class RecordingRecovery extends Controller {
     this.closed = true;
     this.subscription?.cancel();
     this.subscription = null;
+    for (const w of this.onlineWaiters) w();
+    this.onlineWaiters = [];
     this.deps.connectivityObserver.dispose();
+  }
+
+  /** Another pass (a recording was left for the recovery); joins the running pass when there is one. */
+  runAgain(): void {
+    if (this.running) this.again = true;
+    else this.done = this.run();
   }
 
   /** One pass over the camera folder. */
   async run(): Promise<number> {
+    this.running = true;
     let recovered = 0;
     try {
-      const { files } = this.deps;
-      if (!(await files.dirExists(CAMERA_CACHE_DIR))) return 0;
-      const paths = await files.list(CAMERA_CACHE_DIR);
-      const journals = paths.filter((p) => p.endsWith(JOURNAL_SUFFIX));
-      const withJournal = new Set<string>();
-      for (const journalPath of journals) {
-        const content = parseJournal(await files.readText(journalPath));
-        const videoPath = content?.header.videoPath ?? journalPath.slice(0, -JOURNAL_SUFFIX.length) + '.mp4';
-        withJournal.add(videoPath);
-        if (RecordingJournal.live.has(videoPath)) continue;
-        if ((await this.recover(journalPath, content)) === 'recovered') recovered++;
-        if (this.closed) return recovered;
-      }
-      for (const path of paths) {
-        if (!isCameraFile(path) || withJournal.has(path) || RecordingJournal.live.has(path)) continue;
-        await this.remove(path);
-        print('🗑️ Interrupted recording without a journal removed: ' + path);
-      }
-    } catch (e) {
-      print('🚨 Recording recovery failed: ' + errorText(e));
+      do {
+        this.again = false;
+        recovered += await this.pass();
+      } while (this.again && !this.closed);
+    } finally {
+      this.running = false;
     }
     if (recovered > 0) {
       showSuccessSnackbar('Recording recovered', `${recovered} interrupted recording(s) added to the list`);
@@ -96,13 +88,41 @@ export class RecordingRecovery extends Controller {
     return recovered;
   }
 
-  private async recover(journalPath: string, content: JournalContent | null): Promise<Outcome> {
-    const { files } = this.deps;
+  private async pass(): Promise<number> {
+    let recovered = 0;
     try {
-      const videoPath = content?.header.videoPath ?? journalPath.slice(0, -JOURNAL_SUFFIX.length) + '.mp4';
-      const cameraBytes = (await files.exists(videoPath)) ? await files.length(videoPath) : 0;
+      const { files, finisher } = this.deps;
+      if (!(await files.dirExists(CAMERA_CACHE_DIR))) return 0;
+      const paths = await files.list(CAMERA_CACHE_DIR);
+      const journals = paths.filter((p) => p.endsWith(JOURNAL_SUFFIX));
+      const withJournal = new Set<string>();
+      for (const journalPath of journals) {
+        const content = parseJournal(await files.readText(journalPath));
+        const videoPath = content?.header.videoPath ?? journalPath.slice(0, -JOURNAL_SUFFIX.length) + '.mp4';
+        withJournal.add(videoPath);
+        if (finisher.live.has(videoPath)) continue;
+        if ((await this.recover(journalPath, videoPath, content)) === 'recovered') recovered++;
+        if (this.closed) return recovered;
+      }
+      for (const path of paths) {
+        if (!isCameraFile(path) || withJournal.has(path) || finisher.live.has(path)) continue;
+        await this.remove(path);
+        print('🗑️ Interrupted recording without a journal removed: ' + path);
+      }
+    } catch (e) {
+      print('🚨 Recording recovery failed: ' + errorText(e));
+    }
+    return recovered;
+  }
+
+  private async recover(journalPath: string, videoPath: string, content: JournalContent | null): Promise<Outcome> {
+    const { files, finisher } = this.deps;
+    try {
+      const cameraExists = await files.exists(videoPath);
       const keptExists = content?.kept ? await files.exists(content.kept) : false;
-      if (!content || (cameraBytes === 0 && !keptExists)) {
+      // A camera file with only a header (a kill in the first second) has nothing to play.
+      const nothingToPlay = !content || (!cameraExists && !keptExists) || (cameraExists && !(await finisher.hasPlayableFrame(videoPath)));
+      if (nothingToPlay) {
         await this.remove(videoPath);
         await this.remove(journalPath);
         print('🗑️ Interrupted recording with nothing to play removed: ' + videoPath);
@@ -110,24 +130,23 @@ export class RecordingRecovery extends Controller {
       }
       const { header } = content;
 
-      // The camera file goes only at the end, so while it is there it is the whole video.
+      // The camera file goes only by the move, so while it is there it is the whole video.
       let keptPath = content.kept;
-      if (cameraBytes > 0) {
+      if (cameraExists) {
         if (!keptPath) {
-          keptPath = `${DOWNLOAD_FOLDER}/${VIDEO_PREFIX}_${this.now().getTime()}.mp4`;
+          keptPath = finisher.keptPathNow();
           await this.addLine(journalPath, { kept: keptPath, gpx: null });
         }
-        if (!(await files.dirExists(DOWNLOAD_FOLDER))) await files.createDir(DOWNLOAD_FOLDER, true);
-        await files.copy(videoPath, keptPath);
+        await finisher.keepVideo(videoPath, keptPath);
       }
-      const gpxPath = await this.track(content);
+      if (!content.finished && (await finisher.finishMp4(keptPath!, this.deps.frameRate ?? 8))) await this.addLine(journalPath, { finished: true });
+      const gpxPath = await finisher.writeTrack(content);
 
-      if (!this.isIndexed(keptPath!)) {
-        const answer = content.registered ?? (await this.register(header.setup, journalPath));
+      if (!finisher.isIndexed(keptPath!)) {
+        const answer = content.registered ?? (await this.register(content, journalPath, videoPath));
         if (!answer) return 'later';
-        await storeSiteBlockInfo(this.deps.preferences, answer, keptPath!, gpxPath, captureSetupFrom(header.setup), this.now);
+        await finisher.index(answer, keptPath!, gpxPath, captureSetupFrom(header.setup));
       }
-      await this.remove(videoPath);
       await this.remove(journalPath);
       print(`📹 Recording recovered: ${keptPath} (${content.points.length} track points)`);
       return 'recovered';
@@ -137,64 +156,24 @@ export class RecordingRecovery extends Controller {
     }
   }
 
-  /** The GPX path of the index record: the saved file, or the track written from the journal; "" when none ran. */
-  private async track(content: JournalContent): Promise<string> {
-    const { header, points } = content;
-    if (!header.gpxPath) return '';
-    if (content.savedGpx && (await this.deps.files.exists(content.savedGpx))) return content.savedGpx;
-    const last = points.at(-1);
-    const start = header.trackStart ?? { ms: header.startedAtMs, us: 0 };
-    const endMs = last?.atMs ?? header.startedAtMs;
-    const usingFallback = last?.usingFallback ?? false;
-    await this.deps.files.writePieces(
-      header.gpxPath,
-      gpxPieces({
-        desc: usingFallback ? 'Track recorded using standard location services' : 'Track recorded using high-accuracy GNSS',
-        time: formatUtcTime(start.ms, start.us),
-        totalPoints: points.length,
-        totalDistance: last?.totalDistance ?? 0,
-        durationSeconds: Math.max(0, Math.trunc((endMs - start.ms) / 1000)),
-        trackingMethod: usingFallback ? 'Standard' : 'GNSS',
-        gnssSupported: last?.gnssSupported ?? true,
-        lastError: last?.lastError ?? null,
-        points: points.map((p) => p.point),
-      }),
-    );
-    return header.gpxPath;
-  }
-
-  /** Registers once online; null when it must wait for the next start. */
-  private async register(setup: JournalContent['header']['setup'], journalPath: string): Promise<SiteBlockAnswer | null> {
-    const capture = captureSetupFrom(setup);
+  /** Registers once online; null when it must wait for the next pass. */
+  private async register(content: JournalContent, journalPath: string, videoPath: string): Promise<SiteBlockAnswer | null> {
+    const capture = captureSetupFrom(content.header.setup);
     if (!capture.isDataValid()) {
       print('❌ Interrupted recording not registered: the capture setup is incomplete');
       return null;
     }
-    for (;;) {
-      if (!(await this.deps.connectivityObserver.checkInternetStatus())) {
-        print('⏳ Interrupted recording waits for a connection to be registered');
-        await new Promise<void>((resolve) => this.onlineWaiters.push(resolve));
-        if (this.closed) return null;
-      }
-      const response = await this.deps.createSiteBlock(siteBlockBody(capture));
-      if (response.statusCode === 201) {
-        const answer = readSiteBlockAnswer(response.body);
-        await this.addLine(journalPath, { registered: answer });
-        return answer;
-      }
-      // Sent again only while the phone is offline; any other answer waits for the next start.
-      if (response.statusCode === LOST_CONNECTION_STATUS && !(await this.deps.connectivityObserver.checkInternetStatus())) continue;
-      print('❌ Interrupted recording not registered: ' + (response.statusText || 'Failed to create site block.'));
-      return null;
+    const registration = await this.deps.finisher.register(capture, content.header.recordingId ?? recordingIdFor(videoPath), {
+      isOnline: () => this.deps.connectivityObserver.checkInternetStatus(),
+      onOffline: () => print('⏳ Interrupted recording waits for a connection to be registered'),
+      waitForConnection: () => new Promise<boolean>((resolve) => this.onlineWaiters.push(() => resolve(!this.closed))),
+    });
+    if (registration.kind === 'registered') {
+      await this.addLine(journalPath, { registered: registration.answer });
+      return registration.answer;
     }
-  }
-
-  private isIndexed(keptPath: string): boolean {
-    try {
-      return decodeIndex(this.deps.preferences.getString(SITE_BLOCKS_LIST)).some((r) => r['video_file_path'] === keptPath);
-    } catch {
-      return false;
-    }
+    if (registration.kind === 'refused') print('❌ Interrupted recording not registered: ' + registration.message);
+    return null;
   }
 
   /** The journal with one more line, replaced whole. */

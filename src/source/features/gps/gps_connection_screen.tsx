@@ -5,6 +5,8 @@ import { useController, useScreenScope } from '../../../toolkit/hooks';
 import { CustomButton } from '../../../ui_utils_helper/custom_button';
 import { EnhancedLoadingSpinner } from '../widgets/enhanced_loading_spinner';
 import { appNavigator } from '../../../toolkit/navigator';
+import { platform } from '../../../platform';
+import { MP4_NOT_SUPPORTED } from '../create_video/camera_start';
 import { CreateVideoScreen } from '../create_video/create_video_screen';
 import { GpsConnectionScreenState, ICONS, type _CameraInfoItem, type _LoadingItem } from './gps_connection_state';
 import './gps_connection_screen.css';
@@ -81,7 +83,7 @@ function ResultView({ controller, state }: { controller: GpsConnectionController
   return (
     <div className="gps-result" style={{ animationDelay: `${slideDelay}ms`, animationDuration: `${state._slideController.durationMs}ms` }} data-testid="gps-result">
       {controller.isGnssConnected && <GnssCard />}
-      <CameraCard items={GpsConnectionScreenState.cameraInfoItems(controller)} />
+      <CameraCard items={GpsConnectionScreenState.cameraInfoItems(controller)} recordsMp4={platform().camera.recordsMp4()} />
       <div className="gps-continue">
         <CustomButton text="Continue" height={56} width="70vw" onPressed={openCreateVideoScreen} testId="gps-continue" />
       </div>
@@ -99,7 +101,7 @@ function GnssCard() {
   );
 }
 
-function CameraCard({ items }: { items: _CameraInfoItem[] }) {
+function CameraCard({ items, recordsMp4 }: { items: _CameraInfoItem[]; recordsMp4: boolean }) {
   return (
     <section className="gps-card" data-testid="camera-card">
       <div className="gps-card-row">
@@ -111,6 +113,11 @@ function CameraCard({ items }: { items: _CameraInfoItem[] }) {
           <CameraInfoRow key={item.label} item={item} />
         ))}
       </ul>
+      {!recordsMp4 && (
+        <p className="gps-camera-warning" role="alert" data-testid="camera-mp4-warning">
+          {MP4_NOT_SUPPORTED}
+        </p>
+      )}
     </section>
   );
 }

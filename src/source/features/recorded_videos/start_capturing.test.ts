@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimPlatform } from '../../../platform/sim';
 import { RecordingUi, setUi } from '../../../core/ui';
-import { startCapturing } from './start_capturing';
+import { REQUIRED_MINUTES_BYTES, startCapturing } from './start_capturing';
 
 const GIB = 2 ** 30;
 let shown: RecordingUi;
@@ -35,6 +35,24 @@ describe('starting a capture', () => {
         },
       ]);
     }
+  });
+
+  it.each([
+    // A 32 GB phone: about 19 GB granted in all.
+    ['19 GB granted, 1.8 GB free (an hour fits)', 19 * GIB, 1.8 * GIB, null],
+    ['19 GB granted, exactly an hour free', 19 * GIB, REQUIRED_MINUTES_BYTES, null],
+    [
+      '19 GB granted, 1.5 GB free',
+      19 * GIB,
+      1.5 * GIB,
+      'A recording needs room for 60 minutes at the set bit rates: 1.7 GB. This browser grants the app 19.0 GB in all, of which 1.5 GB is free.',
+    ],
+    ['64 GB granted, 20 GB free (a roomy phone keeps the 30 GB rule)', 64 * GIB, 20 * GIB, 'Please ensure you have at least 30 GB of free storage space on your device.'],
+  ])('a browser that grants less than 30 GB in all asks for an hour of recording: %s', async (_what, granted, free, message) => {
+    const sim = createSimPlatform({ freeBytes: free, grantedBytes: granted });
+    await startCapturing(sim.files, '/oneScreen');
+    expect(shown.snackbars.map((s) => s.message)).toEqual(message === null ? [] : [message]);
+    expect(shown.navigations).toEqual(message === null ? [{ op: 'toNamed', route: '/addFieldInformationScreen' }] : []);
   });
 
   it('treats a failing query as too little room, and does not open the setup twice', async () => {
