@@ -10,7 +10,7 @@ import {
   UploadPartCommand,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import { isValidKey, UploadGone, type MultipartUpload, type ObjectStore, type StoredPart } from './object_store';
+import { isValidKey, partBytes, UploadGone, type MultipartUpload, type ObjectStore, type StoredPart } from './object_store';
 
 function isGone(err: unknown): boolean {
   return err instanceof S3ServiceException && (err.$metadata.httpStatusCode === 404 || err.name === 'NotFound' || err.name === 'NoSuchUpload');
@@ -77,8 +77,15 @@ export class S3ObjectStore implements ObjectStore {
   }
 
   async presignPart(upload: MultipartUpload, partNumber: number, lifetimeS: number, signingDate?: Date): Promise<string> {
-    const command = new UploadPartCommand({ Bucket: this.settings.bucket, Key: upload.key, UploadId: this.storeId(upload), PartNumber: partNumber });
-    return getSignedUrl(this.client, command, { expiresIn: lifetimeS, signingDate });
+    // The part's length is signed, so the bucket refuses a part of any other size.
+    const command = new UploadPartCommand({
+      Bucket: this.settings.bucket,
+      Key: upload.key,
+      UploadId: this.storeId(upload),
+      PartNumber: partNumber,
+      ContentLength: partBytes(upload, partNumber),
+    });
+    return getSignedUrl(this.client, command, { expiresIn: lifetimeS, signableHeaders: new Set(['content-length']), signingDate });
   }
 
   async listParts(upload: MultipartUpload): Promise<StoredPart[]> {

@@ -136,6 +136,9 @@ describe.skipIf(missing !== undefined)(missing ? `S3 on radosgw: skipped, ${miss
     const multipart = { id: row.id, key: row.object_key, contentType: row.content_type, storeUploadId: row.store_upload_id, size: row.size, partSize: row.part_size, partCount: row.part_count };
     const expired = await store.presignPart(multipart, 1, 60, new Date(Date.now() - 120_000));
     expect((await put(expired, data.subarray(0, PART))).status).toBe(403);
+    // The part's length is signed: the gateway refuses one of another size.
+    expect((await put(urls[2], data.subarray(2 * PART, 2 * PART + 776))).status).toBe(403);
+    expect(new URL(urls[0]).searchParams.get('X-Amz-SignedHeaders')?.split(';')).toContain('content-length');
 
     const etags: string[] = [];
     for (let n = 1; n <= 3; n++) {
