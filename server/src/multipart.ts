@@ -2,7 +2,7 @@
 // parts received, complete, abort), the local store's part PUT, and the sweep of idle uploads.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, ERROR_SCHEMA, errorBody, isDiskFull } from './api_error';
-import { LocalObjectStore, PutRefused } from './local_object_store';
+import { LocalObjectStore, PutRefused, type PartGrant } from './local_object_store';
 import {
   FILE_TYPES,
   partBytes,
@@ -342,7 +342,7 @@ export async function partRoutes(app: FastifyInstance, local: LocalObjectStore |
         return refuse(reply, 400, 'invalid_uri', 'Bad object key.');
       }
       const declared = req.headers['content-length'];
-      let grant;
+      let grant: PartGrant;
       try {
         grant = local.checkPart({ key, query: req.query as Record<string, string | undefined>, contentLength: declared === undefined ? undefined : Number(declared) });
         const upload = await storage.findUpload(grant.uploadId);
