@@ -79,6 +79,7 @@ async function main(): Promise<void> {
   const token = String((await api(base, '', '/api/token', DEMO)).access);
 
   const rows: Record<string, { s: number; peakMb: number }[]> = { 'curl -T (single PUT)': [], 'node (single PUT)': [], [`parts, ${IN_FLIGHT} in flight, + join`]: [] };
+  const joins: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const a = await api(base, token, '/api/app/site-block', recording);
     rows['curl -T (single PUT)'].push(
@@ -105,7 +106,9 @@ async function main(): Promise<void> {
           }
         };
         await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
+        const t = performance.now();
         await api(base, token, `/api/app/site-block/${id}/uploads/${up.upload_id}/complete`, { parts: etags.map((etag, i) => ({ part_number: i + 1, etag })) });
+        joins.push((performance.now() - t) / 1000);
       }),
     );
     const stored = statSync(join(work, 'data', 'objects', ...(await keyOf(base, token, id)).split('/'))).size;
@@ -123,6 +126,7 @@ async function main(): Promise<void> {
     const ratio = list.map((r, i) => baseline[i] / r.s);
     console.log(`  ${name.padEnd(32)} ${stat(mbps)} MiB/s   x curl: ${stat(ratio)}   server peak RSS ${stat(list.map((r) => r.peakMb))} MB`);
   }
+  console.log(`  of which the join on completion  ${stat(joins)} s`);
 }
 
 /** The stored key of a site block's video, from the renewed single-PUT address. */

@@ -193,7 +193,7 @@ export class LocalObjectStore implements ObjectStore {
     try {
       const files = parts.map((p) => join(dir, `${String(p.part_number).padStart(5, '0')}.${p.etag.replace(/"/g, '')}.part`));
       await pipeline(async function* () {
-        for (const f of files) yield* createReadStream(f);
+        for (const f of files) yield* createReadStream(f, { highWaterMark: 1024 * 1024 });
       }, this.openTemp(temp));
       const size = (await stat(temp)).size;
       if (size !== upload.size) throw new Error(`Joined ${size} bytes for ${upload.key}, expected ${upload.size}.`);
