@@ -8,7 +8,7 @@ import {
   startServer,
 } from './app';
 import { demoSettings, setting, storageSettings, wholeNumber } from './env';
-import { DEFAULT_MAX_OBJECT_BYTES, MAX_UPLOAD_URL_TTL_S } from './object_store';
+import { DEFAULT_MAX_OBJECT_BYTES, DEFAULT_PART_BYTES, MAX_PART_BYTES, MAX_UPLOAD_URL_TTL_S, MIN_PART_BYTES } from './object_store';
 
 /** The server's settings from the environment (see the README's table). */
 function serverSettings(): ServerOptions {
@@ -43,6 +43,7 @@ function serverSettings(): ServerOptions {
       .filter(Boolean),
     uploadUrlTtlS: wholeNumber('UPLOAD_URL_TTL', MAX_UPLOAD_URL_TTL_S, 1, MAX_UPLOAD_URL_TTL_S),
     maxObjectBytes: wholeNumber('MAX_OBJECT_BYTES', DEFAULT_MAX_OBJECT_BYTES, 1),
+    uploadPartBytes: wholeNumber('UPLOAD_PART_BYTES', DEFAULT_PART_BYTES, MIN_PART_BYTES, MAX_PART_BYTES),
     tls: certFile && keyFile ? { certFile, keyFile } : undefined,
     loginLimits: {
       perAddress: wholeNumber('LOGIN_LIMIT_PER_ADDRESS', 30, 1),
