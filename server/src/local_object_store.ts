@@ -65,6 +65,12 @@ export interface PartGrant {
  * kept (flushed) as its own file under `.parts/<id>/` named by number and MD5, and joined into the
  * object by streaming when the upload completes.
  */
+/** A parameter given twice reaches the handler as an array; a signed address never has one. */
+function refuseDoubled(query: Record<string, unknown>): void {
+  const doubled = Object.keys(query).find((name) => typeof query[name] !== 'string');
+  if (doubled !== undefined) throw new PutRefused(403, 'access_denied', `The address gives ${doubled} more than once.`);
+}
+
 export class LocalObjectStore implements ObjectStore {
   readonly kind = 'local';
   readonly root: string;
@@ -121,8 +127,9 @@ export class LocalObjectStore implements ObjectStore {
   /** Refuses a part PUT that its address does not allow; nothing of the body has been read yet. */
   checkPart(req: Omit<PutRequest, 'contentType'>): PartGrant {
     const { key, query } = req;
-    const { upload_id: uploadId, part_number: part, size, expires, signature } = query;
     if (!isValidKey(key)) throw new PutRefused(403, 'access_denied', 'Invalid object key.');
+    refuseDoubled(query);
+    const { upload_id: uploadId, part_number: part, size, expires, signature } = query as Record<string, string | undefined>;
     if ([uploadId, part, size, expires, signature].some((v) => v === undefined)) {
       throw new PutRefused(403, 'access_denied', 'The address is not signed.');
     }
@@ -322,8 +329,7 @@ export class LocalObjectStore implements ObjectStore {
   check(req: PutRequest): void {
     const { key, query } = req;
     if (!isValidKey(key)) throw new PutRefused(403, 'access_denied', 'Invalid object key.');
-    const doubled = Object.keys(query).find((name) => typeof query[name] !== 'string');
-    if (doubled !== undefined) throw new PutRefused(403, 'access_denied', `The address gives ${doubled} more than once.`);
+    refuseDoubled(query);
     const { content_type: type, expires, signature } = query as Record<string, string | undefined>;
     if (type === undefined || expires === undefined || signature === undefined) {
       throw new PutRefused(403, 'access_denied', 'The address is not signed.');

@@ -368,6 +368,8 @@ describe.each(LOCAL_BACKENDS)('multipart uploads to the local store on $name', (
       ['later expiry', altered('expires', String(Number(u.searchParams.get('expires')) + 1))],
       ['another key', url.replace('video.mp4', 'track.gpx')],
       ['expired', await store.presignPart(upload, 1, -5)],
+      ['a doubled signature', `${url}&signature=${u.searchParams.get('signature')}`],
+      ['a doubled part number', `${url}&part_number=1`],
     ];
     for (const [name, target] of cases) {
       const res = await put(target, data.subarray(0, PART));
