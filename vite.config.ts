@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress';
 
 // The API base URL is a build-time setting (VITE_API_BASE_URL); empty means the page's own origin.
 export default defineConfig({
@@ -19,6 +20,7 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,css,webmanifest,png,jpg,jpeg,svg,webp,ico,woff,woff2}'],
       },
     }),
+    precompress(),
   ],
   build: {
     outDir: 'dist',

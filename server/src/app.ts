@@ -1,7 +1,6 @@
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdir } from 'node:fs/promises';
@@ -15,6 +14,7 @@ import { PasswordHasher, type HasherOptions } from './passwords';
 import { API_PATHS, apiRoutes } from './routes';
 import { S3ObjectStore, type S3Settings } from './s3_object_store';
 import { openStorage } from './sql_storage';
+import { registerStaticFiles } from './static_files';
 import type { Storage } from './storage';
 import { deriveKey, loadOrCreateTokenSecret, TokenService } from './tokens';
 
@@ -68,9 +68,6 @@ const OBJECT_CORS = {
   'access-control-allow-headers': 'Content-Type',
   'access-control-max-age': '86400',
 };
-
-/** Files the browser must revalidate on every load, so a new build takes effect at once. */
-const NO_CACHE = new Set(['index.html', 'service_worker.js']);
 
 function isWildcard(host: string): boolean {
   return host === '0.0.0.0' || host === '::' || host === '';
@@ -323,18 +320,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
 
   const staticRoot = opts.staticDir ? resolve(opts.staticDir) : undefined;
-  if (staticRoot && existsSync(staticRoot)) {
-    await app.register(fastifyStatic, {
-      root: staticRoot,
-      wildcard: true,
-      cacheControl: false,
-      etag: true,
-      allowedPath: (path) => !path.endsWith('.map'),
-      setHeaders: (reply, path) => {
-        if (NO_CACHE.has(path.slice(path.lastIndexOf('/') + 1))) reply.header('cache-control', 'no-cache');
-      },
-    });
-  }
+  if (staticRoot && existsSync(staticRoot)) await registerStaticFiles(app, staticRoot);
 
   app.setNotFoundHandler(async (req, reply) => {
     const path = req.url.split('?')[0];

@@ -1,4 +1,4 @@
-import type { Platform } from '../facilities';
+import type { CameraDescription, CameraFacility, CameraSession, Platform, ResolutionPreset } from '../facilities';
 import { FetchHttpClient } from '../shared/fetch_http';
 import { BrowserPreferencesFacility } from './browser_preferences';
 import {
@@ -15,7 +15,6 @@ import { BrowserLocation } from './browser_location';
 import { BrowserPermissions } from './browser_permissions';
 import { BrowserFileSystem } from './browser_files';
 import { BrowserChannels } from './browser_channels';
-import { BrowserCamera } from './browser_camera';
 import { ActiveCamera } from './active_camera';
 import { BrowserVideoInfo } from './browser_video_info';
 import { BrowserPictureInPicture } from './browser_pip';
@@ -40,7 +39,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
       subscribe: () => notAvailable('the raw GNSS status stream'),
     },
     channels: new BrowserChannels(activeCamera, preferences),
-    camera: new BrowserCamera(files, activeCamera),
+    camera: new LazyCamera(async () => new (await import('./browser_camera')).BrowserCamera(files, activeCamera)),
     connectivity: new BrowserConnectivity(),
     deviceInfo: new BrowserDeviceInfo(),
     keepAwake: new BrowserKeepAwake(),
@@ -51,6 +50,25 @@ export async function createBrowserPlatform(): Promise<Platform> {
     foregroundService: new BrowserForegroundService(),
     sdk: { sdkInt: async () => 34 },
   };
+}
+
+/** The camera facility whose code is fetched at its first use (the recording screens), not with the first page. */
+class LazyCamera implements CameraFacility {
+  private camera?: Promise<CameraFacility>;
+  constructor(private readonly load: () => Promise<CameraFacility>) {}
+  private real(): Promise<CameraFacility> {
+    // A failed fetch is tried again at the next use.
+    return (this.camera ??= this.load().catch((e: unknown) => {
+      this.camera = undefined;
+      throw e;
+    }));
+  }
+  async availableCameras(): Promise<CameraDescription[]> {
+    return (await this.real()).availableCameras();
+  }
+  async open(description: CameraDescription, options: { preset: ResolutionPreset; enableAudio: boolean }): Promise<CameraSession> {
+    return (await this.real()).open(description, options);
+  }
 }
 
 /** The worker precaches the build (offline start) and hosts the foreground service. */

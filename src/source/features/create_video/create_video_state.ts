@@ -24,11 +24,11 @@ import {
 import type { NetworkConnectivityObserver, StreamSubscription } from '../../../utils/connectivity';
 import { AppException, DOWNLOAD_FOLDER, type GnssGpxTracker } from './gnss_gpx_tracker';
 import { RecordingJournal } from './recording_journal';
+import { GPX_PREFIX, VIDEO_PREFIX } from '../../../utils/constants/app_constant';
 import { readSiteBlockAnswer, siteBlockBody, storeSiteBlockInfo } from './site_block_index';
 
 export const CAMERA_CONFIG_CHANNEL = 'com.ruvavarid/camera_config';
-export const VIDEO_PREFIX = 'VAVADO_DEDIR';
-export const GPX_PREFIX = 'VUZODA_REV';
+export { GPX_PREFIX, VIDEO_PREFIX };
 export const CAMERA_SETTLE_MS = 200;
 export const LEAVE_DELAY_MS = 500;
 const SNACKBAR_MS = 3000;

@@ -5,13 +5,16 @@ import { useController, useScreenScope } from '../../../toolkit/hooks';
 import { CustomButton } from '../../../ui_utils_helper/custom_button';
 import { EnhancedLoadingSpinner } from '../widgets/enhanced_loading_spinner';
 import { appNavigator } from '../../../toolkit/navigator';
-import { CreateVideoScreen } from '../create_video/create_video_screen';
+import { lazyScreen } from '../../../toolkit/lazy_screen';
 import { GpsConnectionScreenState, ICONS, type _CameraInfoItem, type _LoadingItem } from './gps_connection_state';
 import './gps_connection_screen.css';
 
+// The recording screen and the camera code come with it; fetched while the checks run.
+const createVideoScreen = lazyScreen(() => import('../create_video/create_video_screen').then((m) => m.CreateVideoScreen));
+
 /** Pushes the recording screen on top of this one. */
 function openCreateVideoScreen(): void {
-  void appNavigator.to(() => <CreateVideoScreen />);
+  void appNavigator.to(createVideoScreen.page);
 }
 
 /** Readiness before filming: GNSS fix, camera figures and the distance request, then Continue. */
@@ -22,6 +25,7 @@ export function GpsConnectionScreen() {
   const screen = useScreenScope();
 
   useEffect(() => {
+    void createVideoScreen.preload();
     void state.afterFirstFrame(screen);
     return () => state.dispose();
   }, [state, screen]);
