@@ -125,11 +125,16 @@ export async function fillFieldInformation(page: Page): Promise<void> {
 
 /** Signs in with the demo account from the login screen and waits for the recordings page. */
 export async function login(page: Page, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
+  await submitLogin(page, email, password);
+  await page.getByTestId('one-screen').waitFor();
+}
+
+/** Fills and sends the login form, without waiting for what follows. */
+export async function submitLogin(page: Page, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
   await page.getByTestId('login').waitFor();
   await page.getByLabel('Email', { exact: true }).fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByTestId('login-button').click();
-  await page.getByTestId('one-screen').waitFor();
 }
 
 /** Where screenshots go (outside the repository unless SCREENSHOT_DIR says otherwise). */

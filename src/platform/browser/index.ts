@@ -71,12 +71,18 @@ class LazyCamera implements CameraFacility {
   }
 }
 
-/** The worker precaches the build (offline start) and hosts the foreground service. */
+/**
+ * The worker precaches the build (offline start) and hosts the foreground service. It is
+ * registered once the page has loaded, so its precaching does not hold up the first paint.
+ */
 function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('/service_worker.js', { type: 'module', scope: '/' }).catch((e: unknown) => {
-    console.log('⚠️ Service worker not registered: ' + String(e));
-  });
+  const register = () =>
+    navigator.serviceWorker.register('/service_worker.js', { type: 'module', scope: '/' }).catch((e: unknown) => {
+      console.log('⚠️ Service worker not registered: ' + String(e));
+    });
+  if (document.readyState === 'complete') void register();
+  else window.addEventListener('load', () => void register(), { once: true });
 }
 
 /** Asks that the origin's storage (recordings, index, queue) is not evicted under storage pressure. */
