@@ -5,6 +5,18 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from './chromium';
 
+/*
+ * The browser test files run in parallel, several at once (vitest.e2e.config.ts). A test file is
+ * safe to run beside the others when it:
+ * - starts its own server through `startStack` / `startServerProcess` (port 0, its own data folder),
+ *   or listens on port 0 itself; never a fixed port;
+ * - launches its own Chromium (`startStack` does), with a fresh context or, for a persistent
+ *   profile, a folder from `mkdtempSync`; never a shared profile, temp path or file name;
+ * - reads `dist/` but never builds into it: a build of its own goes to a `mkdtempSync` folder
+ *   (as `buildDashboardApp` does);
+ * - closes what it started in `afterAll`, and gives its screenshots names no other file uses.
+ */
+
 export const DEMO_EMAIL = 'demo@ruvava.test';
 export const DEMO_PASSWORD = 'ruvava-demo';
 
