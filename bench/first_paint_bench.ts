@@ -81,7 +81,7 @@ async function serve(tree: string, dist: string, dataDir: string): Promise<{ url
   };
 }
 
-function lighthouse(cli: string, url: string, out: string): Figures {
+function lighthouseOnce(cli: string, url: string, out: string): Figures {
   execFileSync(
     process.execPath,
     [
@@ -91,7 +91,7 @@ function lighthouse(cli: string, url: string, out: string): Figures {
       '--output=json',
       `--output-path=${out}`,
       `--only-categories=${CATEGORIES.join(',')}`,
-      '--chrome-flags=--headless=new --no-sandbox --disable-gpu --disable-background-networking --disable-component-update',
+      '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
     ],
     { env: { ...process.env, CHROME_PATH: chrome }, stdio: ['ignore', 'ignore', 'inherit'], timeout: 180_000 },
   );
@@ -109,6 +109,18 @@ function lighthouse(cli: string, url: string, out: string): Figures {
   const lcp = report.audits['largest-contentful-paint']?.numericValue;
   if (typeof lcp !== 'number') throw new Error('Lighthouse gave no largest contentful paint');
   return { performance: score('performance'), accessibility: score('accessibility'), 'best-practices': score('best-practices'), lcpMs: lcp };
+}
+
+/** One run; a run Lighthouse itself could not record (a lost trace, say) is tried again, twice at most. */
+function lighthouse(cli: string, url: string, out: string): Figures {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return lighthouseOnce(cli, url, out);
+    } catch (e) {
+      if (attempt === 3) throw e;
+      console.log(`  (run not recorded, trying again: ${String(e).split('\n')[0]})`);
+    }
+  }
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
