@@ -2,8 +2,9 @@ import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // Each test file drives its own Chromium against its own server (see e2e/support.ts), so files run
-// side by side: half the cores, each worker with a browser and a server, at most 6.
-const workers = Math.min(6, Math.max(2, Math.floor(availableParallelism() / 2)));
+// side by side: a worker per two cores, at most 4 (each runs a browser, a server and, for the
+// recording tests, a real-time recorder that must not be starved of CPU).
+const workers = Math.min(4, Math.max(2, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
   test: {
