@@ -15,6 +15,8 @@ import { chromiumArgs, findChromium } from './chromium';
  * - reads `dist/` but never builds into it: a build of its own goes to a `mkdtempSync` folder
  *   (as `buildDashboardApp` does);
  * - closes what it started in `afterAll`, and gives its screenshots names no other file uses.
+ * A file whose checks need an idle CPU (a real-time recorder's raw frames) is listed in `ALONE`
+ * in vitest.e2e.config.ts and runs before the others.
  */
 
 export const DEMO_EMAIL = 'demo@ruvava.test';
