@@ -1,8 +1,9 @@
 // First-paint benchmark: Lighthouse (mobile, its simulated throttling) on the first page of the
 // built app served by the reference server, with two Lighthouse versions (12.2.3 and the newest
 // 12.x installed), RUNS runs each. The current tree is measured against a baseline in the same
-// run: the app and server of another git revision (default `main`; `--baseline=<rev>`, or
-// `--baseline=none` to skip), built and served the same way. Prints min/median/max of the
+// run: the app and server of another git revision (default: where this branch left `main`, so
+// that the baseline builds with the same packages; `--baseline=<rev>`, or `--baseline=none` to
+// skip), built and served the same way. Prints min/median/max of the
 // performance, accessibility and best-practices scores and of the largest contentful paint,
 // and the ratio of the medians to the baseline's. Chromium is Debian's (CHROME_PATH, else
 // chromium on PATH); Lighthouse never downloads a browser of its own.
@@ -29,7 +30,9 @@ interface Figures {
   lcpMs: number;
 }
 
-const baselineArg = process.argv.find((a) => a.startsWith('--baseline='))?.slice('--baseline='.length) ?? 'main';
+const baselineArg =
+  process.argv.find((a) => a.startsWith('--baseline='))?.slice('--baseline='.length) ??
+  execFileSync('git', ['-C', ROOT, 'merge-base', 'HEAD', 'main'], { encoding: 'utf8' }).trim().slice(0, 10);
 const chrome = process.env.CHROME_PATH || findChromium();
 const work = mkdtempSync(join(tmpdir(), 'ruvava-first-paint-'));
 
