@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress.ts';
+import { preloadFont } from './scripts/preload_font.ts';
 
 // The API base URL is a build-time setting (VITE_API_BASE_URL); empty means the page's own origin.
 export default defineConfig({
@@ -19,6 +21,8 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,css,webmanifest,png,jpg,jpeg,svg,webp,ico,woff,woff2}'],
       },
     }),
+    preloadFont(/^assets\/lato-latin-400-normal-[\w-]+\.woff2$/),
+    precompress(),
   ],
   build: {
     outDir: 'dist',

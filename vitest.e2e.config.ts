@@ -1,13 +1,27 @@
-import { defineConfig } from 'vitest/config';
+import { availableParallelism } from 'node:os';
+import { configDefaults, defineConfig } from 'vitest/config';
+
+// Each test file drives its own Chromium against its own server (see e2e/support.ts), so files run
+// side by side: a worker per two cores, at most 4.
+const workers = Math.min(4, Math.max(2, Math.floor(availableParallelism() / 2)));
+
+// The recorder's raw output is checked frame by frame, and a recorder starved of CPU stamps two
+// frames alike: that file runs first, alone, before the others run side by side.
+const ALONE = ['e2e/camera_recording.test.ts'];
 
 export default defineConfig({
   test: {
-    include: ['e2e/**/*.test.ts'],
     environment: 'node',
     // Console output of a test is printed only when that test fails.
     silent: 'passed-only',
     testTimeout: 90000,
     hookTimeout: 90000,
-    fileParallelism: false,
+    pool: 'forks',
+    fileParallelism: true,
+    maxWorkers: Number(process.env.E2E_WORKERS) || workers,
+    projects: [
+      { extends: true, test: { name: 'alone', include: ALONE, sequence: { groupOrder: 0 } } },
+      { extends: true, test: { name: 'parallel', include: ['e2e/**/*.test.ts'], exclude: [...configDefaults.exclude, ...ALONE], sequence: { groupOrder: 1 } } },
+    ],
   },
 });

@@ -5,6 +5,20 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from './chromium';
 
+/*
+ * The browser test files run in parallel, several at once (vitest.e2e.config.ts). A test file is
+ * safe to run beside the others when it:
+ * - starts its own server through `startStack` / `startServerProcess` (port 0, its own data folder),
+ *   or listens on port 0 itself; never a fixed port;
+ * - launches its own Chromium (`startStack` does), with a fresh context or, for a persistent
+ *   profile, a folder from `mkdtempSync`; never a shared profile, temp path or file name;
+ * - reads `dist/` but never builds into it: a build of its own goes to a `mkdtempSync` folder
+ *   (as `buildDashboardApp` does);
+ * - closes what it started in `afterAll`, and gives its screenshots names no other file uses.
+ * A file whose checks need an idle CPU (a real-time recorder's raw frames) is listed in `ALONE`
+ * in vitest.e2e.config.ts and runs before the others.
+ */
+
 export const DEMO_EMAIL = 'demo@ruvava.test';
 export const DEMO_PASSWORD = 'ruvava-demo';
 
@@ -125,11 +139,16 @@ export async function fillFieldInformation(page: Page): Promise<void> {
 
 /** Signs in with the demo account from the login screen and waits for the recordings page. */
 export async function login(page: Page, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
+  await submitLogin(page, email, password);
+  await page.getByTestId('one-screen').waitFor();
+}
+
+/** Fills and sends the login form, without waiting for what follows. */
+export async function submitLogin(page: Page, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
   await page.getByTestId('login').waitFor();
   await page.getByLabel('Email', { exact: true }).fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByTestId('login-button').click();
-  await page.getByTestId('one-screen').waitFor();
 }
 
 /** Where screenshots go (outside the repository unless SCREENSHOT_DIR says otherwise). */

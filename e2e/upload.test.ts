@@ -250,7 +250,8 @@ describe('uploading recordings from the phone', () => {
     const context = await stack.newContext({ permissions: ['notifications'] });
     await watch(context);
     const page = await signedInPage(context);
-    const rec = await register(12 << 20);
+    // Six seconds of upload: still running when the page closes, even on a busy machine.
+    const rec = await register(24 << 20);
     await seed(page, [rec]);
     await throttleUploads(page, 4 << 20);
     await page.reload();

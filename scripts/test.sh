@@ -8,12 +8,15 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund
 fi
 
-echo "== lint"
-npx eslint .
-echo "== types"
-npx tsc -p tsconfig.json --noEmit
-npx tsc -p tsconfig.core.json
-npx tsc -p server/tsconfig.json --noEmit
+echo "== lint and types (side by side)"
+pids=()
+npx eslint . & pids+=($!)
+npx tsc -p tsconfig.json --noEmit & pids+=($!)
+npx tsc -p tsconfig.core.json & pids+=($!)
+npx tsc -p server/tsconfig.json --noEmit & pids+=($!)
+failed=0
+for p in "${pids[@]}"; do wait "$p" || failed=1; done
+[ "$failed" -eq 0 ] || { echo "lint or type check failed" >&2; exit 1; }
 echo "== unit and server tests (the server tests start a throwaway PostgreSQL cluster, as a non-root user)"
 npx vitest run
 echo "== build and browser tests"

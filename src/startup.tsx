@@ -6,7 +6,8 @@ import { find } from './core/registry';
 import { print } from './core/log';
 import { AuthController } from './core/controllers/auth_controller';
 import { ensureInitialized, installErrorHook } from './toolkit/binding';
-import { MyApp } from './app';
+import { firstRoute, MyApp } from './app';
+import { RouteHelper } from './config/route';
 
 /** The start-up sequence; each step waits for the one before. */
 export async function startApp(options: { platform: Platform; container: Element; window?: Window | null }): Promise<Root> {
@@ -19,6 +20,8 @@ export async function startApp(options: { platform: Platform; container: Element
 
   // 3-4. The session; a signed-in start registers the device first.
   const auth = find(AuthController);
+  // The first screen's code is fetched while start-up goes on (the device registers meanwhile).
+  const firstScreen = RouteHelper.preload(firstRoute(auth));
   if (auth.isLogin()) await auth.deviceInfo();
 
   // 5. Keep the screen on.
@@ -48,7 +51,8 @@ export async function startApp(options: { platform: Platform; container: Element
       .catch(() => {});
   });
 
-  // 9. The app.
+  // 9. The app, once its first screen can be drawn (a failed fetch shows its own message).
+  await firstScreen;
   const root = createRoot(options.container);
   root.render(<MyApp />);
   return root;

@@ -1,7 +1,6 @@
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdir } from 'node:fs/promises';
@@ -18,6 +17,7 @@ import { S3ObjectStore, type S3Settings } from './s3_object_store';
 import { openStorage } from './sql_storage';
 import { seedDemo, type Storage } from './storage';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from './env';
+import { registerStaticFiles } from './static_files';
 import { deriveKey, loadOrCreateTokenSecret, TokenService } from './tokens';
 import { Metrics, operationsRoutes } from './operations';
 import { cutOffAfter } from './request_limits';
@@ -86,9 +86,6 @@ const OBJECT_CORS = {
   'access-control-allow-headers': 'Content-Type',
   'access-control-max-age': '86400',
 };
-
-/** Files the browser must revalidate on every load, so a new build takes effect at once. */
-const NO_CACHE = new Set(['index.html', 'service_worker.js']);
 
 function isWildcard(host: string): boolean {
   return host === '0.0.0.0' || host === '::' || host === '';
@@ -360,18 +357,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   await app.register(operationsRoutes, { storage, objects, metrics, metricsToken: opts.metricsToken, log });
 
   const staticRoot = opts.staticDir ? resolve(opts.staticDir) : undefined;
-  if (staticRoot && existsSync(staticRoot)) {
-    await app.register(fastifyStatic, {
-      root: staticRoot,
-      wildcard: true,
-      cacheControl: false,
-      etag: true,
-      allowedPath: (path) => !path.endsWith('.map'),
-      setHeaders: (reply, path) => {
-        if (NO_CACHE.has(path.slice(path.lastIndexOf('/') + 1))) reply.header('cache-control', 'no-cache');
-      },
-    });
-  }
+  if (staticRoot && existsSync(staticRoot)) await registerStaticFiles(app, staticRoot);
 
   app.setNotFoundHandler(async (req, reply) => {
     const path = req.url.split('?')[0];

@@ -77,10 +77,11 @@ describe('the server process', () => {
     try {
       const server = launch({ DATA_DIR: data.path, DEMO_EMAIL: 'crew@ruvava.test', DEMO_PASSWORD: 'field-pass-4711' });
       await server.url;
-      expect(server.output()).toContain('Demo account: crew@ruvava.test');
-      expect(server.output()).not.toContain('field-pass-4711');
+      // The account line follows the "running at" line, possibly in a later chunk of output.
+      await expect.poll(() => server.output()).toContain('Demo account: crew@ruvava.test / (the password set in DEMO_PASSWORD)');
       server.child.kill('SIGTERM');
       expect(await server.exit).toBe(0);
+      expect(server.output()).not.toContain('field-pass-4711');
 
       const refused = launch({ DATA_DIR: data.path, TOKEN_SECRET: 'x' });
       expect(await refused.exit).toBe(1);

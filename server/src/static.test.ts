@@ -1,13 +1,17 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { get, request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app';
 import { start, tempDir } from './testing';
+import { precompressDir } from '../../scripts/precompress';
 
 const dir = tempDir();
 let server: RunningServer;
-const INDEX = '<!doctype html><title>Ruvava Rid</title>';
+const INDEX = '<!doctype html><title>Ruvava Rid</title>' + '<p>first page</p>'.repeat(100);
+const SCRIPT = 'export const app = "Ruvava Rid";\n'.repeat(200);
+const SCRIPT_PATH = '/assets/index-CAO8sw5R.js';
 
 beforeAll(async () => {
   const dist = join(dir.path, 'dist');
@@ -16,8 +20,13 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'service_worker.js'), 'self.addEventListener("install", () => {});');
   writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Ruvava Rid"}');
   writeFileSync(join(dist, 'assets', 'app.css'), 'body{}');
+  writeFileSync(join(dist, SCRIPT_PATH), SCRIPT);
+  writeFileSync(join(dist, 'assets', 'lato-latin-400-normal-BEhtfm5r.woff2'), Buffer.alloc(2048, 7));
+  mkdirSync(join(dist, 'assets', 'images'));
+  writeFileSync(join(dist, 'assets', 'images', 'splash_background-large.webp'), Buffer.alloc(2048, 9));
   writeFileSync(join(dist, 'assets', 'app.js.map'), '{"sources":["../src/secret_source.ts"]}');
   writeFileSync(join(dir.path, 'secret.txt'), 'outside the app folder');
+  precompressDir(dist);
   server = await start(join(dir.path, 'data'), { staticDir: dist });
 });
 afterAll(async () => {
@@ -38,12 +47,69 @@ function rawGet(path: string): Promise<{ status: number; body: string }> {
   });
 }
 
+/** A GET with exactly the given headers (fetch always asks for gzip and brotli), body undecoded. */
+function plainGet(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get({ host: '127.0.0.1', port: server.port, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    }).on('error', reject);
+  });
+}
+
+describe('compressed and cached delivery', () => {
+  it.each([
+    ['br', 'gzip, deflate, br', brotliDecompressSync],
+    ['gzip', 'gzip, deflate', gunzipSync],
+    [undefined, undefined, (b: Buffer) => b],
+    [undefined, 'identity', (b: Buffer) => b],
+  ])('sends %s to a client asking with Accept-Encoding %s', async (encoding, accept, decode) => {
+    for (const [path, plain] of [
+      [SCRIPT_PATH, SCRIPT],
+      ['/', INDEX],
+      ['/loginScreen', INDEX],
+    ]) {
+      const res = await plainGet(path, accept ? { 'accept-encoding': accept } : {});
+      expect(res.status, path).toBe(200);
+      expect(res.headers['content-encoding'], path).toBe(encoding);
+      expect(res.headers.vary, path).toMatch(/accept-encoding/i);
+      expect(decode(res.body).toString(), path).toBe(plain);
+      if (encoding) expect(res.body.length, path).toBeLessThan(plain.length / 4);
+    }
+    const script = await plainGet(SCRIPT_PATH, accept ? { 'accept-encoding': accept } : {});
+    expect(script.headers['content-type']).toBe('application/javascript; charset=utf-8');
+  });
+
+  it.each([
+    [SCRIPT_PATH, 'public, max-age=31536000, immutable'],
+    ['/assets/lato-latin-400-normal-BEhtfm5r.woff2', 'public, max-age=31536000, immutable'],
+    ['/assets/app.css', 'no-cache'],
+    ['/assets/images/splash_background-large.webp', 'no-cache'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/oneScreen', 'no-cache'],
+    ['/service_worker.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+  ])('caches %s with %s, compressed or not', async (path, cache) => {
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const res = await plainGet(path, { 'accept-encoding': accept });
+      expect(res.status, `${path} ${accept}`).toBe(200);
+      expect(res.headers['cache-control'], `${path} ${accept}`).toBe(cache);
+    }
+  });
+
+  it('does not serve the compressed copies under their own names', async () => {
+    for (const path of [SCRIPT_PATH + '.br', SCRIPT_PATH + '.gz']) expect((await plainGet(path)).status, path).toBe(404);
+  });
+});
+
 describe('static app files', () => {
   it.each([
     ['/', 'text/html; charset=utf-8', 'no-cache'],
     ['/service_worker.js', 'application/javascript; charset=utf-8', 'no-cache'],
-    ['/manifest.webmanifest', 'application/manifest+json', null],
-    ['/assets/app.css', 'text/css; charset=utf-8', null],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+    ['/assets/app.css', 'text/css; charset=utf-8', 'no-cache'],
   ])('serves %s as %s', async (path, type, cache) => {
     const res = await fetch(server.url + path);
     expect(res.status).toBe(200);

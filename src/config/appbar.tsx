@@ -45,7 +45,7 @@ export function CustomNewAppbar() {
   };
   return (
     <header className="custom-new-appbar">
-      <img className="custom-new-appbar-logo" src="/assets/images/zovaza_rozu_dereze.png" width={60} height={60} alt="Ruvava Rid" />
+      <img className="custom-new-appbar-logo" src="/assets/images/zovaza_rozu_dereze.webp" width={60} height={60} alt="Ruvava Rid" />
       <div className="custom-new-appbar-status" role="status" style={textStyle(AppConstant.appTextTheme.bodyLarge)}>
         <span className="custom-new-appbar-dot" style={{ background: online ? '#2E7D32' : '#D32F2F' }} aria-hidden="true" />
         {online ? 'Internet Available' : 'No Internet Connection'}

@@ -1,15 +1,20 @@
 import { createElement } from 'react';
 import type { ScreenFactory } from '../toolkit/navigator';
+import { lazyScreen } from '../toolkit/lazy_screen';
 import { SplashScreen } from '../source/features/splash/splash_screen';
 import { LoginScreen } from '../source/features/login/login_screen';
-import { RecordedVideosScreen } from '../source/features/recorded_videos/recorded_videos_screen';
-import { DashboardScreen } from '../source/features/dashboard/dashboard_screen';
-import { AddFieldInformationScreen } from '../source/features/field_information/add_field_information_screen';
 
 export interface AppRoute {
   name: string;
   page: ScreenFactory;
 }
+
+// The first page's screens (splash, login) come with the app; the others are fetched on first use.
+const dashboard = lazyScreen(() => import('../source/features/dashboard/dashboard_screen').then((m) => m.DashboardScreen));
+const oneScreen = lazyScreen(() => import('../source/features/recorded_videos/recorded_videos_screen').then((m) => m.RecordedVideosScreen));
+const addFieldInformation = lazyScreen(() =>
+  import('../source/features/field_information/add_field_information_screen').then((m) => m.AddFieldInformationScreen),
+);
 
 // Named routes, in table order.
 export const RouteHelper = {
@@ -22,8 +27,14 @@ export const RouteHelper = {
   routes: [
     { name: '/splashScreen', page: () => createElement(SplashScreen) },
     { name: '/loginScreen', page: () => createElement(LoginScreen) },
-    { name: '/', page: () => createElement(DashboardScreen) },
-    { name: '/oneScreen', page: () => createElement(RecordedVideosScreen) },
-    { name: '/addFieldInformationScreen', page: () => createElement(AddFieldInformationScreen) },
+    { name: '/', page: dashboard.page },
+    { name: '/oneScreen', page: oneScreen.page },
+    { name: '/addFieldInformationScreen', page: addFieldInformation.page },
   ] as AppRoute[],
+
+  /** Starts fetching a route's code ahead of its first use. */
+  preload(name: string): Promise<void> {
+    const lazy = { '/': dashboard, '/oneScreen': oneScreen, '/addFieldInformationScreen': addFieldInformation }[name];
+    return lazy ? lazy.preload() : Promise.resolve();
+  },
 };

@@ -5,17 +5,30 @@ import { dialogHost } from './dialog';
 import { reportToolkitError } from './binding';
 import { PageKeyContext } from './page_context';
 import { ScreenScopeContext } from './hooks';
+import { ScreenLoadError } from './lazy_screen';
 
-class PageBoundary extends Component<{ children: ReactNode; route: string | null }, { failed: boolean }> {
-  override state = { failed: false };
-  static getDerivedStateFromError() {
-    return { failed: true };
+class PageBoundary extends Component<{ children: ReactNode; route: string | null }, { error: unknown }> {
+  override state: { error: unknown } = { error: null };
+  static getDerivedStateFromError(error: unknown) {
+    return { error: error ?? new Error('unknown error') };
   }
   override componentDidCatch(error: unknown, info: { componentStack?: string | null }) {
     reportToolkitError(error, `building ${this.props.route ?? 'a screen'}`, [info.componentStack ?? '']);
   }
   override render() {
-    if (this.state.failed) {
+    const { error } = this.state;
+    if (error instanceof ScreenLoadError) {
+      return (
+        <div role="alert" className="page-error page-load-error" data-testid="screen-load-error">
+          <p className="page-load-error-title">This screen could not be loaded.</p>
+          <p>The app may have been updated since it was opened. Reload to continue with the current version; your recordings stay on the phone.</p>
+          <button type="button" className="page-load-error-reload" onClick={() => window.location.reload()}>
+            Reload
+          </button>
+        </div>
+      );
+    }
+    if (error) {
       return (
         <div role="alert" className="page-error">
           Something went wrong on this screen.

@@ -1,4 +1,4 @@
-import type { Platform } from '../facilities';
+import type { CameraDescription, CameraFacility, CameraSession, Platform, ResolutionPreset } from '../facilities';
 import { FetchHttpClient } from '../shared/fetch_http';
 import { BrowserPreferencesFacility } from './browser_preferences';
 import {
@@ -15,7 +15,6 @@ import { BrowserLocation } from './browser_location';
 import { BrowserPermissions } from './browser_permissions';
 import { BrowserFileSystem } from './browser_files';
 import { BrowserChannels } from './browser_channels';
-import { BrowserCamera } from './browser_camera';
 import { ActiveCamera } from './active_camera';
 import { BrowserVideoInfo } from './browser_video_info';
 import { BrowserPictureInPicture } from './browser_pip';
@@ -41,7 +40,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
       subscribe: () => notAvailable('the raw GNSS status stream'),
     },
     channels: new BrowserChannels(activeCamera, preferences),
-    camera: new BrowserCamera(files, activeCamera),
+    camera: new LazyCamera(activeCamera, async () => new (await import('./browser_camera')).BrowserCamera(files, activeCamera)),
     connectivity: new BrowserConnectivity(),
     deviceInfo: new BrowserDeviceInfo(),
     keepAwake: new BrowserKeepAwake(),
@@ -55,12 +54,44 @@ export async function createBrowserPlatform(): Promise<Platform> {
   };
 }
 
-/** The worker precaches the build (offline start) and hosts the foreground service. */
+/** The camera facility whose code is fetched at its first use (the recording screens), not with the first page. */
+class LazyCamera implements CameraFacility {
+  private camera?: Promise<CameraFacility>;
+  constructor(
+    private readonly active: ActiveCamera,
+    private readonly load: () => Promise<CameraFacility>,
+  ) {}
+  private real(): Promise<CameraFacility> {
+    // A failed fetch is tried again at the next use.
+    return (this.camera ??= this.load().catch((e: unknown) => {
+      this.camera = undefined;
+      throw e;
+    }));
+  }
+  /** Answered here, as the camera adapter does, so the readiness card needs no camera code. */
+  recordsMp4(): boolean {
+    return this.active.mimeType() !== '';
+  }
+  async availableCameras(): Promise<CameraDescription[]> {
+    return (await this.real()).availableCameras();
+  }
+  async open(description: CameraDescription, options: { preset: ResolutionPreset; enableAudio: boolean }): Promise<CameraSession> {
+    return (await this.real()).open(description, options);
+  }
+}
+
+/**
+ * The worker precaches the build (offline start) and hosts the foreground service. It is
+ * registered once the page has loaded, so its precaching does not hold up the first paint.
+ */
 function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('/service_worker.js', { type: 'module', scope: '/' }).catch((e: unknown) => {
-    console.log('⚠️ Service worker not registered: ' + String(e));
-  });
+  const register = () =>
+    navigator.serviceWorker.register('/service_worker.js', { type: 'module', scope: '/' }).catch((e: unknown) => {
+      console.log('⚠️ Service worker not registered: ' + String(e));
+    });
+  if (document.readyState === 'complete') void register();
+  else window.addEventListener('load', () => void register(), { once: true });
 }
 
 /** Asks that the origin's storage (recordings, index, queue) is not evicted under storage pressure. */

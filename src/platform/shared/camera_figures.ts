@@ -1,6 +1,5 @@
 // Optical figures of a camera read from the EXIF of one still. What the still does not
 // carry stays null ("not available").
-import exifr from 'exifr';
 
 /** Diagonal of a 36 x 24 mm frame. */
 export const FULL_FRAME_DIAGONAL_MM = 43.27;
@@ -83,6 +82,8 @@ export function pictureSize(bytes: Uint8Array): { width: number; height: number 
 
 /** The figures of one still (JPEG with EXIF on a phone; a PNG without any in a fake camera). */
 export async function readCameraFigures(photo: Uint8Array): Promise<CameraFigures> {
+  // The EXIF reader is fetched on first use, not with the first page.
+  const { default: exifr } = await import('exifr');
   let tags: Record<string, unknown> | undefined;
   try {
     tags = (await exifr.parse(photo, { pick: ['FocalLength', 'FocalLengthIn35mmFormat', 'ExposureTime', 'ISO'] })) as Record<string, unknown> | undefined;

@@ -35,6 +35,9 @@ const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 
 
 /** Where kept videos and their GPX tracks live; their pairing is only in the index. */
 export const RECORDING_FOLDER = '/storage/emulated/0/Download';
+/** File-name prefixes of kept videos and their GPX tracks (prefix, "_", epoch milliseconds). */
+export const VIDEO_PREFIX = 'VAVADO_DEDIR';
+export const GPX_PREFIX = 'VUZODA_REV';
 /** Preferences key of the recordings index. */
 export const SITE_BLOCKS_LIST = 'site_blocks_list';
 

@@ -17,7 +17,8 @@ export { CAMERA_CONFIG_CHANNEL, CAMERA_SETTLE_MS, cameraIdFromName, nearestFrame
 export { VIDEO_PREFIX } from './recording_finisher';
 export { LEAVE_DELAY_MS } from './screen_finishing';
 export type { PipState } from './recording_pip';
-export const GPX_PREFIX = 'VUZODA_REV';
+import { GPX_PREFIX } from '../../../utils/constants/app_constant';
+export { GPX_PREFIX };
 const SNACKBAR_MS = 3000;
 /** Below this many minutes of space left, the status panel shows them. */
 export const STORAGE_WARNING_MINUTES = 10;

@@ -7,12 +7,12 @@ import type { VideoCaptureController } from '../../../core/controllers/video_cap
 import { errorText, print } from '../../../core/log';
 import type { ApiResponse } from '../../../data/models/remote/api_client';
 import type { FileSystem, Mp4Finisher, Preferences, VideoInfoFacility } from '../../../platform';
-import { DOWNLOAD_FOLDER } from './gnss_gpx_tracker';
+import { RECORDING_FOLDER as DOWNLOAD_FOLDER, VIDEO_PREFIX } from '../../../utils/constants/app_constant';
 import { gpxPieces, trackDocument } from './gpx_writer';
 import type { JournalContent } from './recording_journal';
 import { decodeIndex, readSiteBlockAnswer, siteBlockBody, SITE_BLOCKS_LIST, storeSiteBlockInfo, type SiteBlockAnswer } from './site_block_index';
 
-export const VIDEO_PREFIX = 'VAVADO_DEDIR';
+export { VIDEO_PREFIX };
 /** The status of the API client's answer when a request did not get through. */
 export const LOST_CONNECTION_STATUS = 1;
 

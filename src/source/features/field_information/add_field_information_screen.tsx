@@ -13,7 +13,7 @@ import { CustomAppbar } from '../../../config/appbar';
 import { useController } from '../../../toolkit/hooks';
 import { CustomButton } from '../../../ui_utils_helper/custom_button';
 import { CustomDropDown } from '../widgets/custom_drop_down';
-import { nextFromCaptureSetup } from './capture_setup_next';
+import { nextFromCaptureSetup, preloadCaptureNext } from './capture_setup_next';
 import './capture_setup.css';
 
 /** What the screen shows until the controller has been cleared for this visit. */
@@ -28,6 +28,7 @@ export function AddFieldInformationScreen() {
   const capture = useController(VideoCaptureController);
   const [cleared, setCleared] = useState(false);
 
+  useEffect(() => void preloadCaptureNext(), []);
   useEffect(() => {
     void auth.getSiteBlockList();
     resetCaptureSetup(capture);

@@ -7,13 +7,16 @@ import { EnhancedLoadingSpinner } from '../widgets/enhanced_loading_spinner';
 import { appNavigator } from '../../../toolkit/navigator';
 import { platform } from '../../../platform';
 import { MP4_NOT_SUPPORTED } from '../create_video/camera_start';
-import { CreateVideoScreen } from '../create_video/create_video_screen';
+import { lazyScreen } from '../../../toolkit/lazy_screen';
 import { GpsConnectionScreenState, ICONS, type _CameraInfoItem, type _LoadingItem } from './gps_connection_state';
 import './gps_connection_screen.css';
 
+// The recording screen and the camera code come with it; fetched while the checks run.
+const createVideoScreen = lazyScreen(() => import('../create_video/create_video_screen').then((m) => m.CreateVideoScreen));
+
 /** Pushes the recording screen on top of this one. */
 function openCreateVideoScreen(): void {
-  void appNavigator.to(() => <CreateVideoScreen />);
+  void appNavigator.to(createVideoScreen.page);
 }
 
 /** Readiness before filming: GNSS fix, camera figures and the distance request, then Continue. */
@@ -24,6 +27,7 @@ export function GpsConnectionScreen() {
   const screen = useScreenScope();
 
   useEffect(() => {
+    void createVideoScreen.preload();
     void state.afterFirstFrame(screen);
     return () => state.dispose();
   }, [state, screen]);

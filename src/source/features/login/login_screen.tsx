@@ -34,7 +34,7 @@ export function LoginScreen() {
       }}
     >
       <div className="login-column">
-        <img className="login-logo" src="/assets/images/zovaza_rozu_dereze.png" width={120} height={100} alt="Ruvava Rid" />
+        <img className="login-logo" src="/assets/images/zovaza_rozu_dereze.webp" width={120} height={100} alt="Ruvava Rid" />
         <p className="tagline">Smarter Farm Monitoring</p>
         <CustomEmailField value={email} onChanged={setEmail} focusNode={emailFocus} nextFocusNode={passwordFocus} />
         <CustomPasswordField value={password} onChanged={setPassword} hintText="Create Password" focusNode={passwordFocus} />

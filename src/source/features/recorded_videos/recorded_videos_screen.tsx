@@ -89,7 +89,7 @@ function NoInternet({ list }: { list: OneScreenController }) {
 function NoRecordings() {
   return (
     <section className="rv-state" aria-labelledby="rv-empty-title">
-      <img src="/assets/images/video_camera.png" width={160} height={160} alt="" />
+      <img src="/assets/images/video_camera.webp" width={160} height={160} alt="" />
       <h2 id="rv-empty-title" className="rv-state-title" style={textStyle(AppConstant.appTextTheme.displayLarge)}>
         Nothing Here Yet
       </h2>
@@ -128,7 +128,7 @@ function RecordingsList({ list }: { list: OneScreenController }) {
             aria-pressed={selecting}
             onClick={() => list.setIsSelectButtonPressed(!list.isSelectButtonPressed)}
           >
-            <img src="/assets/images/select_icon.png" width={24} height={24} alt="" />
+            <img src="/assets/images/select_icon.webp" width={24} height={24} alt="" />
             Select
           </button>
         </div>

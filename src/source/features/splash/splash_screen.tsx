@@ -8,8 +8,8 @@ export function SplashScreen() {
   }, []);
   return (
     <div className="splash" data-testid="splash">
-      <div className="splash-bg" style={{ backgroundImage: 'url(/assets/images/splash_background.jpg)' }} />
-      <img className="splash-logo" src="/assets/images/zovaza_rozu_dereze.png" width={100} height={100} alt="Ruvava Rid" />
+      <div className="splash-bg" style={{ backgroundImage: 'url(/assets/images/splash_background.webp)' }} />
+      <img className="splash-logo" src="/assets/images/zovaza_rozu_dereze.webp" width={100} height={100} alt="Ruvava Rid" />
     </div>
   );
 }

@@ -13,7 +13,7 @@ import { useController } from '../../../toolkit/hooks';
 import { CustomButton } from '../../../ui_utils_helper/custom_button';
 import { CustomDropDownMenu } from '../../../ui_utils_helper/custom_drop_down_menu';
 import { CustomTextField } from '../../../ui_utils_helper/custom_text_field';
-import { nextFromCaptureSetup } from '../field_information/capture_setup_next';
+import { nextFromCaptureSetup, preloadCaptureNext } from '../field_information/capture_setup_next';
 import '../field_information/capture_setup.css';
 
 /** The dashboard's capture page: the same setup as Add Field Information, in the form kit. */
@@ -21,6 +21,7 @@ export function VideoCaptureSetupScreen() {
   const auth = useController(AuthController);
   const capture = useController(VideoCaptureController);
 
+  useEffect(() => void preloadCaptureNext(), []);
   useEffect(() => {
     void auth.getSiteBlockList();
     // After the first frame: a fresh setup; the fields mirror the controller.
