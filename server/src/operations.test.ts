@@ -100,11 +100,12 @@ describe('GET /metrics', () => {
     await post(server.url, '/api/app/site-block', recording, access);
     const put = await fetch(created.video_presigned_url, { method: 'PUT', headers: { 'Content-Type': 'video/mp4' }, body: Buffer.alloc(1234, 1) });
     expect(put.status).toBe(200);
-    await fetch(`${server.url}/api/app/site-block/${created.site_block_id}`, {
+    const marked = await fetch(`${server.url}/api/app/site-block/${created.site_block_id}`, {
       method: 'PUT',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${access}` },
-      body: JSON.stringify({ upload_status: true }),
+      body: JSON.stringify({ upload_status: true, without_gpx: true }),
     });
+    expect(marked.status).toBe(200);
 
     const m = await metrics(server);
     expect(m.get('ruvava_http_requests_total{method="POST",route="/api/token",status="400"}')).toBe(1);
