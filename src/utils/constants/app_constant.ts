@@ -35,6 +35,8 @@ const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 
 
 /** Where kept videos and their GPX tracks live; their pairing is only in the index. */
 export const RECORDING_FOLDER = '/storage/emulated/0/Download';
+/** Name prefix of kept videos: prefix, "_", epoch milliseconds, ".mp4". */
+export const VIDEO_PREFIX = 'VAVADO_DEDIR';
 /** Preferences key of the recordings index. */
 export const SITE_BLOCKS_LIST = 'site_blocks_list';
 

@@ -27,7 +27,8 @@ import { RecordingJournal } from './recording_journal';
 import { readSiteBlockAnswer, siteBlockBody, storeSiteBlockInfo } from './site_block_index';
 
 export const CAMERA_CONFIG_CHANNEL = 'com.ruvavarid/camera_config';
-export const VIDEO_PREFIX = 'VAVADO_DEDIR';
+import { VIDEO_PREFIX } from '../../../utils/constants/app_constant';
+export { VIDEO_PREFIX };
 export const GPX_PREFIX = 'VUZODA_REV';
 export const CAMERA_SETTLE_MS = 200;
 export const LEAVE_DELAY_MS = 500;
@@ -947,7 +948,7 @@ export class CreateVideoScreenState {
         videoPresignedUrl: this.videoPresignedUrl,
         gpxPresignedUrl: this.gpxPresignedUrl,
       };
-      await storeSiteBlockInfo(this.deps.preferences, answer, keptPath, gpxPath, this.deps.videoCaptureController(), this.now);
+      await storeSiteBlockInfo(this.deps.preferences, this.deps.files, answer, keptPath, gpxPath, this.deps.videoCaptureController(), this.now);
     } catch (e) {
       print('Error storing site block info locally: ' + errorText(e));
     }

@@ -12,7 +12,8 @@ import { VIDEO_PREFIX } from './create_video_state';
 import { DOWNLOAD_FOLDER } from './gnss_gpx_tracker';
 import { formatUtcTime, gpxPieces } from './gpx_writer';
 import { captureSetupFrom, JOURNAL_SUFFIX, parseJournal, RecordingJournal, type JournalContent, type JournalLine } from './recording_journal';
-import { decodeIndex, readSiteBlockAnswer, siteBlockBody, SITE_BLOCKS_LIST, storeSiteBlockInfo, type SiteBlockAnswer } from './site_block_index';
+import { isIndexed } from '../../../data/recordings_index';
+import { readSiteBlockAnswer, siteBlockBody, storeSiteBlockInfo, type SiteBlockAnswer } from './site_block_index';
 
 /** Where the camera writes recordings in progress. */
 export const CAMERA_CACHE_DIR = '/data/user/0/app/cache';
@@ -122,10 +123,10 @@ export class RecordingRecovery extends Controller {
       }
       const gpxPath = await this.track(content);
 
-      if (!this.isIndexed(keptPath!)) {
+      if (!isIndexed(this.deps.preferences, keptPath!)) {
         const answer = content.registered ?? (await this.register(header.setup, journalPath));
         if (!answer) return 'later';
-        await storeSiteBlockInfo(this.deps.preferences, answer, keptPath!, gpxPath, captureSetupFrom(header.setup), this.now);
+        await storeSiteBlockInfo(this.deps.preferences, files, answer, keptPath!, gpxPath, captureSetupFrom(header.setup), this.now);
       }
       await this.remove(videoPath);
       await this.remove(journalPath);
@@ -186,14 +187,6 @@ export class RecordingRecovery extends Controller {
       if (response.statusCode === LOST_CONNECTION_STATUS && !(await this.deps.connectivityObserver.checkInternetStatus())) continue;
       print('❌ Interrupted recording not registered: ' + (response.statusText || 'Failed to create site block.'));
       return null;
-    }
-  }
-
-  private isIndexed(keptPath: string): boolean {
-    try {
-      return decodeIndex(this.deps.preferences.getString(SITE_BLOCKS_LIST)).some((r) => r['video_file_path'] === keptPath);
-    } catch {
-      return false;
     }
   }
 
