@@ -53,9 +53,14 @@ export function readIndex(prefs: Preferences): IndexRecord[] {
   return decodeIndex(prefs.getString(SITE_BLOCKS_LIST));
 }
 
+/** Whether a record names this video file; an empty name matches nothing. */
+export function namesVideo(record: IndexRecord, videoFileName: string): boolean {
+  return videoFileName !== '' && videoNameOf(record) === videoFileName;
+}
+
 /** The first record of this video file name. */
 export function findRecord(records: readonly IndexRecord[], videoFileName: string): IndexRecord | undefined {
-  return records.find((r) => videoNameOf(r) === videoFileName);
+  return records.find((r) => namesVideo(r, videoFileName));
 }
 
 /** Whether the stored index holds a record of this video path; an unreadable index holds none. */
@@ -120,7 +125,7 @@ export async function removeRecords(prefs: Preferences, files: FileSystem, video
   if (await files.exists(sidecar)) await files.delete(sidecar);
   const text = prefs.getString(SITE_BLOCKS_LIST);
   if (text === null) return null;
-  const kept = decodeIndex(text).filter((r) => videoNameOf(r) !== videoFileName);
+  const kept = decodeIndex(text).filter((r) => !namesVideo(r, videoFileName));
   await storeIndex(prefs, kept);
   return kept;
 }
