@@ -136,6 +136,8 @@ export interface DiskScan {
   restored: IndexRecord[];
   /** Paths of videos with neither a record nor a readable sidecar. */
   unregistered: string[];
+  /** Every path in the folder. */
+  present: Set<string>;
 }
 
 /** The sidecar's record when it is an object naming this video; null otherwise. */
@@ -155,9 +157,10 @@ function readSidecar(text: string, videoName: string): IndexRecord | null {
  * index: those it does not name come back restored from their sidecars, or as unregistered.
  */
 export async function scanFolder(files: FileSystem, records: readonly IndexRecord[], videoPrefix: string, folder = RECORDING_FOLDER): Promise<DiskScan> {
-  const scan: DiskScan = { restored: [], unregistered: [] };
+  const scan: DiskScan = { restored: [], unregistered: [], present: new Set() };
   if (!(await files.dirExists(folder))) return scan;
   const paths = await files.list(folder);
+  scan.present = new Set(paths);
   const present = new Set(paths.map(lastSegment));
   const named = new Set(records.map(videoNameOf));
   const videos = paths.filter((p) => {

@@ -84,10 +84,9 @@ describe('loading the list', () => {
     expect(names(c)).toEqual(['GONE.mp4']);
     expect(c.fileList[0]!.videoThumbnail).toBeUndefined();
     expect(c.fileList[0]!.formattedDuration).toBe('0:00');
-    expect(logs.filter((l) => l.startsWith('Error getting video'))).toEqual([
-      expect.stringMatching(/^Error getting video thumbnail: .*GONE\.mp4/),
-      expect.stringMatching(/^Error getting video duration: .*GONE\.mp4/),
-    ]);
+    expect(logs).toContain(`⚠️ Video file missing: ${DIR}/GONE.mp4`);
+    // Its still, kept from an earlier load, is not asked for.
+    expect(sim.videoInfo.calls).toEqual([]);
     expect(shown.snackbars).toEqual([]);
   });
 

@@ -83,6 +83,8 @@ export class OneScreenController extends Controller implements RecordingList {
   /** Videos in the folder with neither an index record nor a sidecar, as the last load found them. */
   unregisteredVideos: Array<{ path: string; pending: boolean }> = [];
   private repairing: Promise<unknown> = Promise.resolve();
+  /** The recording folder's files at the last load. */
+  private onDisk: ReadonlySet<string> | null = null;
 
   /**
    * `pendingVideos` answers the paths of kept videos still waiting to be registered (an
@@ -157,6 +159,7 @@ export class OneScreenController extends Controller implements RecordingList {
       const scan = await scanFolder(this.files, records, VIDEO_PREFIX, this.recordingDirectory);
       if (unreadable || scan.restored.length > 0) records = await this._restore(scan.restored);
       this.siteBlocksList = records;
+      this.onDisk = scan.present;
       const pending = scan.unregistered.length > 0 && this.pendingVideos ? await this.pendingVideos() : new Set<string>();
       this.unregisteredVideos = scan.unregistered.map((path) => ({ path, pending: pending.has(path) }));
       await this._loadFileNames();
@@ -273,6 +276,12 @@ export class OneScreenController extends Controller implements RecordingList {
 
   /** The entry with its still, then its duration (file existence is not tested). */
   private async _withFigures(fields: FileObjFields): Promise<FileObj> {
+    // A video the folder no longer holds has no still or duration (its kept still is not shown).
+    const path = fields.videoFilePath;
+    if (this.onDisk && path.startsWith(this.recordingDirectory + '/') && !this.onDisk.has(path)) {
+      print('⚠️ Video file missing: ' + path);
+      return new FileObj(fields);
+    }
     const videoThumbnail = await this.videoInfo.getVideoThumbnail(fields.videoFilePath);
     const videoDurationInSeconds = await this.videoInfo.getVideoDuration(fields.videoFilePath);
     return new FileObj({ ...fields, videoThumbnail, videoDurationInSeconds });
