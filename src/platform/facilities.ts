@@ -297,7 +297,7 @@ export interface MediaInfo {
   filesize: number | null;
 }
 
-/** An address an <img> can show, valid until released. */
+/** An address an <img> or <video> can show, valid until released. */
 export interface ImageHandle {
   readonly url: string;
   release(): void;
@@ -313,6 +313,8 @@ export interface VideoInfoFacility {
   thumbnailFile(path: string, options: { quality: number; timeMs: number }): Promise<string>;
   /** Opens an image file made by `thumbnailFile` for showing. */
   openImage(path: string): Promise<ImageHandle>;
+  /** Opens a video file for playing (streamed from the file, not read into memory). */
+  openVideo(path: string): Promise<ImageHandle>;
 }
 
 export interface PictureInPictureFacility {

@@ -85,7 +85,15 @@ export class BrowserVideoInfo implements VideoInfoFacility {
     });
   }
 
-  async openImage(path: string): Promise<ImageHandle> {
+  openImage(path: string): Promise<ImageHandle> {
+    return this.openUrl(path);
+  }
+
+  openVideo(path: string): Promise<ImageHandle> {
+    return this.openUrl(path);
+  }
+
+  private async openUrl(path: string): Promise<ImageHandle> {
     const url = URL.createObjectURL(await this.files.openRead(path));
     return { url, release: () => URL.revokeObjectURL(url) };
   }
