@@ -289,4 +289,56 @@ describe('every recording on disk is listed', () => {
     expect(await existing(page, [`${DIR}/${A.video}`, `${DIR}/${A.gpx}`, ...sidecars([A])])).toEqual([]);
     expect(errors).toEqual([]);
   });
+
+  it('a long list builds only the rows near the screen, and holds image addresses only for their stills', async () => {
+    const page = await stack.newPage();
+    await page.addInitScript(() => {
+      const live = new Set<string>();
+      (globalThis as unknown as { liveUrls: Set<string> }).liveUrls = live;
+      const create = URL.createObjectURL.bind(URL);
+      const revoke = URL.revokeObjectURL.bind(URL);
+      URL.createObjectURL = (o: Blob | MediaSource) => {
+        const url = create(o);
+        live.add(url);
+        return url;
+      };
+      URL.revokeObjectURL = (url: string) => {
+        live.delete(url);
+        revoke(url);
+      };
+    });
+    await page.goto('/');
+    await login(page);
+    const many = Array.from({ length: 40 }, (_, i): Seeded => ({ ...A, video: `VAVADO_DEDIR_${1765880000000 + i * 1000}.mp4`, gpx: `VUZODA_REV_${1765880000000 + i * 1000}.gpx`, address: `${i} Orchard Road` }));
+    await seed(page, many);
+    await page.reload();
+    const rows = page.locator('.page:not([hidden]) .rv-row');
+    await expect.poll(() => rows.count(), { timeout: 60_000 }).toBe(40);
+    const state = () =>
+      page.evaluate(() => {
+        const built = [...document.querySelectorAll('.page:not([hidden]) .rv-row[data-built="true"]')].map((r) => r.getAttribute('aria-label'));
+        const shown = [...document.querySelectorAll<HTMLImageElement>('.page:not([hidden]) .rv-thumbnail')].map((i) => i.src);
+        const live = [...(globalThis as unknown as { liveUrls: Set<string> }).liveUrls];
+        return { built, shown, live };
+      });
+    await page.waitForFunction(() => document.querySelectorAll('.page:not([hidden]) .rv-thumbnail').length > 0);
+    await expect.poll(async () => { const s = await state(); return s.live.length === s.shown.length; }).toBe(true);
+    const top = await state();
+    expect(top.built.length).toBeGreaterThan(3);
+    expect(top.built.length).toBeLessThan(15);
+    expect(top.built[0]).toBe(many[0]!.video);
+    expect(top.live.sort()).toEqual(top.shown.sort());
+
+    // Scrolled to the end: the last rows are built with their stills, the first ones taken down and their addresses released.
+    await page.locator('.page:not([hidden])').evaluate((p) => p.scrollTo(0, p.scrollHeight));
+    await page.getByRole('listitem', { name: many[39]!.video }).locator('.rv-thumbnail').waitFor();
+    await expect.poll(async () => (await state()).built.includes(many[0]!.video)).toBe(false);
+    await expect.poll(async () => { const s = await state(); return s.live.length === s.shown.length; }).toBe(true);
+    const bottom = await state();
+    expect(bottom.built).toContain(many[39]!.video);
+    expect(bottom.live.sort()).toEqual(bottom.shown.sort());
+    expect(bottom.live.filter((u) => top.live.includes(u))).toEqual([]);
+    // The row heights held: the list is as long as when every row is built.
+    expect(await rows.first().evaluate((r) => r.getBoundingClientRect().height)).toBeGreaterThan(100);
+  });
 });
