@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_EMAIL, DEMO_PASSWORD, login, openRecordingScreen, screenshotDir, startStack, storedPreferences, type Stack } from './support';
+import { apiToken, login, openRecordingScreen, registerSiteBlock, screenshotDir, startStack, storedPreferences, type Stack } from './support';
 import { DIR, FIXTURES, seed, type Seeded } from './recordings_seed';
 
 let stack: Stack;
@@ -151,15 +151,7 @@ describe('Recorded Videos in Chromium', () => {
 
 /** Registers a recording with the server, as "New Scan" does, so its upload addresses are real. */
 async function registered(r: Seeded): Promise<Seeded> {
-  const auth = await fetch(stack.baseUrl + '/api/token', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }) });
-  const token = ((await auth.json()) as { access: string }).access;
-  const res = await fetch(stack.baseUrl + '/api/app/site-block', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ block_id: 101, scan_type: 2, row_width: '3', row_height: '2.5', bay_length: '4', added_multiplier: '0' }),
-  });
-  expect(res.status).toBe(201);
-  const c = (await res.json()) as { site_block_id: number; video_presigned_url: string; gpx_presigned_url: string };
+  const c = await registerSiteBlock(stack.baseUrl, await apiToken(stack.baseUrl));
   return { ...r, registered: { siteBlockId: c.site_block_id, videoUrl: c.video_presigned_url, gpxUrl: c.gpx_presigned_url } };
 }
 

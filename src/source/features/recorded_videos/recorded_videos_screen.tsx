@@ -16,6 +16,7 @@ import { startCapturing } from './start_capturing';
 import { RecordingRecovery } from '../create_video/recording_recovery';
 import { RowUploadProgress } from './row_upload_progress';
 import { playRecording } from './video_player_screen';
+import { useFileUrl } from './use_file_url';
 import './recorded_videos.css';
 
 const GREEN = '#2E7D32';
@@ -258,30 +259,10 @@ function RecordingRow({ entry, list, selecting, busy }: { entry: FileObj; list: 
   );
 }
 
-/** A kept still, shown while the row is on screen; its address is released afterwards. */
+/** A kept still, shown while the row is built; its address is released afterwards. */
 function Thumbnail({ file }: { file: ImageFile }) {
-  const [url, setUrl] = useState<string | null>(null);
+  const { url } = useFileUrl(file.path, (path) => platform().videoInfo.openImage(path), 'Still');
   const [broken, setBroken] = useState(false);
-  useEffect(() => {
-    let live = true;
-    let release: (() => void) | null = null;
-    platform()
-      .videoInfo.openImage(file.path)
-      .then((image) => {
-        if (live) {
-          release = image.release;
-          setUrl(image.url);
-        } else {
-          image.release();
-        }
-      })
-      .catch((e: unknown) => console.log('⚠️ Still not shown: ' + String(e)));
-    return () => {
-      live = false;
-      release?.();
-      setUrl(null);
-    };
-  }, [file.path]);
   // A still that does not decode (cut short when it was written) shows the play symbol.
   if (!url || broken) return <PlayIcon size={48} color="#98A2B3" />;
   return <img className="rv-thumbnail" src={url} alt="" decoding="async" loading="lazy" onError={() => setBroken(true)} />;

@@ -1,38 +1,20 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { platform } from '../../../platform';
 import { appNavigator } from '../../../toolkit/navigator';
 import type { FileObj } from '../../../utils/file_obj';
 import { CloseIcon } from './recorded_videos_icons';
+import { useFileUrl } from './use_file_url';
 
 /** A recording played full screen with the player's own controls (seeking included); back or Close leaves. */
 export function VideoPlayerScreen({ entry }: { entry: FileObj }) {
-  const [url, setUrl] = useState<string | null>(null);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    let live = true;
-    let release: (() => void) | null = null;
-    platform()
-      .videoInfo.openVideo(entry.videoFilePath)
-      .then(
-        (video) => {
-          if (!live) return video.release();
-          release = video.release;
-          setUrl(video.url);
-        },
-        (e: unknown) => {
-          console.log('⚠️ Recording not played: ' + String(e));
-          if (live) setFailed(true);
-        },
-      );
-    return () => {
-      live = false;
-      release?.();
-    };
-  }, [entry.videoFilePath]);
+  const opened = useFileUrl(entry.videoFilePath, (path) => platform().videoInfo.openVideo(path), 'Recording');
+  const [broken, setBroken] = useState(false);
+  const failed = opened.failed || broken;
+  const url = opened.url;
   return (
     <div className="vp-screen" data-testid="video-player" role="region" aria-label={`Playing ${entry.videoFileName}`}>
       {url && !failed && (
-        <video className="vp-video" data-testid="vp-video" src={url} controls autoPlay playsInline onError={() => setFailed(true)} />
+        <video className="vp-video" data-testid="vp-video" src={url} controls autoPlay playsInline onError={() => setBroken(true)} />
       )}
       {failed && (
         <p className="vp-failed" role="alert">
