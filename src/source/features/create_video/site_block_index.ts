@@ -1,7 +1,6 @@
 import type { VideoCaptureController } from '../../../core/controllers/video_capture_controller';
 import type { FileSystem, Preferences } from '../../../platform';
 import { addRecord, write } from '../../../data/recordings_index';
-
 import { Blocks, ScanTypeData, Sites } from '../../../data/models/model/site_model';
 import { AppConstant } from '../../../utils/constants/app_constant';
 
