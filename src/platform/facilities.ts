@@ -132,6 +132,8 @@ export interface FileSystem {
   writeText(path: string, text: string): Promise<void>;
   /** Writes a sequence of text pieces as one UTF-8 file, replacing any file of that name. */
   writePieces(path: string, pieces: Iterable<string>): Promise<void>;
+  /** Writes a small blob (a still) as the whole file, replacing any file of that name; the folder must exist. */
+  writeBlob(path: string, data: Blob): Promise<void>;
   /** Creates (or empties) the file and returns a writer that appends to it. The folder must exist. */
   openWrite(path: string): Promise<FileWriter>;
   /** The file as a Blob-like object for streamed reading. */

@@ -62,6 +62,7 @@ function when(video: HTMLVideoElement, event: string): Promise<void> {
  */
 export class BrowserVideoInfo implements VideoInfoFacility {
   private known: Promise<Map<string, Figures>> | null = null;
+  private folder: Promise<void> | null = null;
   /** Calls for the same video and kind share one answer while it is pending. */
   private readonly pending = new Map<string, Promise<unknown>>();
 
@@ -146,7 +147,10 @@ export class BrowserVideoInfo implements VideoInfoFacility {
         width: video.videoWidth || null,
         height: video.videoHeight || null,
       };
-      await this.files.createDir(THUMBNAIL_DIR, true);
+      await (this.folder ??= this.files.createDir(THUMBNAIL_DIR, true).catch((e: unknown) => {
+        this.folder = null;
+        throw e;
+      }));
       const figures: Figures = { ...read, still: null };
       if (still && video.videoWidth > 0) {
         figures.still = `${THUMBNAIL_DIR}/${keptName(key, read, 'jpg')}`;
@@ -174,8 +178,6 @@ export class BrowserVideoInfo implements VideoInfoFacility {
     g.drawImage(video, 0, 0, canvas.width, canvas.height);
     const jpeg = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', Math.min(1, Math.max(0.01, quality / 100))));
     if (!jpeg) throw new Error('The still could not be encoded');
-    const w = await this.files.openWrite(path);
-    await w.append(jpeg);
-    await w.close();
+    await this.files.writeBlob(path, jpeg);
   }
 }
