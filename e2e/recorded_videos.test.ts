@@ -249,6 +249,7 @@ describe('every recording on disk is listed', () => {
     const video = page.getByTestId('vp-video');
     await video.waitFor();
     await page.waitForFunction(() => ((document.querySelector('[data-testid="vp-video"]') as HTMLVideoElement | null)?.readyState ?? 0) >= 1);
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     const box = (await page.getByTestId('video-player').boundingBox())!;
     expect([box.x, box.y, box.width, box.height]).toEqual([0, 0, 412, 915]);
     const seeked = await video.evaluate(async (v: HTMLVideoElement) => {
