@@ -261,7 +261,7 @@ function RecordingRow({ entry, list, selecting, busy }: { entry: FileObj; list: 
 
 /** A kept still, shown while the row is built; its address is released afterwards. */
 function Thumbnail({ file }: { file: ImageFile }) {
-  const { url } = useFileUrl(file.path, (path) => platform().videoInfo.openImage(path), 'Still');
+  const { url } = useFileUrl(file.path, 'image');
   const [broken, setBroken] = useState(false);
   // A still that does not decode (cut short when it was written) shows the play symbol.
   if (!url || broken) return <PlayIcon size={48} color="#98A2B3" />;

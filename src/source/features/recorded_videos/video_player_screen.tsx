@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import { platform } from '../../../platform';
 import { appNavigator } from '../../../toolkit/navigator';
 import type { FileObj } from '../../../utils/file_obj';
 import { CloseIcon } from './recorded_videos_icons';
@@ -7,7 +6,7 @@ import { useFileUrl } from './use_file_url';
 
 /** A recording played full screen with the player's own controls (seeking included); back or Close leaves. */
 export function VideoPlayerScreen({ entry }: { entry: FileObj }) {
-  const opened = useFileUrl(entry.videoFilePath, (path) => platform().videoInfo.openVideo(path), 'Recording');
+  const opened = useFileUrl(entry.videoFilePath, 'video');
   const [broken, setBroken] = useState(false);
   const failed = opened.failed || broken;
   const url = opened.url;
@@ -18,7 +17,7 @@ export function VideoPlayerScreen({ entry }: { entry: FileObj }) {
       )}
       {failed && (
         <p className="vp-failed" role="alert">
-          This recording cannot be played on the phone. It stays in the list, where it can still be uploaded or deleted.
+          This recording cannot be played here. It stays on the phone and in the list.
         </p>
       )}
       <button type="button" className="vp-close" aria-label="Close" onClick={() => appNavigator.back()}>
