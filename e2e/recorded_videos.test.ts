@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { login, roomyStorage, screenshotDir, startStack, type Stack } from './support';
+import { apiToken, login, openRecordingScreen, registerSiteBlock, roomyStorage, screenshotDir, startStack, storedPreferences, type Stack } from './support';
 import { DIR, FIXTURES, seed, type Seeded } from './recordings_seed';
 
 let stack: Stack;
@@ -84,7 +84,7 @@ describe('Recorded Videos in Chromium', () => {
     expect(await page.getByText('Internet Available').isVisible()).toBe(true);
     await shot(page, 'recorded_videos_list.png');
 
-    // The stills were kept, keyed by name and size, with their figures in the name, for later loads.
+    // The stills were kept, keyed by name, with the video's size and figures in the name, for later loads.
     const kept = await page.evaluate(async () => {
       let dir = await navigator.storage.getDirectory();
       for (const p of ['data', 'user', '0', 'app', 'cache', 'thumbnails']) dir = await dir.getDirectoryHandle(p);
@@ -92,7 +92,7 @@ describe('Recorded Videos in Chromium', () => {
       for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
       return names.sort();
     });
-    const keyOf = (r: Seeded) => `${r.video}_${readFileSync(join(FIXTURES, r.fixture)).length}`;
+    const keyOf = (r: Seeded) => `${r.video}.s${readFileSync(join(FIXTURES, r.fixture)).length}`;
     expect(kept).toEqual([`${keyOf(A)}.d3000.w128.h96.jpg`, `${keyOf(B)}.d65000.w128.h96.jpg`]);
 
     // Select mode: pick A and delete the selection from the header.
@@ -154,5 +154,192 @@ describe('Recorded Videos in Chromium', () => {
     await login(roomy);
     await roomy.getByTestId('record-new-video').click();
     await roomy.getByTestId('add-field-information').waitFor();
+  });
+});
+
+/** Registers a recording with the server, as "New Scan" does, so its upload addresses are real. */
+async function registered(r: Seeded): Promise<Seeded> {
+  const c = await registerSiteBlock(stack.baseUrl, await apiToken(stack.baseUrl));
+  return { ...r, registered: { siteBlockId: c.site_block_id, videoUrl: c.video_presigned_url, gpxUrl: c.gpx_presigned_url } };
+}
+
+/** Every snackbar the page shows, as "title / message". */
+async function watchSnackbars(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = ((globalThis as unknown as { seenBars: string[] }).seenBars = []);
+    new MutationObserver(() => {
+      for (const bar of document.querySelectorAll('[data-testid="snackbar"]')) {
+        const text = `${bar.querySelector('.snackbar-title')?.textContent} / ${bar.querySelector('.snackbar-message')?.textContent}`;
+        if (seen.at(-1) !== text) seen.push(text);
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  return () => page.evaluate(() => (globalThis as unknown as { seenBars: string[] }).seenBars);
+}
+
+const sidecars = (rs: Seeded[]) => rs.map((r) => `${DIR}/${r.video}.json`);
+
+describe('every recording on disk is listed', () => {
+  it('an index cut short, then a new recording: the earlier ones come back with a notice and upload; upload removes the sidecar', async () => {
+    const page = await stack.newPage({
+      permissions: ['geolocation', 'camera', 'microphone'],
+      geolocation: { latitude: -39.6387, longitude: 176.8453, accuracy: 6 },
+    });
+    const bars = await watchSnackbars(page);
+    await page.goto('/');
+    await login(page);
+    const [a, b] = [await registered(A), await registered(B)];
+    await seed(page, [a, b], { sidecars: true, index: 'cut' });
+    await page.reload();
+
+    // The torn index is kept aside, and both recordings come back from their sidecars.
+    const row = (name: string) => page.getByRole('listitem', { name, exact: true });
+    await row(B.video).waitFor();
+    await page.getByTestId('snackbar').filter({ hasText: 'Recordings restored' }).waitFor();
+    await shot(page, 'recorded_videos_restored.png');
+    expect(await bars()).toContain('Recordings restored / 2 recording(s) found on the phone were added back to the list');
+    expect(await storedIndex(page)).toEqual([`${DIR}/${A.video}`, `${DIR}/${B.video}`]);
+    expect(Object.keys(await storedPreferences(page)).filter((k) => k.startsWith('site_blocks_list_unreadable_'))).toHaveLength(1);
+
+    // Then a new recording: indexed beside them.
+    await openRecordingScreen(page);
+    await page.getByRole('button', { name: 'Record' }).click();
+    await page.getByRole('button', { name: 'Stop', exact: true }).waitFor();
+    await page.waitForTimeout(2500);
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await page.getByTestId('upload-dialog').getByRole('button', { name: 'New Scan' }).click();
+    await page.locator('.page:not([hidden]) [data-testid="one-screen"]').waitFor({ timeout: 20_000 });
+    await expect.poll(async () => (await storedIndex(page)).length).toBe(3);
+    const index = await storedIndex(page);
+    expect(index.slice(0, 2)).toEqual([`${DIR}/${A.video}`, `${DIR}/${B.video}`]);
+    const fresh = index[2]!.split('/').pop()!;
+    // The list under the recording screen is still on the stack, hidden: the shown page counts.
+    expect(await page.locator('.page:not([hidden]) .rv-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label')))).toEqual([A.video, B.video, fresh]);
+    expect(await existing(page, sidecars([A, B]).concat(`${DIR}/${fresh}.json`))).toHaveLength(3);
+
+    // The restored recording uploads as before; its files and sidecar go once the server has it.
+    await row(A.video).getByRole('button', { name: `Upload ${A.video}` }).click();
+    await row(A.video).waitFor({ state: 'detached', timeout: 30_000 });
+    expect(await existing(page, [`${DIR}/${A.video}`, `${DIR}/${A.gpx}`, ...sidecars([A])])).toEqual([]);
+    expect(await storedIndex(page)).toEqual([`${DIR}/${B.video}`, `${DIR}/${fresh}`]);
+    // Loaded again, nothing comes back.
+    await page.reload();
+    await row(B.video).waitFor();
+    expect(await page.locator('.rv-row').count()).toBe(2);
+  });
+
+  it('a lost index and a video with neither record nor sidecar: the one restored, the other listed unregistered, played and deleted', async () => {
+    const page = await stack.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    const bars = await watchSnackbars(page);
+    await page.goto('/');
+    await login(page);
+    await seed(page, [A], { sidecars: true, index: 'none' });
+    const bare: Seeded = { ...B, video: 'VAVADO_DEDIR_1765890000000.mp4' };
+    await seed(page, [bare], { index: 'none' });
+    await page.reload();
+
+    const row = (name: string) => page.getByRole('listitem', { name, exact: true });
+    await row(bare.video).getByText('Unregistered recording').waitFor();
+    await expect.poll(bars).toContain('Recordings restored / 1 recording(s) found on the phone were added back to the list');
+    expect(await storedIndex(page)).toEqual([`${DIR}/${A.video}`]);
+    expect(await row(A.video).locator('.rv-address').textContent()).toBe(A.address);
+    // The unregistered one: its still and duration, no Upload, Delete and play.
+    await row(bare.video).locator('.rv-thumbnail').waitFor();
+    expect(await row(bare.video).locator('.rv-duration').textContent()).toBe('1:05');
+    expect(await row(bare.video).getByRole('button', { name: `Upload ${bare.video}` }).count()).toBe(0);
+    await page.getByTestId('snackbar').waitFor({ state: 'detached', timeout: 8000 });
+    await shot(page, 'recorded_videos_unregistered.png');
+
+    // A tap on the card (not on its buttons) plays it full screen; it seeks; back closes it.
+    await row(bare.video).locator('.rv-details').click({ position: { x: 20, y: 10 } });
+    const video = page.getByTestId('vp-video');
+    await video.waitFor();
+    await page.waitForFunction(() => ((document.querySelector('[data-testid="vp-video"]') as HTMLVideoElement | null)?.readyState ?? 0) >= 1);
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    const box = (await page.getByTestId('video-player').boundingBox())!;
+    expect([box.x, box.y, box.width, box.height]).toEqual([0, 0, 412, 915]);
+    const seeked = await video.evaluate(async (v: HTMLVideoElement) => {
+      v.pause();
+      await new Promise((r) => {
+        v.addEventListener('seeked', r, { once: true });
+        v.currentTime = 40;
+      });
+      return [Math.round(v.duration), Math.round(v.currentTime)];
+    });
+    expect(seeked).toEqual([65, 40]);
+    await shot(page, 'video_player.png');
+    await page.goBack();
+    await page.getByTestId('video-player').waitFor({ state: 'detached' });
+    expect(await row(bare.video).isVisible()).toBe(true);
+
+    // The Close control closes it too.
+    await row(A.video).getByRole('button', { name: `Play ${A.video}` }).click();
+    await page.getByTestId('vp-video').waitFor();
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByTestId('video-player').waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/oneScreen');
+
+    await row(bare.video).getByRole('button', { name: `Delete ${bare.video}` }).click();
+    await row(bare.video).waitFor({ state: 'detached' });
+    expect(await existing(page, [`${DIR}/${bare.video}`])).toEqual([]);
+    // Deleting the restored one takes its sidecar too.
+    await row(A.video).getByRole('button', { name: `Delete ${A.video}` }).click();
+    await row(A.video).waitFor({ state: 'detached' });
+    expect(await existing(page, [`${DIR}/${A.video}`, `${DIR}/${A.gpx}`, ...sidecars([A])])).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('a long list builds only the rows near the screen, and holds image addresses only for their stills', async () => {
+    const page = await stack.newPage();
+    await page.addInitScript(() => {
+      const live = new Set<string>();
+      (globalThis as unknown as { liveUrls: Set<string> }).liveUrls = live;
+      const create = URL.createObjectURL.bind(URL);
+      const revoke = URL.revokeObjectURL.bind(URL);
+      URL.createObjectURL = (o: Blob | MediaSource) => {
+        const url = create(o);
+        live.add(url);
+        return url;
+      };
+      URL.revokeObjectURL = (url: string) => {
+        live.delete(url);
+        revoke(url);
+      };
+    });
+    await page.goto('/');
+    await login(page);
+    const many = Array.from({ length: 40 }, (_, i): Seeded => ({ ...A, video: `VAVADO_DEDIR_${1765880000000 + i * 1000}.mp4`, gpx: `VUZODA_REV_${1765880000000 + i * 1000}.gpx`, address: `${i} Orchard Road` }));
+    await seed(page, many);
+    await page.reload();
+    const rows = page.locator('.page:not([hidden]) .rv-row');
+    await expect.poll(() => rows.count(), { timeout: 60_000 }).toBe(40);
+    const state = () =>
+      page.evaluate(() => {
+        const built = [...document.querySelectorAll('.page:not([hidden]) .rv-row[data-built="true"]')].map((r) => r.getAttribute('aria-label'));
+        const shown = [...document.querySelectorAll<HTMLImageElement>('.page:not([hidden]) .rv-thumbnail')].map((i) => i.src);
+        const live = [...(globalThis as unknown as { liveUrls: Set<string> }).liveUrls];
+        return { built, shown, live };
+      });
+    await page.waitForFunction(() => document.querySelectorAll('.page:not([hidden]) .rv-thumbnail').length > 0);
+    await expect.poll(async () => { const s = await state(); return s.live.length === s.shown.length; }).toBe(true);
+    const top = await state();
+    expect(top.built.length).toBeGreaterThan(3);
+    expect(top.built.length).toBeLessThan(15);
+    expect(top.built[0]).toBe(many[0]!.video);
+    expect(top.live.sort()).toEqual(top.shown.sort());
+
+    // Scrolled to the end: the last rows are built with their stills, the first ones taken down and their addresses released.
+    await page.locator('.page:not([hidden])').evaluate((p) => p.scrollTo(0, p.scrollHeight));
+    await page.getByRole('listitem', { name: many[39]!.video }).locator('.rv-thumbnail').waitFor();
+    await expect.poll(async () => (await state()).built.includes(many[0]!.video)).toBe(false);
+    await expect.poll(async () => { const s = await state(); return s.live.length === s.shown.length; }).toBe(true);
+    const bottom = await state();
+    expect(bottom.built).toContain(many[39]!.video);
+    expect(bottom.live.sort()).toEqual(bottom.shown.sort());
+    expect(bottom.live.filter((u) => top.live.includes(u))).toEqual([]);
+    // The row heights held: the list is as long as when every row is built.
+    expect(await rows.first().evaluate((r) => r.getBoundingClientRect().height)).toBeGreaterThan(100);
   });
 });

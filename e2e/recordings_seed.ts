@@ -13,15 +13,24 @@ export interface Seeded {
   fixture: string;
   address: string;
   days: string;
+  /** The server's site block and addresses, when the recording was registered for real. */
+  registered?: { siteBlockId: number; videoUrl: string; gpxUrl: string };
+}
+
+export interface SeedOptions {
+  /** Each record also in its sidecar beside the video, as finishing writes it (default false). */
+  sidecars?: boolean;
+  /** The index as stored: whole (default), cut to its first half, or not stored at all. */
+  index?: 'whole' | 'cut' | 'none';
 }
 
 /** An index record as the finishing step writes it. */
 export function indexRecord(r: Seeded, id: number) {
   return {
     site_block_message: 'Site block created successfully.',
-    site_block_id: id,
-    video_presigned_url: `http://127.0.0.1:1/objects/${r.video}?sig=x`,
-    gpx_presigned_url: `http://127.0.0.1:1/objects/${r.gpx}?sig=x`,
+    site_block_id: r.registered?.siteBlockId ?? id,
+    video_presigned_url: r.registered?.videoUrl ?? `http://127.0.0.1:1/objects/${r.video}?sig=x`,
+    gpx_presigned_url: r.registered?.gpxUrl ?? `http://127.0.0.1:1/objects/${r.gpx}?sig=x`,
     video_file_path: `${DIR}/${r.video}`,
     gpx_file_path: `${DIR}/${r.gpx}`,
     timestamp: '2026-12-16T10:23:04.512',
@@ -35,14 +44,17 @@ export function indexRecord(r: Seeded, id: number) {
 }
 
 /** Writes the recordings' files into the app's private file system and their records into the preferences store. */
-export async function seed(page: Page, recordings: Seeded[]) {
+export async function seed(page: Page, recordings: Seeded[], options: SeedOptions = {}) {
   const videos = new Map<string, string>();
   const video = (fixture: string) => videos.get(fixture) ?? videos.set(fixture, readFileSync(join(FIXTURES, fixture)).toString('base64')).get(fixture)!;
   const files = recordings.flatMap((r) => [
     { path: `${DIR}/${r.video}`, base64: video(r.fixture) },
     { path: `${DIR}/${r.gpx}`, base64: Buffer.from(`<?xml version="1.0" encoding="UTF-8"?><gpx version="1.1" creator="seed"><trk><trkseg/></trk></gpx>`).toString('base64') },
   ]);
-  const index = JSON.stringify(recordings.map((r, i) => indexRecord(r, 100 + i)));
+  const records = recordings.map((r, i) => indexRecord(r, 100 + i));
+  if (options.sidecars) records.forEach((rec, i) => files.push({ path: `${DIR}/${recordings[i]!.video}.json`, base64: Buffer.from(JSON.stringify(rec)).toString('base64') }));
+  const whole = JSON.stringify(records);
+  const index = options.index === 'none' ? null : options.index === 'cut' ? whole.slice(0, Math.floor(whole.length / 2)) : whole;
   await page.evaluate(
     async ({ files, index }) => {
       for (const f of files) {
@@ -61,7 +73,8 @@ export async function seed(page: Page, recordings: Seeded[]) {
       });
       await new Promise<void>((ok, bad) => {
         const tx = db.transaction('prefs', 'readwrite');
-        tx.objectStore('prefs').put(index, 'site_blocks_list');
+        if (index === null) tx.objectStore('prefs').delete('site_blocks_list');
+        else tx.objectStore('prefs').put(index, 'site_blocks_list');
         tx.oncomplete = () => ok();
         tx.onerror = () => bad(tx.error);
       });

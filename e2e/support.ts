@@ -137,6 +137,23 @@ export async function fillFieldInformation(page: Page): Promise<void> {
   await page.getByLabel('Bay Length (m)').fill('2.25');
 }
 
+/** A bearer token of the demo account, straight from the server. */
+export async function apiToken(baseUrl: string): Promise<string> {
+  const res = await fetch(baseUrl + '/api/token', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }) });
+  return ((await res.json()) as { access: string }).access;
+}
+
+/** Registers a site block as "New Scan" does; the server's 201 answer. */
+export async function registerSiteBlock(baseUrl: string, token: string): Promise<{ site_block_id: number; video_presigned_url: string; gpx_presigned_url: string }> {
+  const res = await fetch(baseUrl + '/api/app/site-block', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ block_id: 101, scan_type: 2, row_width: '3', row_height: '2.5', bay_length: '4', added_multiplier: '0' }),
+  });
+  if (res.status !== 201) throw new Error(`Site block not registered: ${res.status} ${await res.text()}`);
+  return (await res.json()) as { site_block_id: number; video_presigned_url: string; gpx_presigned_url: string };
+}
+
 /** Signs in with the demo account from the login screen and waits for the recordings page. */
 export async function login(page: Page, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
   await submitLogin(page, email, password);

@@ -214,7 +214,9 @@ describe('what the phone survives', () => {
 
     expect(Object.keys(await opfsFiles(again, CACHE)).filter((n) => n.startsWith('REC_'))).toEqual([]);
     const files = await opfsFiles(again, DOWNLOAD);
-    expect(Object.keys(files).sort()).toEqual([gpxName, videoName].sort());
+    // The recovered video, its track, and the video's sidecar holding its index record.
+    expect(Object.keys(files).sort()).toEqual([gpxName, videoName, `${videoName}.json`].sort());
+    expect(JSON.parse(files[`${videoName}.json`]!.toString())).toEqual(records[0]);
     const dir = mkdtempSync(join(tmpdir(), 'ruvava-recovered-'));
     writeFileSync(join(dir, videoName), files[videoName]!);
     writeFileSync(join(dir, gpxName), files[gpxName]!);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_EMAIL, DEMO_PASSWORD, login, screenshotDir, startStack, type Stack } from './support';
+import { apiToken, login, registerSiteBlock, screenshotDir, startStack, type Stack } from './support';
 
 const FOLDER = '/storage/emulated/0/Download';
 const TAG = 'ruvava-upload-service';
@@ -16,8 +16,7 @@ let token: string;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'ruvava-upload-e2e-'));
   stack = await startStack({ DATA_DIR: dataDir });
-  const res = await fetch(stack.baseUrl + '/api/token', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }) });
-  token = ((await res.json()) as { access: string }).access;
+  token = await apiToken(stack.baseUrl);
   mkdirSync(screenshotDir, { recursive: true });
 });
 afterAll(async () => {
@@ -46,13 +45,7 @@ const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 let stamp = 1_765_880_000_000;
 async function register(videoBytes: number, gpxBytes = 4096): Promise<Seeded> {
-  const res = await fetch(stack.baseUrl + '/api/app/site-block', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ block_id: 101, scan_type: 2, row_width: '3', row_height: '2.5', bay_length: '4', added_multiplier: '0' }),
-  });
-  expect(res.status).toBe(201);
-  const c = (await res.json()) as { site_block_id: number; video_presigned_url: string; gpx_presigned_url: string };
+  const c = await registerSiteBlock(stack.baseUrl, token);
   stamp += 1000;
   return {
     siteBlockId: c.site_block_id,

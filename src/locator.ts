@@ -15,7 +15,7 @@ import { OneScreenController } from './core/controllers/one_screen_controller';
 import { VideoInfo } from './utils/video_info';
 import { NetworkConnectivityObserver } from './utils/connectivity';
 import { RecordingFinisher } from './source/features/create_video/recording_finisher';
-import { RecordingRecovery } from './source/features/create_video/recording_recovery';
+import { keptAwaitingRegistration, RecordingRecovery } from './source/features/create_video/recording_recovery';
 import { FileUploadController } from './core/controllers/file_upload_controller';
 import { RecordingQueueUploader } from './core/controllers/recording_queue_uploader';
 import { ForegroundServiceController } from './source/features/foreground/foreground_service_controller';
@@ -63,6 +63,7 @@ export async function init(): Promise<void> {
         new VideoInfo(phone.videoInfo),
         phone.connectivity,
         new RecordingQueueUploader(phone.files, find(FileUploadController), find(VideoUploadController), find(ForegroundServiceController)),
+        () => keptAwaitingRegistration(phone.files),
       ),
   );
   registry.lazyPut(

@@ -79,9 +79,19 @@ describe('start-up with one corrupt stored value', () => {
     expect(appNavigator.pages.map((p) => p.name)).toEqual(['/oneScreen']);
     expect(app!.container.querySelector('[data-testid="one-screen"]')).not.toBeNull();
     expect(errors).toEqual([]);
-    // Nothing was written: every stored value is as it was, the corrupt one included.
-    expect(sim.prefsStore.writes).toEqual([]);
-    expect(stored(sim)).toEqual(preferences);
+    // Nothing was written: every stored value is as it was, the corrupt one included; only an
+    // unreadable recordings index is kept aside under a key of its own and begun anew (once).
+    const unreadableIndex = key === 'site_blocks_list' && typeof value === 'string' && !/^\[(\{[^[\]]*\},?)*\]$/.test(value);
+    if (unreadableIndex) {
+      await vi.waitFor(() => expect(sim.prefsStore.writes).toHaveLength(2));
+      const [aside, rebuilt] = sim.prefsStore.writes as Array<{ key: string; value: unknown }>;
+      expect(aside).toMatchObject({ key: expect.stringMatching(/^site_blocks_list_unreadable_\d+$/), value });
+      expect(rebuilt).toMatchObject({ key: 'site_blocks_list', value: '[]' });
+      expect(stored(sim)).toEqual({ ...preferences, site_blocks_list: '[]', [aside!.key]: value });
+    } else {
+      expect(sim.prefsStore.writes).toEqual([]);
+      expect(stored(sim)).toEqual(preferences);
+    }
     // One device registration went out, unless the stored token cannot travel in a header at all
     // (the request then fails before the server sees it, and start-up goes on regardless).
     const unsendable = key === 'token' && typeof value === 'string' && (!/^[\x20-\x7e]*$/.test(value) || value.length > 16_000);

@@ -132,6 +132,8 @@ export interface FileSystem {
   writeText(path: string, text: string): Promise<void>;
   /** Writes a sequence of text pieces as one UTF-8 file, replacing any file of that name. */
   writePieces(path: string, pieces: Iterable<string>): Promise<void>;
+  /** Writes a small blob (a still) as the whole file, replacing any file of that name; the folder must exist. */
+  writeBlob(path: string, data: Blob): Promise<void>;
   /** Creates (or empties) the file and returns a writer that appends to it. The folder must exist. */
   openWrite(path: string): Promise<FileWriter>;
   /** The file as a Blob-like object for streamed reading. */
@@ -301,7 +303,7 @@ export interface MediaInfo {
   filesize: number | null;
 }
 
-/** An address an <img> can show, valid until released. */
+/** An address an <img> or <video> can show, valid until released. */
 export interface ImageHandle {
   readonly url: string;
   release(): void;
@@ -317,6 +319,8 @@ export interface VideoInfoFacility {
   thumbnailFile(path: string, options: { quality: number; timeMs: number }): Promise<string>;
   /** Opens an image file made by `thumbnailFile` for showing. */
   openImage(path: string): Promise<ImageHandle>;
+  /** Opens a video file for playing (streamed from the file, not read into memory). */
+  openVideo(path: string): Promise<ImageHandle>;
 }
 
 export interface PictureInPictureFacility {

@@ -87,14 +87,15 @@ export async function addRecording(sim: SimPlatform, ts: TestServer, sizes = { v
   sim.files.put(`${RECORDING_FOLDER}/${rec.videoFileName}`, rec.video);
   sim.files.put(`${RECORDING_FOLDER}/${rec.gpxFileName}`, rec.gpx);
   const index = JSON.parse(sim.prefsStore.getString('site_blocks_list') ?? '[]') as unknown[];
-  index.push(
-    indexRecord(rec.videoFileName, rec.gpxFileName, {
-      site_block_id: rec.siteBlockId,
-      video_presigned_url: rec.videoPresignedUrl,
-      gpx_presigned_url: rec.gpxPresignedUrl,
-      ...UPLOAD_SITE,
-    }),
-  );
+  const record = indexRecord(rec.videoFileName, rec.gpxFileName, {
+    site_block_id: rec.siteBlockId,
+    video_presigned_url: rec.videoPresignedUrl,
+    gpx_presigned_url: rec.gpxPresignedUrl,
+    ...UPLOAD_SITE,
+  });
+  index.push(record);
+  // The sidecar beside the video, as finishing writes it.
+  await sim.files.writeText(`${RECORDING_FOLDER}/${rec.videoFileName}.json`, JSON.stringify(record));
   await sim.prefsStore.setString('site_blocks_list', JSON.stringify(index));
   return rec;
 }

@@ -16,6 +16,8 @@ export interface FileObjFields {
   daysFromBloom?: string;
   blockName?: string;
   time?: string;
+  /** Absent for an indexed recording; a video on disk without a record is 'unregistered', or 'pending' while its finishing waits to register it. */
+  registration?: 'unregistered' | 'pending';
 }
 
 const FIELD_ORDER: Array<keyof FileObjFields> = [
@@ -60,6 +62,7 @@ export class FileObj implements Readonly<FileObjFields> {
   readonly daysFromBloom?: string;
   readonly blockName?: string;
   readonly time?: string;
+  readonly registration?: 'unregistered' | 'pending';
 
   constructor(fields: FileObjFields) {
     this.videoFileName = fields.videoFileName;
@@ -76,6 +79,7 @@ export class FileObj implements Readonly<FileObjFields> {
     this.daysFromBloom = fields.daysFromBloom;
     this.blockName = fields.blockName;
     this.time = fields.time;
+    this.registration = fields.registration;
     Object.freeze(this);
   }
 

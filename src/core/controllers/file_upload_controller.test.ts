@@ -31,6 +31,7 @@ describe('processing the queue', () => {
       expect(await ts.uploaded(rec.siteBlockId)).toBe(true);
       expect(await rig.sim.files.exists(`${RECORDING_FOLDER}/${rec.videoFileName}`)).toBe(false);
       expect(await rig.sim.files.exists(`${RECORDING_FOLDER}/${rec.gpxFileName}`)).toBe(false);
+      expect(await rig.sim.files.exists(`${RECORDING_FOLDER}/${rec.videoFileName}.json`)).toBe(false);
     }
     expect(storedList(rig.sim, 'site_blocks_list')).toEqual([]);
     expect(storedList(rig.sim, QUEUE_KEY)).toEqual([]);

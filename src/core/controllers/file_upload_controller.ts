@@ -4,13 +4,13 @@ import type { ConnectivityFacility, ConnectivityKind, FileSystem, Preferences, S
 import type { ApiResponse } from '../../data/models/remote/api_client';
 import { UploadQueueItem } from '../../models/upload_queue_item';
 import type { VideoUploadController } from './video_upload_controller';
-import { RECORDING_FOLDER, SITE_BLOCKS_LIST } from '../../utils/constants/app_constant';
+import { RECORDING_FOLDER } from '../../utils/constants/app_constant';
+import { removeRecords } from '../../data/recordings_index';
 
 export { RECORDING_FOLDER };
 export const QUEUE_KEY = 'upload_queue_items';
 export const COMPLETED_KEY = 'completed_upload_items';
 export const FAILED_KEY = 'failed_upload_items';
-const INDEX_KEY = SITE_BLOCKS_LIST;
 
 /** What the queue tells the upload service. */
 export interface UploadServiceChannel {
@@ -52,10 +52,6 @@ export class SignalStream {
 
 function isOnline(kinds: readonly ConnectivityKind[]): boolean {
   return kinds.length > 0 && kinds[0] !== 'none';
-}
-
-function lastSegment(path: unknown): string {
-  return typeof path === 'string' ? (path.split('/').pop() ?? '') : '';
 }
 
 /**
@@ -222,13 +218,7 @@ export class FileUploadController extends Controller {
         const path = `${RECORDING_FOLDER}/${name}`;
         if (name !== '' && (await this.files.exists(path))) await this.files.delete(path);
       }
-      const stored = this.preferences.getString(INDEX_KEY);
-      if (stored !== null) {
-        const records = JSON.parse(stored) as unknown;
-        if (!Array.isArray(records)) throw new TypeError('the recordings index is not a list');
-        const kept = records.filter((r) => !(typeof r === 'object' && r !== null && lastSegment((r as Record<string, unknown>).video_file_path) === item.videoFileName));
-        await this.preferences.setString(INDEX_KEY, JSON.stringify(kept));
-      }
+      await removeRecords(this.preferences, this.files, item.videoFileName, RECORDING_FOLDER);
       this.notifyUploadFileScreenToRefresh();
       this.notifyListeners();
     } catch (e) {

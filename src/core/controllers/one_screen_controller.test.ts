@@ -57,7 +57,7 @@ describe('loading the list', () => {
     expect(a!.videoThumbnail?.path).toMatch(/A\.mp4_5\.jpg$/);
     expect([a!.siteAddress, a!.modelName, a!.blockName, a!.daysFromBloom, a!.siteBlockId]).toEqual(['1480 Orchard Road, Hastings', 'Fruit Count', 'Block B - Fuji', '14', 7]);
     expect([b!.gpxFileName, b!.gpxFilePath, b!.daysFromBloom]).toEqual(['', '', '']);
-    expect(sim.videoInfo.calls.slice(0, 2)).toEqual([`thumbnail ${DIR}/A.mp4`, `info ${DIR}/A.mp4`]);
+    expect(sim.videoInfo.calls.filter((c) => c.endsWith('/A.mp4'))).toEqual([`thumbnail ${DIR}/A.mp4`, `info ${DIR}/A.mp4`]);
 
     const calls = sim.videoInfo.calls.length;
     await c.checkHasExistingVideos();
@@ -84,24 +84,27 @@ describe('loading the list', () => {
     expect(names(c)).toEqual(['GONE.mp4']);
     expect(c.fileList[0]!.videoThumbnail).toBeUndefined();
     expect(c.fileList[0]!.formattedDuration).toBe('0:00');
-    expect(logs.filter((l) => l.startsWith('Error getting video'))).toEqual([
-      expect.stringMatching(/^Error getting video thumbnail: .*GONE\.mp4/),
-      expect.stringMatching(/^Error getting video duration: .*GONE\.mp4/),
-    ]);
+    expect(logs).toContain(`⚠️ Video file missing: ${DIR}/GONE.mp4`);
+    // Its still, kept from an earlier load, is not asked for.
+    expect(sim.videoInfo.calls).toEqual([]);
     expect(shown.snackbars).toEqual([]);
   });
 
-  it('keeps the list as it was when the index is not a JSON array', async () => {
-    const c = await loaded(await phone([record('A.mp4', '')], ['A.mp4']));
+  it('an index that is not a JSON array is kept aside and begun anew; its videos stay listed', async () => {
+    const V = 'VAVADO_DEDIR_1.mp4';
     for (const bad of ['{"video_file_path":"x"}', 'not json']) {
+      const c = await phone([record(V, '')], [V]);
+      await loaded(c);
       await sim.prefsStore.setString(SITE_BLOCKS_LIST, bad);
       let notified = 0;
       c.addListener(() => notified++);
-      c.isLoaded = false;
-      await c.checkHasExistingVideos();
-      expect(names(c)).toEqual(['A.mp4']);
-      expect(c.siteBlocksList).toHaveLength(1);
-      expect(notified).toBe(1);
+      c.refreshData();
+      await vi.waitFor(() => expect(notified).toBe(1));
+      expect(names(c)).toEqual([V]);
+      expect(c.fileList[0]!.registration).toBe('unregistered');
+      expect(sim.prefsStore.getString(SITE_BLOCKS_LIST)).toBe('[]');
+      const aside = sim.prefsStore.getKeys().filter((k) => k.startsWith('site_blocks_list_unreadable_'));
+      expect(aside.map((k) => sim.prefsStore.getString(k))).toEqual([bad]);
     }
     expect(logs.filter((l) => l.startsWith('Error fetching site blocks list: '))).toHaveLength(2);
     expect(shown.snackbars).toEqual([]);
@@ -207,6 +210,111 @@ describe('deleting', () => {
     expect(messages()).toEqual(['Error / Failed to delete files: Exception: Deletion failed']);
     expect(index()).toEqual(['B.mp4', 'C.mp4']);
     expect([c.isSelectButtonPressed, c.selectedFiles.length]).toEqual([true, 3]);
+  });
+});
+
+describe('every recording on disk is listed', () => {
+  const v = (n: number) => `VAVADO_DEDIR_${1765880000000 + n}.mp4`;
+  const g = (n: number) => `VUZODA_REV_${1765880000000 + n}.gpx`;
+  /** Recordings kept as finishing keeps them: video, track, sidecar and index record. */
+  async function kept(ns: number[]): Promise<OneScreenController> {
+    const records = ns.map((n) => record(v(n), g(n), { site_block_id: n }));
+    const c = await phone(records, ns.flatMap((n) => [v(n), g(n)]));
+    for (const r of records) await sim.files.writeText(`${r.video_file_path as string}.json`, JSON.stringify(r));
+    return c;
+  }
+  const restoredNotices = () => messages().filter((m) => m.startsWith('Recordings restored'));
+
+  it.each([
+    ['cut short', (text: string) => text.slice(0, text.length / 2)],
+    ['lost', null],
+    ['holding only a later recording', () => JSON.stringify([record(v(9), g(9), { site_block_id: 9 })])],
+  ])('an index %s: every recording with a sidecar is listed again in recording order, uploadable, with one notice', async (_what, damage) => {
+    const c = await kept([1, 2, 3]);
+    const text = sim.prefsStore.getString(SITE_BLOCKS_LIST)!;
+    if (damage === null) await sim.prefsStore.remove(SITE_BLOCKS_LIST);
+    else await sim.prefsStore.setString(SITE_BLOCKS_LIST, damage(text));
+    const later = damage !== null && damage(text).includes(v(9));
+    if (later) sim.files.put(`${DIR}/${v(9)}`, new Uint8Array(3));
+    await loaded(c);
+    const expected = later ? [v(1), v(2), v(3), v(9)] : [v(1), v(2), v(3)];
+    expect(names(c)).toEqual(expected);
+    expect(c.fileList.map((e) => [e.registration, e.siteBlockId, e.gpxFileName])).toEqual(expected.map((_, i) => [undefined, later && i === 3 ? 9 : i + 1, later && i === 3 ? g(9) : g(i + 1)]));
+    expect(index()).toEqual(expected);
+    expect(restoredNotices()).toEqual(['Recordings restored / 3 recording(s) found on the phone were added back to the list']);
+    // A second load finds nothing more to restore.
+    c.refreshData();
+    await vi.waitFor(() => expect(c.isLoaded).toBe(true));
+    expect(index()).toEqual(expected);
+    expect(restoredNotices()).toHaveLength(1);
+  });
+
+  it('two overlapping loads restore each recording once', async () => {
+    const c = await kept([1, 2]);
+    await sim.prefsStore.setString(SITE_BLOCKS_LIST, '[{"site_block_id":');
+    await Promise.all([c.checkHasExistingVideos(), c._fetchSiteBlocksList()]);
+    expect(index()).toEqual([v(1), v(2)]);
+    expect(sim.prefsStore.getKeys().filter((k) => k.startsWith('site_blocks_list_unreadable_'))).toHaveLength(1);
+    expect(restoredNotices()).toHaveLength(1);
+  });
+
+  it('a video with neither record nor readable sidecar is listed unregistered; one awaiting registration is marked pending', async () => {
+    const c0 = await kept([1]);
+    sim.files.put(`${DIR}/${v(2)}`, new Uint8Array(4));
+    sim.files.put(`${DIR}/${v(3)}`, new Uint8Array(4));
+    await sim.files.writeText(`${DIR}/${v(3)}.json`, '{"video_file_path":');
+    sim.files.put(`${DIR}/${v(4)}`, new Uint8Array(4));
+    // Not a kept video: another name, or a sidecar without its video.
+    sim.files.put(`${DIR}/REC_5.mp4`, new Uint8Array(4));
+    await sim.files.writeText(`${DIR}/${v(6)}.json`, JSON.stringify(record(v(6), '')));
+    const c = new OneScreenController(sim.prefsStore, sim.files, new VideoInfo(sim.videoInfo), sim.connectivity, undefined, async () => new Set([`${DIR}/${v(4)}`]));
+    void c0;
+    await loaded(c);
+    expect(c.fileList.map((e) => [e.videoFileName, e.registration ?? 'indexed', e.formattedDuration])).toEqual([
+      [v(1), 'indexed', '0:10'],
+      [v(2), 'unregistered', '0:10'],
+      [v(3), 'unregistered', '0:10'],
+      [v(4), 'pending', '0:10'],
+    ]);
+    expect(index()).toEqual([v(1)]);
+    expect(restoredNotices()).toEqual([]);
+    // Deleting an unregistered recording removes its video and its unreadable sidecar.
+    await c.deleteSingleFile(v(3));
+    expect(await sim.files.exists(`${DIR}/${v(3)}`)).toBe(false);
+    expect(await sim.files.exists(`${DIR}/${v(3)}.json`)).toBe(false);
+    expect(names(c)).toEqual([v(1), v(2), v(4)]);
+  });
+
+  it('deleting one recording or the selection removes the sidecars too, so nothing comes back', async () => {
+    const c = await loaded(await kept([1, 2, 3]));
+    await c.deleteSingleFile(v(1));
+    c.setIsSelectButtonPressed(true);
+    c.addSelectedFile(c.fileList.find((e) => e.videoFileName === v(3))!);
+    await c.deleteSelectedFiles();
+    await vi.waitFor(() => expect(names(c)).toEqual([v(2)]));
+    expect([...sim.files.files.keys()].filter((p) => p.startsWith(DIR)).sort()).toEqual([`${DIR}/${g(2)}`, `${DIR}/${v(2)}`, `${DIR}/${v(2)}.json`].sort());
+    await sim.prefsStore.remove(SITE_BLOCKS_LIST);
+    c.refreshData();
+    await vi.waitFor(() => expect(c.isLoaded).toBe(true));
+    expect(names(c)).toEqual([v(2)]);
+  });
+
+  it('reads stills and durations at most eight at a time, and lists in index order', async () => {
+    const ns = Array.from({ length: 30 }, (_, i) => i + 1);
+    const c = await kept(ns);
+    let inFlight = 0;
+    let most = 0;
+    const info = sim.videoInfo;
+    const thumbnail = info.thumbnailFile.bind(info);
+    vi.spyOn(info, 'thumbnailFile').mockImplementation(async (path, options) => {
+      most = Math.max(most, ++inFlight);
+      await new Promise((r) => setTimeout(r, 30 - (Number(/_(\d+)\.mp4$/.exec(path)![1]) % 30)));
+      inFlight--;
+      return thumbnail(path, options);
+    });
+    await loaded(c);
+    expect(most).toBe(8);
+    expect(names(c)).toEqual(ns.map(v));
   });
 });
 

@@ -4,14 +4,28 @@ import { showErrorSnackbar, showSuccessSnackbar } from '../ui';
 import type { ConnectivityFacility, FileSystem, Preferences } from '../../platform';
 import { Blocks, ScanTypeData, Sites } from '../../data/models/model/site_model';
 import { NetworkConnectivityObserver, type StreamSubscription } from '../../utils/connectivity';
-import { FileObj } from '../../utils/file_obj';
+import { FileObj, type FileObjFields } from '../../utils/file_obj';
 import type { VideoInfo } from '../../utils/video_info';
-import { RECORDING_FOLDER, SITE_BLOCKS_LIST } from '../../utils/constants/app_constant';
+import { RECORDING_FOLDER, SITE_BLOCKS_LIST, VIDEO_PREFIX } from '../../utils/constants/app_constant';
+import { mapLimit } from '../../utils/map_limit';
+import {
+  decodeIndex,
+  lastSegment,
+  readIndexOrSetAside,
+  removeRecords,
+  scanFolder,
+  storeIndex,
+  videoNameOf,
+  type IndexRecord,
+} from '../../data/recordings_index';
 
 export { SITE_BLOCKS_LIST };
 export const RECORDING_DIRECTORY = RECORDING_FOLDER;
 
 type JsonObject = Record<string, unknown>;
+
+/** Stills and durations read at once while the list loads. */
+export const LOAD_CONCURRENCY = 8;
 
 /** What queueing needs of the list: the folder, select mode and a reload. */
 export interface RecordingList {
@@ -27,14 +41,7 @@ export interface RecordingUploader {
   readonly isUploadInProgress: boolean;
 }
 
-/** The last "/" segment of a path. */
-export function lastSegment(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export { lastSegment };
 
 function text(record: JsonObject, key: string): string | undefined {
   const v = record[key];
@@ -51,20 +58,14 @@ function integer(record: JsonObject, key: string): number | undefined {
 }
 
 function requireRecord(v: unknown): JsonObject {
-  if (!isObject(v)) throw new TypeError('An index record is not an object');
-  return v;
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new TypeError('An index record is not an object');
+  return v as JsonObject;
 }
 
-function decodeIndex(json: string): unknown[] {
-  const decoded: unknown = JSON.parse(json);
-  if (!Array.isArray(decoded)) throw new TypeError('The recordings index is not a JSON array');
-  return decoded;
-}
-
-function videoNameOf(record: unknown): string {
-  if (!isObject(record)) return '';
-  const path = record['video_file_path'];
-  return typeof path === 'string' ? lastSegment(path) : '';
+/** The epoch milliseconds in a kept video's name, for ordering restored records among the rest. */
+function stampOf(record: IndexRecord): number {
+  const m = /_(\d+)\.mp4$/.exec(videoNameOf(record));
+  return m ? Number(m[1]) : Number.POSITIVE_INFINITY;
 }
 
 /** The Recorded Videos list: loading the index, select mode and deletion. */
@@ -79,13 +80,24 @@ export class OneScreenController extends Controller implements RecordingList {
   isSelectButtonPressed = false;
   selectedFiles: FileObj[] = [];
   isConnected = false;
+  /** Videos in the folder with neither an index record nor a sidecar, as the last load found them. */
+  unregisteredVideos: Array<{ path: string; pending: boolean }> = [];
+  private repairing: Promise<unknown> = Promise.resolve();
+  /** The recording folder's files at the last load. */
+  private onDisk: ReadonlySet<string> | null = null;
 
+  /**
+   * `pendingVideos` answers the paths of kept videos still waiting to be registered (an
+   * interrupted recording's finishing); they are listed as such and cannot be deleted here.
+   */
   constructor(
     private readonly preferences: Preferences,
     private readonly files: FileSystem,
     private readonly videoInfo: VideoInfo,
     connectivity: ConnectivityFacility,
     private readonly uploader?: RecordingUploader,
+    private readonly pendingVideos?: () => Promise<ReadonlySet<string>>,
+    private readonly now: () => Date = () => new Date(),
   ) {
     super();
     this.connectivityObserver = new NetworkConnectivityObserver(connectivity);
@@ -135,8 +147,21 @@ export class OneScreenController extends Controller implements RecordingList {
 
   async _fetchSiteBlocksList(): Promise<void> {
     try {
-      const stored = this.preferences.getString(SITE_BLOCKS_LIST);
-      if (stored !== null) this.siteBlocksList = decodeIndex(stored);
+      let records: IndexRecord[];
+      let unreadable = false;
+      try {
+        records = decodeIndex(this.preferences.getString(SITE_BLOCKS_LIST));
+      } catch (e) {
+        print('Error fetching site blocks list: ' + String(e));
+        records = [];
+        unreadable = true;
+      }
+      const scan = await scanFolder(this.files, records, VIDEO_PREFIX, this.recordingDirectory);
+      if (unreadable || scan.restored.length > 0) records = await this._restore(scan.restored);
+      this.siteBlocksList = records;
+      this.onDisk = scan.present;
+      const pending = scan.unregistered.length > 0 && this.pendingVideos ? await this.pendingVideos() : new Set<string>();
+      this.unregisteredVideos = scan.unregistered.map((path) => ({ path, pending: pending.has(path) }));
       await this._loadFileNames();
     } catch (e) {
       print('Error fetching site blocks list: ' + String(e));
@@ -144,44 +169,73 @@ export class OneScreenController extends Controller implements RecordingList {
     this.notifyListeners();
   }
 
+  /**
+   * Adds the records read from sidecars to the stored index (an unreadable one is set aside
+   * and rebuilt), in recording order, and tells how many came back. The index is read again
+   * here, after the folder was scanned, so a record written meanwhile is kept and not doubled.
+   */
+  private _restore(restored: IndexRecord[]): Promise<IndexRecord[]> {
+    // Passes of overlapping loads repair one after the other.
+    const run = this.repairing.then(() => this._restoreNow(restored));
+    this.repairing = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _restoreNow(restored: IndexRecord[]): Promise<IndexRecord[]> {
+    let current: IndexRecord[];
+    let unreadable = false;
+    try {
+      current = decodeIndex(this.preferences.getString(SITE_BLOCKS_LIST));
+    } catch {
+      current = await readIndexOrSetAside(this.preferences, this.now);
+      unreadable = true;
+    }
+    const named = new Set(current.map(videoNameOf));
+    const added = restored.filter((r) => !named.has(videoNameOf(r)));
+    if (added.length === 0 && !unreadable) return current;
+    const records = [...current, ...added].sort((a, b) => stampOf(a) - stampOf(b));
+    await storeIndex(this.preferences, records);
+    if (added.length > 0) {
+      print(`♻️ ${added.length} recording(s) restored to the index from their sidecar files`);
+      showSuccessSnackbar('Recordings restored', `${added.length} recording(s) found on the phone were added back to the list`);
+    }
+    return records;
+  }
+
   async _loadFileNames(): Promise<void> {
     if (this.isLoaded) return;
     this.fileList = [];
     const list = this.fileList;
     try {
+      // Records are checked in order; those before a bad one are still listed.
+      const records: Array<FileObjFields | null> = [];
+      let bad: unknown = null;
       for (const item of this.siteBlocksList) {
-        const record = requireRecord(item);
-        const videoFilePath = text(record, 'video_file_path') ?? '';
-        const gpxFilePath = text(record, 'gpx_file_path') ?? '';
-        const videoPresignedUrl = text(record, 'video_presigned_url') ?? '';
-        const gpxPresignedUrl = text(record, 'gpx_presigned_url') ?? '';
-        const siteBlockId = integer(record, 'site_block_id') ?? 0;
-        const site = Sites.fromJson(record['site']);
-        const scanType = ScanTypeData.fromJson(record['scan_type']);
-        const daysFromBloom = text(record, 'days_from_full_bloom');
-        const block = Blocks.fromJson(record['block']);
-        const time = text(record, 'time');
-        if (videoFilePath === '') continue;
-        const videoThumbnail = await this.videoInfo.getVideoThumbnail(videoFilePath);
-        const videoDurationInSeconds = await this.videoInfo.getVideoDuration(videoFilePath);
-        const entry = new FileObj({
-          videoFileName: lastSegment(videoFilePath),
-          gpxFileName: gpxFilePath === '' ? '' : lastSegment(gpxFilePath),
-          videoFilePath,
-          gpxFilePath,
-          videoPresignedUrl,
-          gpxPresignedUrl,
-          siteBlockId,
-          videoThumbnail,
-          videoDurationInSeconds,
-          siteAddress: site.address,
-          modelName: scanType.name,
-          daysFromBloom,
-          blockName: block.blockName,
-          time,
-        });
-        if (!list.some((e) => e.equals(entry))) list.push(entry);
+        try {
+          records.push(this._entryFields(requireRecord(item)));
+        } catch (e) {
+          bad = e;
+          break;
+        }
       }
+      const listed = await mapLimit(records, LOAD_CONCURRENCY, (fields) => (fields ? this._withFigures(fields) : Promise.resolve(null)));
+      for (const entry of listed) {
+        if (entry && !list.some((e) => e.equals(entry))) list.push(entry);
+      }
+      if (bad !== null) throw bad;
+      const extra = await mapLimit(this.unregisteredVideos, LOAD_CONCURRENCY, ({ path, pending }) =>
+        this._withFigures({
+          videoFileName: lastSegment(path),
+          gpxFileName: '',
+          videoFilePath: path,
+          gpxFilePath: '',
+          videoPresignedUrl: '',
+          gpxPresignedUrl: '',
+          siteBlockId: 0,
+          registration: pending ? 'pending' : 'unregistered',
+        }),
+      );
+      for (const entry of extra) if (!list.some((e) => e.videoFileName === entry.videoFileName)) list.push(entry);
       this.hasExistingVideos = list.length > 0;
       this.isLoaded = true;
     } catch (e) {
@@ -189,6 +243,48 @@ export class OneScreenController extends Controller implements RecordingList {
       showErrorSnackbar('Error', 'Failed to load file names from siteBlockData');
       this.isLoaded = false;
     }
+  }
+
+  /** An entry's fields from its record (types checked); null for a record without a video. */
+  private _entryFields(record: JsonObject): FileObjFields | null {
+    const videoFilePath = text(record, 'video_file_path') ?? '';
+    const gpxFilePath = text(record, 'gpx_file_path') ?? '';
+    const videoPresignedUrl = text(record, 'video_presigned_url') ?? '';
+    const gpxPresignedUrl = text(record, 'gpx_presigned_url') ?? '';
+    const siteBlockId = integer(record, 'site_block_id') ?? 0;
+    const site = Sites.fromJson(record['site']);
+    const scanType = ScanTypeData.fromJson(record['scan_type']);
+    const daysFromBloom = text(record, 'days_from_full_bloom');
+    const block = Blocks.fromJson(record['block']);
+    const time = text(record, 'time');
+    if (videoFilePath === '') return null;
+    return {
+      videoFileName: lastSegment(videoFilePath),
+      gpxFileName: gpxFilePath === '' ? '' : lastSegment(gpxFilePath),
+      videoFilePath,
+      gpxFilePath,
+      videoPresignedUrl,
+      gpxPresignedUrl,
+      siteBlockId,
+      siteAddress: site.address,
+      modelName: scanType.name,
+      daysFromBloom,
+      blockName: block.blockName,
+      time,
+    };
+  }
+
+  /** The entry with its still, then its duration (file existence is not tested). */
+  private async _withFigures(fields: FileObjFields): Promise<FileObj> {
+    // A video the folder no longer holds has no still or duration (its kept still is not shown).
+    const path = fields.videoFilePath;
+    if (this.onDisk && path.startsWith(this.recordingDirectory + '/') && !this.onDisk.has(path)) {
+      print('⚠️ Video file missing: ' + path);
+      return new FileObj(fields);
+    }
+    const videoThumbnail = await this.videoInfo.getVideoThumbnail(fields.videoFilePath);
+    const videoDurationInSeconds = await this.videoInfo.getVideoDuration(fields.videoFilePath);
+    return new FileObj({ ...fields, videoThumbnail, videoDurationInSeconds });
   }
 
   setIsSelectButtonPressed(value: boolean): void {
@@ -212,13 +308,10 @@ export class OneScreenController extends Controller implements RecordingList {
     if (await this.files.exists(path)) await this.files.delete(path);
   }
 
-  /** Removes the index records of one video file name; null when there is no index. */
+  /** Removes the index records and the sidecar of one video file name; null when there is no index. */
   private async removeFromIndex(videoFileName: string): Promise<unknown[] | null> {
-    const stored = this.preferences.getString(SITE_BLOCKS_LIST);
-    if (stored === null) return null;
-    const kept = decodeIndex(stored).filter((r) => videoNameOf(r) !== videoFileName);
-    await this.preferences.setString(SITE_BLOCKS_LIST, JSON.stringify(kept));
-    this.siteBlocksList = kept;
+    const kept = await removeRecords(this.preferences, this.files, videoFileName, this.recordingDirectory);
+    if (kept !== null) this.siteBlocksList = kept;
     return kept;
   }
 

@@ -260,6 +260,18 @@ export class BrowserFileSystem implements FileSystem {
     }
   }
 
+  async writeBlob(path: string, data: Blob): Promise<void> {
+    const handle = await this.fileHandle(path, true);
+    const writable = await changing(() => fileErrors.busy('open', path), () => handle.createWritable({ keepExistingData: false }));
+    try {
+      await writable.write(data);
+      await writable.close();
+    } catch (e) {
+      await writable.abort().catch(() => {});
+      throw e;
+    }
+  }
+
   async openRead(path: string): Promise<Blob> {
     return (await this.fileHandle(path)).getFile();
   }

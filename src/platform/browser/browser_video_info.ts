@@ -8,6 +8,7 @@ const MAX_EDGE = 360;
 const DECODE_TIMEOUT_MS = 20_000;
 
 interface Figures {
+  size: number;
   duration: number | null;
   width: number | null;
   height: number | null;
@@ -15,10 +16,11 @@ interface Figures {
   still: string | null;
 }
 
-// A kept file's name carries the figures, so the still and its figures are written in one
-// step and all of them are read back with one listing of the folder:
-// "<video name>_<video size>.d<duration ms>.w<width>.h<height>.jpg" (".info", empty, without a still).
-const KEPT_NAME = /^(.+)\.d(\d+|x)\.w(\d+|x)\.h(\d+|x)\.(jpg|info)$/;
+// A kept file's name carries the video's size and figures, so the still and its figures are
+// written in one step and all of them are read back with one listing of the folder, without
+// opening any video: "<video name>.s<video size>.d<duration ms>.w<width>.h<height>.jpg"
+// (".info", empty, without a still). Kept videos are never rewritten under their name.
+const KEPT_NAME = /^(.+)\.s(\d+)\.d(\d+|x)\.w(\d+|x)\.h(\d+|x)\.(jpg|info)$/;
 
 function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
@@ -26,14 +28,14 @@ function baseName(path: string): string {
 
 function keptName(key: string, f: Omit<Figures, 'still'>, ext: 'jpg' | 'info'): string {
   const n = (v: number | null) => (v === null ? 'x' : String(v));
-  return `${key}.d${n(f.duration)}.w${n(f.width)}.h${n(f.height)}.${ext}`;
+  return `${key}.s${f.size}.d${n(f.duration)}.w${n(f.width)}.h${n(f.height)}.${ext}`;
 }
 
 function parseKept(path: string): [string, Figures] | null {
   const m = KEPT_NAME.exec(baseName(path));
   if (!m) return null;
   const n = (v: string) => (v === 'x' ? null : Number(v));
-  return [m[1]!, { duration: n(m[2]!), width: n(m[3]!), height: n(m[4]!), still: m[5] === 'jpg' ? path : null }];
+  return [m[1]!, { size: Number(m[2]), duration: n(m[3]!), width: n(m[4]!), height: n(m[5]!), still: m[6] === 'jpg' ? path : null }];
 }
 
 /** Waits for the event; an 'error' event or the time-out rejects. */
@@ -55,11 +57,12 @@ function when(video: HTMLVideoElement, event: string): Promise<void> {
 
 /**
  * Duration and a still of a video, read through a video element and a canvas. The still
- * (a JPEG) is kept in the app's files keyed by the video's name and size, with the figures in
- * its name, so each video is decoded once, not on every load of the list.
+ * (a JPEG) is kept in the app's files keyed by the video's name, with its size and figures in
+ * its name, so each video is decoded once and a later load of the list opens no video.
  */
 export class BrowserVideoInfo implements VideoInfoFacility {
   private known: Promise<Map<string, Figures>> | null = null;
+  private folder: Promise<void> | null = null;
   /** Calls for the same video and kind share one answer while it is pending. */
   private readonly pending = new Map<string, Promise<unknown>>();
 
@@ -67,23 +70,31 @@ export class BrowserVideoInfo implements VideoInfoFacility {
 
   mediaInfo(path: string): Promise<MediaInfo> {
     return this.shared('info ' + path, async () => {
-      const { video, key } = await this.keyOf(path);
-      const figures = (await this.kept()).get(key) ?? (await this.decode(video, key, null));
-      return { path, duration: figures.duration, width: figures.width, height: figures.height, filesize: video.size };
+      const key = baseName(path);
+      const figures = (await this.kept()).get(key) ?? (await this.decode(await this.files.openRead(path), key, null));
+      return { path, duration: figures.duration, width: figures.width, height: figures.height, filesize: figures.size };
     });
   }
 
   thumbnailFile(path: string, options: { quality: number; timeMs: number }): Promise<string> {
     return this.shared('still ' + path, async () => {
-      const { video, key } = await this.keyOf(path);
+      const key = baseName(path);
       const known = (await this.kept()).get(key);
-      const figures = known?.still ? known : await this.decode(video, key, options);
+      const figures = known?.still ? known : await this.decode(await this.files.openRead(path), key, options);
       if (!figures.still) throw new Error('Video gave no still: ' + path);
       return figures.still;
     });
   }
 
-  async openImage(path: string): Promise<ImageHandle> {
+  openImage(path: string): Promise<ImageHandle> {
+    return this.openUrl(path);
+  }
+
+  openVideo(path: string): Promise<ImageHandle> {
+    return this.openUrl(path);
+  }
+
+  private async openUrl(path: string): Promise<ImageHandle> {
     const url = URL.createObjectURL(await this.files.openRead(path));
     return { url, release: () => URL.revokeObjectURL(url) };
   }
@@ -95,11 +106,6 @@ export class BrowserVideoInfo implements VideoInfoFacility {
       this.pending.set(id, p);
     }
     return p;
-  }
-
-  private async keyOf(path: string): Promise<{ video: Blob; key: string }> {
-    const video = await this.files.openRead(path);
-    return { video, key: `${baseName(path)}_${video.size}` };
   }
 
   /** What is kept, from one listing of the folder per page. */
@@ -136,11 +142,15 @@ export class BrowserVideoInfo implements VideoInfoFacility {
         await seeked;
       }
       const read = {
+        size: file.size,
         duration: Number.isFinite(video.duration) ? Math.round(video.duration * 1000) : null,
         width: video.videoWidth || null,
         height: video.videoHeight || null,
       };
-      await this.files.createDir(THUMBNAIL_DIR, true);
+      await (this.folder ??= this.files.createDir(THUMBNAIL_DIR, true).catch((e: unknown) => {
+        this.folder = null;
+        throw e;
+      }));
       const figures: Figures = { ...read, still: null };
       if (still && video.videoWidth > 0) {
         figures.still = `${THUMBNAIL_DIR}/${keptName(key, read, 'jpg')}`;
@@ -168,8 +178,6 @@ export class BrowserVideoInfo implements VideoInfoFacility {
     g.drawImage(video, 0, 0, canvas.width, canvas.height);
     const jpeg = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', Math.min(1, Math.max(0.01, quality / 100))));
     if (!jpeg) throw new Error('The still could not be encoded');
-    const w = await this.files.openWrite(path);
-    await w.append(jpeg);
-    await w.close();
+    await this.files.writeBlob(path, jpeg);
   }
 }

@@ -62,6 +62,15 @@ export const filesContract: Contract<FilesEnv> = {
     check.equal(await files.readText(path), 'new', 'text after the writer');
   },
 
+  async 'a blob written whole replaces the file; a missing folder fails'(env) {
+    const { files, dir } = env;
+    const path = `${dir}/still.jpg`;
+    await files.writeText(path, 'an older and longer file');
+    await files.writeBlob(path, new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])]));
+    check.equal(await bytesOf(files, path), new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), 'the blob replaced the file');
+    await check.rejects(files.writeBlob(`${dir}/missing/still.jpg`, new Blob(['x'])), 'a blob written into a missing folder');
+  },
+
   async 'move renames, replacing the destination, and keeps the source when it cannot'(env) {
     const { files, dir } = env;
     await files.createDir(`${dir}/sub`, false);

@@ -64,6 +64,10 @@ export class SimFileSystem implements FileSystem {
     this.notWriting('open', path);
     this.put(path, new TextEncoder().encode(text));
   }
+  async writeBlob(path: string, data: Blob) {
+    this.notWriting('open', path);
+    this.put(path, new Uint8Array(await data.arrayBuffer()));
+  }
   async writePieces(path: string, pieces: Iterable<string>) {
     this.notWriting('open', path);
     const enc = new TextEncoder();

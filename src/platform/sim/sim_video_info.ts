@@ -12,7 +12,7 @@ export class SimVideoInfo implements VideoInfoFacility {
   readonly noThumbnail = new Set<string>();
   /** Calls made, for tests: "info <path>" and "thumbnail <path>". */
   readonly calls: string[] = [];
-  /** Images opened and not yet released. */
+  /** Images and videos opened and not yet released. */
   readonly openImages = new Set<string>();
 
   constructor(private readonly files: SimFileSystem) {}
@@ -40,8 +40,16 @@ export class SimVideoInfo implements VideoInfoFacility {
   }
 
   async openImage(path: string): Promise<ImageHandle> {
+    return this.open('sim-image:', path);
+  }
+
+  async openVideo(path: string): Promise<ImageHandle> {
+    return this.open('sim-video:', path);
+  }
+
+  private async open(scheme: string, path: string): Promise<ImageHandle> {
     await this.files.length(path);
-    const url = 'sim-image:' + path;
+    const url = scheme + path;
     this.openImages.add(url);
     return { url, release: () => void this.openImages.delete(url) };
   }

@@ -517,7 +517,7 @@ describe('finishing a recording', () => {
 
     const kept = `${DOWNLOAD}/VAVADO_DEDIR_${at.getTime()}.mp4`;
     const gpx = `${DOWNLOAD}/VUZODA_REV_${at.getTime()}.gpx`;
-    expect(downloads().sort()).toEqual([gpx, kept].sort());
+    expect(downloads().sort()).toEqual([gpx, kept, `${kept}.json`].sort());
     // The camera's own file went once it was copied.
     expect([...sim.files.files.keys()].filter((p) => p.includes('/cache/'))).toEqual([]);
     expect(titles()).toContain('Location Track Saved / High-Accuracy GNSS: 2 points, 66.7m');
@@ -543,6 +543,8 @@ describe('finishing a recording', () => {
       time: 'December 16, 2026 10:23 AM',
     });
     expect(Object.keys(record.site as object)).toEqual(['site_id', 'address', 'total_blocks', 'reject_percent', 'blocks']);
+    // The sidecar beside the video holds the same record.
+    expect(await sim.files.readText(`${kept}.json`)).toBe(JSON.stringify(record));
     expect(record.video_presigned_url).toMatch(new RegExp(`/objects/site-blocks/${id}/[A-Za-z0-9_-]{22}/video\\.mp4\\?`));
     expect(record.gpx_presigned_url).toMatch(new RegExp(`/objects/site-blocks/${id}/[A-Za-z0-9_-]{22}/track\\.gpx\\?`));
     expect(await reference.storage.findSiteBlock(id)).toMatchObject({ block_id: 101, scan_type: 2, row_width: '3.0', bay_length: '2.25' });

@@ -10,7 +10,8 @@ import type { FileSystem, Mp4Finisher, Preferences, VideoInfoFacility } from '..
 import { RECORDING_FOLDER as DOWNLOAD_FOLDER, VIDEO_PREFIX } from '../../../utils/constants/app_constant';
 import { gpxPieces, trackDocument } from './gpx_writer';
 import type { JournalContent } from './recording_journal';
-import { decodeIndex, readSiteBlockAnswer, siteBlockBody, SITE_BLOCKS_LIST, storeSiteBlockInfo, type SiteBlockAnswer } from './site_block_index';
+import { isIndexed } from '../../../data/recordings_index';
+import { readSiteBlockAnswer, siteBlockBody, storeSiteBlockInfo, type SiteBlockAnswer } from './site_block_index';
 
 export { VIDEO_PREFIX };
 /** The status of the API client's answer when a request did not get through. */
@@ -159,16 +160,12 @@ export class RecordingFinisher {
 
   /** Whether the index holds a record of this kept video (an unreadable index holds none). */
   isIndexed(keptPath: string): boolean {
-    try {
-      return decodeIndex(this.deps.preferences.getString(SITE_BLOCKS_LIST)).some((r) => r['video_file_path'] === keptPath);
-    } catch {
-      return false;
-    }
+    return isIndexed(this.deps.preferences, keptPath);
   }
 
   /** Adds the registered recording to the recordings index. */
   index(answer: SiteBlockAnswer, keptPath: string, gpxPath: string, capture: VideoCaptureController): Promise<void> {
-    return storeSiteBlockInfo(this.deps.preferences, answer, keptPath, gpxPath, capture, this.now);
+    return storeSiteBlockInfo(this.deps.preferences, this.deps.files, answer, keptPath, gpxPath, capture, this.now);
   }
 
   /** The GPX path for the index: the saved file, or the track written from the journal; "" when none ran. */

@@ -186,3 +186,15 @@ export class RecordingRecovery extends Controller {
     if (await this.deps.files.exists(path)) await this.deps.files.delete(path);
   }
 }
+
+/** Kept videos of interrupted recordings that the recovery has yet to register (named by their journals). */
+export async function keptAwaitingRegistration(files: FileSystem): Promise<Set<string>> {
+  const kept = new Set<string>();
+  if (!(await files.dirExists(CAMERA_CACHE_DIR))) return kept;
+  for (const path of await files.list(CAMERA_CACHE_DIR)) {
+    if (!path.endsWith(JOURNAL_SUFFIX)) continue;
+    const content = parseJournal(await files.readText(path).catch(() => ''));
+    if (content?.kept) kept.add(content.kept);
+  }
+  return kept;
+}

@@ -1,10 +1,11 @@
 import type { VideoCaptureController } from '../../../core/controllers/video_capture_controller';
-import { errorText, print } from '../../../core/log';
-import type { Preferences } from '../../../platform';
+import type { FileSystem, Preferences } from '../../../platform';
+import { addRecord, write } from '../../../data/recordings_index';
 import { Blocks, ScanTypeData, Sites } from '../../../data/models/model/site_model';
-import { AppConstant, SITE_BLOCKS_LIST } from '../../../utils/constants/app_constant';
+import { AppConstant } from '../../../utils/constants/app_constant';
 
-export { SITE_BLOCKS_LIST };
+// The index itself is read and written by the recordings-index module.
+export { decodeIndex, SITE_BLOCKS_LIST } from '../../../data/recordings_index';
 
 /** What the server answered to a registration; each member may be missing. */
 export interface SiteBlockAnswer {
@@ -84,41 +85,10 @@ export function buildIndexRecord(
   };
 }
 
-/** The stored index as a list of records; anything else throws. */
-export function decodeIndex(text: string | null): Array<Record<string, unknown>> {
-  if (text === null) return [];
-  const list: unknown = JSON.parse(text);
-  if (!Array.isArray(list)) throw new TypeError(`${SITE_BLOCKS_LIST} is not a JSON list`);
-  for (const [i, r] of list.entries()) {
-    if (typeof r !== 'object' || r === null || Array.isArray(r)) throw new TypeError(`${SITE_BLOCKS_LIST}[${i}] is not an object`);
-  }
-  return list as Array<Record<string, unknown>>;
-}
-
-/** A write the store could not keep stops the sequence. */
-async function write(done: Promise<boolean>, key: string): Promise<void> {
-  if (!(await done)) throw new Error(`the preferences store did not keep "${key}"`);
-}
-
-/**
- * The stored index to append to. An index that cannot be read is kept aside under its own
- * key and a new one begun, so the recording just registered is still listed and uploadable.
- */
-async function readIndexForAppend(prefs: Preferences, now: () => Date): Promise<Array<Record<string, unknown>>> {
-  const text = prefs.getString(SITE_BLOCKS_LIST);
-  try {
-    return decodeIndex(text);
-  } catch (e) {
-    const aside = `${SITE_BLOCKS_LIST}_unreadable_${now().getTime()}`;
-    await write(prefs.setString(aside, text ?? ''), aside);
-    print(`⚠️ ${SITE_BLOCKS_LIST} could not be read (${errorText(e)}); kept as ${aside}, a new index begins`);
-    return [];
-  }
-}
-
-/** Appends the registered recording to the index, then writes the six single keys; throws at the first failure. */
+/** Appends the registered recording to the index (and its sidecar), then writes the six single keys; throws at the first failure. */
 export async function storeSiteBlockInfo(
   prefs: Preferences,
+  files: FileSystem,
   answer: SiteBlockAnswer,
   keptPath: string,
   gpxPath: string,
@@ -126,9 +96,7 @@ export async function storeSiteBlockInfo(
   now: () => Date,
 ): Promise<void> {
   const record = buildIndexRecord(answer, keptPath, gpxPath, c, now);
-  const list = await readIndexForAppend(prefs, now);
-  list.push(record);
-  await write(prefs.setString(SITE_BLOCKS_LIST, JSON.stringify(list)), SITE_BLOCKS_LIST);
+  await addRecord(prefs, files, record, now);
   await write(prefs.setString('site_block_message', answer.siteBlockMessage ?? ''), 'site_block_message');
   await write(prefs.setInt('site_block_id', answer.siteBlockId ?? 0), 'site_block_id');
   await write(prefs.setString('video_presigned_url', answer.videoPresignedUrl ?? ''), 'video_presigned_url');

@@ -9,6 +9,7 @@ import { snackbarHost } from '../../../toolkit/snackbar';
 import { ScriptedServer, json } from '../../../test_support/scripted_server';
 import { startTestApp, waitUntil, type TestApp } from '../../../test_support/app_harness';
 import { indexRecord } from '../../../test_support/index_record';
+import { CAMERA_CACHE_DIR } from '../create_video/recording_recovery';
 
 const server = new ScriptedServer();
 let app: TestApp | null = null;
@@ -127,5 +128,33 @@ describe('RecordedVideosScreen', () => {
     expect(state(c)).toBe('empty');
     await act(async () => fireEvent.click(byLabel(c, '+ Record new video') ?? button(c, '+ Record new video')));
     await waitUntil(() => appNavigator.currentRoute === '/addFieldInformationScreen', 3000, 'the capture setup');
+  });
+
+  it('a video without a record is unregistered (Delete only); one a journal waits to register has no buttons; a card tap plays it', async () => {
+    const U = 'VAVADO_DEDIR_1.mp4';
+    const P = 'VAVADO_DEDIR_2.mp4';
+    const sim = createSimPlatform({ preferences: { token: 'tok' }, connectivity: ['wifi'] });
+    await sim.files.createDir(DIR, true);
+    sim.files.put(`${DIR}/${U}`, new Uint8Array(8));
+    sim.files.put(`${DIR}/${P}`, new Uint8Array(8));
+    // An interrupted recording kept in the folder whose registration is still to come.
+    await sim.files.createDir(CAMERA_CACHE_DIR, true);
+    await sim.files.writeText(`${CAMERA_CACHE_DIR}/REC_2.journal`, `{"header":{"videoPath":"${CAMERA_CACHE_DIR}/REC_2.mp4"}}\n{"kept":"${DIR}/${P}","gpx":null}\n`);
+    app = await startTestApp(sim, server.baseUrl);
+    const c = app.container.querySelector('[data-testid="one-screen"]') as HTMLElement;
+    await waitUntil(() => byLabel(c, P)?.textContent?.includes('Waiting to be registered') === true, 3000, 'the list');
+    expect(byLabel(c, U)!.querySelector('.rv-address')!.textContent).toBe('Unregistered recording');
+    expect([byLabel(c, `Upload ${U}`), byLabel(c, `Delete ${U}`) !== null]).toEqual([null, true]);
+    expect([byLabel(c, `Upload ${P}`), byLabel(c, `Delete ${P}`)]).toEqual([null, null]);
+
+    // A tap on the card's texts plays the recording on a page of its own; Close leaves it.
+    act(() => fireEvent.click(byLabel(c, U)!.querySelector('.rv-details')!));
+    await waitUntil(() => app!.container.querySelector('[data-testid="vp-video"]') !== null, 3000, 'the player');
+    expect(app.container.querySelector('[data-testid="vp-video"]')!.getAttribute('src')).toBe(`sim-video:${DIR}/${U}`);
+    expect(appNavigator.pages).toHaveLength(2);
+    act(() => fireEvent.click(app!.container.querySelector('.vp-close')!));
+    // Close goes back through the history, as the phone's back action does.
+    await waitUntil(() => appNavigator.pages.length === 1, 3000, 'the player to close');
+    expect(sim.videoInfo.openImages.has(`sim-video:${DIR}/${U}`)).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { OneScreenController } from '../../../core/controllers/one_screen_controller';
 import { FileUploadController } from '../../../core/controllers/file_upload_controller';
 import { find, registry } from '../../../core/registry';
@@ -15,6 +15,8 @@ import { BinIcon, CalendarIcon, ClockIcon, CloudUploadIcon, PlayIcon, TickIcon, 
 import { startCapturing } from './start_capturing';
 import { RecordingRecovery } from '../create_video/recording_recovery';
 import { RowUploadProgress } from './row_upload_progress';
+import { playRecording } from './video_player_screen';
+import { useFileUrl } from './use_file_url';
 import './recorded_videos.css';
 
 const GREEN = '#2E7D32';
@@ -135,19 +137,64 @@ function RecordingsList({ list }: { list: OneScreenController }) {
       </div>
       <ul className="rv-rows">
         {list.fileList.map((entry, i) => (
-          <RecordingRow key={`${entry.videoFileName}#${i}`} entry={entry} list={list} selecting={selecting} busy={busy} />
+          <LazyRow key={`${entry.videoFileName}#${i}`} label={entry.videoFileName}>
+            <RecordingRow entry={entry} list={list} selecting={selecting} busy={busy} />
+          </LazyRow>
         ))}
       </ul>
     </section>
   );
 }
 
+/** Rows this far outside the screen are built too, so a scroll shows them drawn. */
+const BUILD_MARGIN_PX = 400;
+/** The height of a row not yet built: a card with its 120-pixel picture. */
+const ROW_HEIGHT_PX = 142;
+
+/**
+ * One list item; its row is built while it is on screen (or near it) and taken down when it
+ * leaves, so a long list keeps only the visible rows, and their stills' addresses, alive.
+ * Without IntersectionObserver every row is built.
+ */
+function LazyRow({ label, children }: { label: string; children: ReactNode }) {
+  const ref = useRef<HTMLLIElement>(null);
+  const height = useRef(ROW_HEIGHT_PX);
+  const [near, setNear] = useState(() => typeof IntersectionObserver === 'undefined');
+  useEffect(() => {
+    const li = ref.current;
+    if (!li || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      ([seen]) => {
+        if (!seen) return;
+        if (!seen.isIntersecting) height.current = li.getBoundingClientRect().height || height.current;
+        setNear(seen.isIntersecting);
+      },
+      { rootMargin: `${BUILD_MARGIN_PX}px 0px` },
+    );
+    observer.observe(li);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <li ref={ref} className="rv-row" aria-label={label} style={near ? undefined : { height: height.current }} data-built={near}>
+      {near && children}
+    </li>
+  );
+}
+
+const REGISTRATION_NOTE = {
+  unregistered: 'Not registered: this video has no details on the phone. It can be played or deleted.',
+  pending: 'Waiting to be registered: it is registered and listed with its details once the phone is online.',
+};
+
 function RecordingRow({ entry, list, selecting, busy }: { entry: FileObj; list: OneScreenController; selecting: boolean; busy: boolean }) {
   const selected = list.selectedFiles.some((e) => e.equals(entry));
   const days = entry.daysFromBloom ? `${entry.daysFromBloom} Days from Bloom` : 'N/A';
+  const registration = entry.registration;
+  // A tap on the card outside its buttons plays the recording (not in select mode).
+  const play = selecting ? undefined : () => playRecording(entry);
   return (
-    <li className="rv-row" aria-label={entry.videoFileName}>
-      {selecting && (
+    <>
+      {selecting && !registration && (
         <button
           type="button"
           role="checkbox"
@@ -159,31 +206,47 @@ function RecordingRow({ entry, list, selecting, busy }: { entry: FileObj; list: 
           {selected && <TickIcon size={16} color="#FFFFFF" />}
         </button>
       )}
-      <div className="rv-card">
-        <div className="rv-picture">
+      {selecting && registration && <span className="rv-marker-space" />}
+      <div className={'rv-card' + (registration ? ' rv-card-unregistered' : '')} onClick={play && ((e) => !(e.target as Element).closest('button') && play())}>
+        <button type="button" className="rv-picture" aria-label={`Play ${entry.videoFileName}`} disabled={selecting} onClick={play}>
           {entry.videoThumbnail ? <Thumbnail file={entry.videoThumbnail} /> : <PlayIcon size={48} color="#98A2B3" />}
           <span className="rv-duration">{entry.formattedDuration}</span>
-        </div>
+        </button>
         <div className="rv-details">
-          <div className="rv-address" style={textStyle(AppConstant.appTextTheme.displayMedium)}>
-            {entry.siteAddress ?? ''}
-          </div>
-          <div className="rv-block" style={textStyle(AppConstant.appTextTheme.bodyLarge)}>
-            {entry.blockName ?? 'none'}
-          </div>
-          <div className="rv-line" style={textStyle(AppConstant.appTextTheme.bodyMedium)}>
-            <CalendarIcon size={16} />
-            <span>{days}</span>
-          </div>
-          <div className="rv-line" style={textStyle(AppConstant.appTextTheme.bodyMedium)}>
-            <ClockIcon size={16} />
-            <span>{entry.time ?? 'N/A'}</span>
-          </div>
-          {!selecting && (
+          {registration ? (
+            <>
+              <div className="rv-address" style={textStyle(AppConstant.appTextTheme.displayMedium)}>
+                {registration === 'pending' ? 'Waiting to be registered' : 'Unregistered recording'}
+              </div>
+              <div className="rv-note" style={textStyle(AppConstant.appTextTheme.bodyMedium)}>
+                {REGISTRATION_NOTE[registration]}
+              </div>
+            </>
+          ) : (
+            <>
+              <div className="rv-address" style={textStyle(AppConstant.appTextTheme.displayMedium)}>
+                {entry.siteAddress ?? ''}
+              </div>
+              <div className="rv-block" style={textStyle(AppConstant.appTextTheme.bodyLarge)}>
+                {entry.blockName ?? 'none'}
+              </div>
+              <div className="rv-line" style={textStyle(AppConstant.appTextTheme.bodyMedium)}>
+                <CalendarIcon size={16} />
+                <span>{days}</span>
+              </div>
+              <div className="rv-line" style={textStyle(AppConstant.appTextTheme.bodyMedium)}>
+                <ClockIcon size={16} />
+                <span>{entry.time ?? 'N/A'}</span>
+              </div>
+            </>
+          )}
+          {!selecting && registration !== 'pending' && (
             <div className="rv-row-actions">
-              <button type="button" className="rv-row-button" style={{ background: GREEN }} disabled={busy} aria-label={`Upload ${entry.videoFileName}`} onClick={() => void list.uploadSingleFile(entry)}>
-                Upload
-              </button>
+              {!registration && (
+                <button type="button" className="rv-row-button" style={{ background: GREEN }} disabled={busy} aria-label={`Upload ${entry.videoFileName}`} onClick={() => void list.uploadSingleFile(entry)}>
+                  Upload
+                </button>
+              )}
               <button type="button" className="rv-row-button" style={{ background: RED }} disabled={busy} aria-label={`Delete ${entry.videoFileName}`} onClick={() => void list.deleteSingleFile(entry.videoFileName)}>
                 Delete
               </button>
@@ -192,34 +255,14 @@ function RecordingRow({ entry, list, selecting, busy }: { entry: FileObj; list: 
           <RowUploadProgress videoFileName={entry.videoFileName} />
         </div>
       </div>
-    </li>
+    </>
   );
 }
 
-/** A kept still, shown while the row is on screen; its address is released afterwards. */
+/** A kept still, shown while the row is built; its address is released afterwards. */
 function Thumbnail({ file }: { file: ImageFile }) {
-  const [url, setUrl] = useState<string | null>(null);
+  const { url } = useFileUrl(file.path, 'image');
   const [broken, setBroken] = useState(false);
-  useEffect(() => {
-    let live = true;
-    let release: (() => void) | null = null;
-    platform()
-      .videoInfo.openImage(file.path)
-      .then((image) => {
-        if (live) {
-          release = image.release;
-          setUrl(image.url);
-        } else {
-          image.release();
-        }
-      })
-      .catch((e: unknown) => console.log('⚠️ Still not shown: ' + String(e)));
-    return () => {
-      live = false;
-      release?.();
-      setUrl(null);
-    };
-  }, [file.path]);
   // A still that does not decode (cut short when it was written) shows the play symbol.
   if (!url || broken) return <PlayIcon size={48} color="#98A2B3" />;
   return <img className="rv-thumbnail" src={url} alt="" decoding="async" loading="lazy" onError={() => setBroken(true)} />;
