@@ -104,10 +104,13 @@ export async function readIndexOrSetAside(prefs: Preferences, now: () => Date): 
 export async function addRecord(prefs: Preferences, files: FileSystem, record: IndexRecord, now: () => Date): Promise<void> {
   const videoPath = record['video_file_path'];
   if (typeof videoPath === 'string' && videoPath !== '') {
+    const sidecar = sidecarPath(videoPath);
     try {
-      await files.writeText(sidecarPath(videoPath), JSON.stringify(record));
+      await files.writeText(sidecar, JSON.stringify(record));
     } catch (e) {
       print('⚠️ Sidecar of ' + videoPath + ' not written: ' + errorText(e));
+      // A full store can leave the file created but empty; a torn sidecar would only mislead a rebuild.
+      await files.delete(sidecar).catch(() => undefined);
     }
   }
   const list = await readIndexOrSetAside(prefs, now);
