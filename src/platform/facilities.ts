@@ -89,8 +89,10 @@ export interface TransferTask {
 export interface TransferOptions {
   url: string;
   path: string;
-  /** Sent as Content-Type; Content-Length is the file's length. */
+  /** Sent as Content-Type; "" sends none. Content-Length is the length of what is sent. */
   contentType: string;
+  /** Sends only bytes [start, end) of the file; progress totals are then that range's length. */
+  range?: { start: number; end: number };
   onProgress?: (sent: number, total: number) => void;
   /** No progress for this long aborts with kind 'timeout'. Default `DEFAULT_STALL_TIMEOUT_MS`. */
   stallTimeoutMs?: number;
