@@ -3,8 +3,8 @@
 import type { RunningServer } from '../../server/src/app';
 import { login, post, readObject, start, tempDir } from '../../server/src/testing';
 import { ApiClient } from '../data/models/remote/api_client';
-import { AuthRepository } from '../data/repository/auth/auth_repository';
-import { FileUploadController, RECORDING_FOLDER } from '../core/controllers/file_upload_controller';
+import { UploadRepository } from '../data/repository/upload/upload_repository';
+import { FileUploadController, RECORDING_FOLDER, type QueueOptions } from '../core/controllers/file_upload_controller';
 import { VideoUploadController } from '../core/controllers/video_upload_controller';
 import { ForegroundServiceController } from '../source/features/foreground/foreground_service_controller';
 import { UploadQueueItem } from '../models/upload_queue_item';
@@ -121,15 +121,33 @@ export interface UploadRig {
 }
 
 /** The three upload controllers over a simulated phone, as the registry builds them. */
-export async function uploadRig(ts: TestServer, options: { sim?: SimPlatform; transfer?: TransferFacility } = {}): Promise<UploadRig> {
+export interface RigOptions {
+  sim?: SimPlatform;
+  transfer?: TransferFacility;
+  /** Backoff waits; default none. */
+  sleep?: (ms: number) => Promise<void>;
+  /** Automatic-retry timers; default never fire. */
+  setTimer?: (run: () => void, ms: number) => () => void;
+  queue?: QueueOptions;
+}
+
+export async function uploadRig(ts: TestServer, options: RigOptions = {}): Promise<UploadRig> {
   const sim = options.sim ?? createSimPlatform({ preferences: { token: ts.token }, permissions: { notification: 'granted', ignoreBatteryOptimizations: 'granted' } });
   setPlatform(sim);
   const log: string[] = [];
   const api = new ApiClient(ts.server.url + '/api', sim.prefsStore, sim.http, () => {});
-  const transfer = new VideoUploadController(options.transfer ?? sim.transfer, sim.files, sim.keepAwake);
+  const upload = new UploadRepository(api);
+  const transfer = new VideoUploadController(options.transfer ?? sim.transfer, sim.files, sim.keepAwake, undefined, undefined, {
+    api: upload,
+    sleep: options.sleep ?? (() => Promise.resolve()),
+  });
   let queue: FileUploadController | null = null;
   const service = new ForegroundServiceController(sim.foregroundService, sim.permissions, () => queue?.isUploading ?? null, (l) => log.push(l));
-  queue = new FileUploadController(sim.prefsStore, sim.files, transfer, service, new AuthRepository(api, sim.prefsStore), sim.connectivity);
+  queue = new FileUploadController(sim.prefsStore, sim.files, transfer, service, upload, sim.connectivity, {
+    runner: sim.queueRunner,
+    setTimer: options.setTimer ?? (() => () => {}),
+    ...options.queue,
+  });
   sim.foregroundService.initCommunicationPort();
   service.onInit();
   await service.initialized;

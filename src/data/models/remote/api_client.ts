@@ -97,6 +97,15 @@ export class ApiClient {
     }
   }
 
+  /** GET of any path; every failure is the lost-connection response. */
+  async getPath(path: string): Promise<ApiResponse> {
+    try {
+      return await this.send('GET', path);
+    } catch {
+      return lostConnectionResponse;
+    }
+  }
+
   async postData(path: string, body: Record<string, unknown>): Promise<ApiResponse> {
     try {
       return await this.send('POST', path, body, (text) => print('====>> API Response: ' + maskTokens(text)));
