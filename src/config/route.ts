@@ -5,6 +5,7 @@ import { LoginScreen } from '../source/features/login/login_screen';
 import { RecordedVideosScreen } from '../source/features/recorded_videos/recorded_videos_screen';
 import { DashboardScreen } from '../source/features/dashboard/dashboard_screen';
 import { AddFieldInformationScreen } from '../source/features/field_information/add_field_information_screen';
+import { UploadSettingsScreen } from '../source/features/recorded_videos/upload_settings_screen';
 
 export interface AppRoute {
   name: string;
@@ -18,6 +19,7 @@ export const RouteHelper = {
   dashboard: '/',
   oneScreen: '/oneScreen',
   addFieldInformationScreen: '/addFieldInformationScreen',
+  uploadSettingsScreen: '/uploadSettingsScreen',
 
   routes: [
     { name: '/splashScreen', page: () => createElement(SplashScreen) },
@@ -25,5 +27,6 @@ export const RouteHelper = {
     { name: '/', page: () => createElement(DashboardScreen) },
     { name: '/oneScreen', page: () => createElement(RecordedVideosScreen) },
     { name: '/addFieldInformationScreen', page: () => createElement(AddFieldInformationScreen) },
+    { name: '/uploadSettingsScreen', page: () => createElement(UploadSettingsScreen) },
   ] as AppRoute[],
 };
