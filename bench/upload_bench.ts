@@ -95,7 +95,7 @@ async function main(): Promise<void> {
     const result = await run;
     const heapEnd = await heap();
     if (!result.complete) throw new Error('the app upload did not complete');
-    const stored = statSync((server.objects as LocalObjectStore).pathOf(`site-blocks/${forApp.site_block_id}/video.mp4`) as string).size;
+    const stored = statSync((server.objects as LocalObjectStore).pathOf((await server.storage.findSiteBlock(forApp.site_block_id))?.video_key ?? '') as string).size;
     if (stored !== SIZE) throw new Error(`the store holds ${stored} bytes, not ${SIZE}`);
 
     const mbps = (ms: number) => SIZE / MiB / (ms / 1000);

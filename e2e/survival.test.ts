@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -124,9 +124,11 @@ async function seedRegistered(page: Page, videoBytes: number): Promise<Seeded> {
   return { id: answer.site_block_id, video: rec.video, gpx: rec.gpx, videoBytes: bytes };
 }
 
+/** A stored object of a site block, under whatever random folder its keys name. */
 const stored = (id: number, part: string) => {
-  const file = join(dataDir, 'objects', 'site-blocks', String(id), part);
-  return existsSync(file) ? readFileSync(file) : null;
+  const folder = join(dataDir, 'objects', 'site-blocks', String(id));
+  const file = existsSync(folder) ? readdirSync(folder).map((f) => join(folder, f, part)).find((f) => existsSync(f)) : undefined;
+  return file ? readFileSync(file) : null;
 };
 
 /** Slows the page's uploads, so a transfer can be interrupted. */
@@ -309,7 +311,7 @@ describe('what the phone survives', () => {
     }
     expect(goneAt).not.toBeNull();
     const puts = await again.evaluate(() => (window as unknown as { putsDone: Array<{ url: string; at: number }> }).putsDone);
-    expect(puts.map((p) => new URL(p.url).pathname)).toEqual([`/objects/site-blocks/${rec.id}/video.mp4`, `/objects/site-blocks/${rec.id}/track.gpx`]);
+    expect(puts.map((p) => new URL(p.url).pathname.replace(/\/[A-Za-z0-9_-]{22}\//, '/*/'))).toEqual([`/objects/site-blocks/${rec.id}/*/video.mp4`, `/objects/site-blocks/${rec.id}/*/track.gpx`]);
     expect(goneAt!).toBeGreaterThanOrEqual(Math.max(...puts.map((p) => p.at)));
     expect(sha(stored(rec.id, 'video.mp4')!)).toBe(sha(rec.videoBytes));
     expect(await index(again)).toEqual([]);

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -142,9 +142,11 @@ async function phoneState(page: Page) {
   }, FOLDER);
 }
 
+/** A stored object of a site block, under whatever random folder its keys name. */
 function stored(rec: Seeded, part: 'video.mp4' | 'track.gpx'): Buffer | null {
-  const file = join(dataDir, 'objects', 'site-blocks', String(rec.siteBlockId), part);
-  return existsSync(file) ? readFileSync(file) : null;
+  const folder = join(dataDir, 'objects', 'site-blocks', String(rec.siteBlockId));
+  const file = existsSync(folder) ? readdirSync(folder).map((f) => join(folder, f, part)).find((f) => existsSync(f)) : undefined;
+  return file ? readFileSync(file) : null;
 }
 
 /**
@@ -284,7 +286,7 @@ describe('uploading recordings from the phone', () => {
     await poller;
     // Deleted only after both PUTs of the resumed run answered 2xx.
     const puts = await again.evaluate(() => (window as unknown as { putsDone: Array<{ url: string; at: number }> }).putsDone);
-    expect(puts.map((p) => new URL(p.url).pathname)).toEqual([`/objects/site-blocks/${rec.siteBlockId}/video.mp4`, `/objects/site-blocks/${rec.siteBlockId}/track.gpx`]);
+    expect(puts.map((p) => new URL(p.url).pathname.replace(/\/[A-Za-z0-9_-]{22}\//, '/*/'))).toEqual([`/objects/site-blocks/${rec.siteBlockId}/*/video.mp4`, `/objects/site-blocks/${rec.siteBlockId}/*/track.gpx`]);
     expect(gone.at).toBeGreaterThanOrEqual(Math.max(...puts.map((p) => p.at)));
     expect(sha(stored(rec, 'video.mp4')!)).toBe(sha(pattern(rec.videoBytes, rec.seed)));
     expect(sha(stored(rec, 'track.gpx')!)).toBe(sha(pattern(rec.gpxBytes, rec.seed + 1)));

@@ -10,7 +10,8 @@ import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ApiError, ERROR_SCHEMA, errorBody, isDiskFull } from './api_error';
 import { LocalObjectStore, PutRefused } from './local_object_store';
-import { DEFAULT_MAX_OBJECT_BYTES, MAX_UPLOAD_URL_TTL_S, type ObjectStore } from './object_store';
+import { partRoutes, sweepUploads } from './multipart';
+import { DEFAULT_MAX_OBJECT_BYTES, DEFAULT_PART_BYTES, MAX_PART_BYTES, MAX_UPLOAD_URL_TTL_S, MIN_PART_BYTES, type ObjectStore } from './object_store';
 import { PasswordHasher, type HasherOptions } from './passwords';
 import { API_PATHS, apiRoutes } from './routes';
 import { S3ObjectStore, type S3Settings } from './s3_object_store';
@@ -40,6 +41,8 @@ export interface ServerOptions {
   corsOrigins?: string[];
   uploadUrlTtlS?: number;
   maxObjectBytes?: number;
+  /** Part size of multipart uploads (grown for files that would need more than 10,000 parts). */
+  uploadPartBytes?: number;
   tls?: { certFile: string; keyFile: string };
   loginLimits?: { perAddress: number; perAccount: number; windowMs?: number };
   hasher?: HasherOptions;
@@ -136,6 +139,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     throw new Error(`UPLOAD_URL_TTL must be a whole number of seconds from 1 to ${MAX_UPLOAD_URL_TTL_S}.`);
   }
   const maxObjectBytes = opts.maxObjectBytes ?? DEFAULT_MAX_OBJECT_BYTES;
+  const partBytes = opts.uploadPartBytes ?? DEFAULT_PART_BYTES;
+  if (!Number.isInteger(partBytes) || partBytes < MIN_PART_BYTES || partBytes > MAX_PART_BYTES) {
+    throw new Error(`UPLOAD_PART_BYTES must be a whole number from ${MIN_PART_BYTES} to ${MAX_PART_BYTES}.`);
+  }
   await mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
   await chmod(opts.dataDir, 0o700);
   const secret = loadOrCreateTokenSecret(opts.dataDir, opts.tokenSecret);
@@ -170,6 +177,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       const swept = await local.open();
       if (swept > 0) log(`removed ${swept} unfinished upload file(s) left by an earlier run`);
     }
+    const idle = await sweepUploads(storage, objects, ttl, log);
+    if (idle > 0) log(`ended ${idle} upload(s) idle for longer than the address lifetime`);
   } catch (err) {
     await cleanUp();
     throw err;
@@ -247,7 +256,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   await app.register(
     async (api) => {
       if (opts.corsOrigins && opts.corsOrigins.length > 0) {
-        await api.register(cors, { origin: opts.corsOrigins, methods: ['GET', 'POST', 'PUT'], maxAge: 86400 });
+        await api.register(cors, { origin: opts.corsOrigins, methods: ['GET', 'POST', 'PUT', 'DELETE'], maxAge: 86400 });
       }
       await api.register(rateLimit, { global: false });
       await apiRoutes(api, {
@@ -256,12 +265,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         objects,
         hasher,
         uploadUrlTtlS: ttl,
+        maxObjectBytes,
+        partBytes,
         loginLimits: { windowMs: 60_000, ...(opts.loginLimits ?? { perAddress: 30, perAccount: 10 }) },
       });
     },
     { prefix: '/api' },
   );
 
+  await partRoutes(app, local, storage, log);
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_req, _payload, done) => done(null));

@@ -1,13 +1,17 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { chmod, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { Transform, type Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { isValidKey, type ObjectStore } from './object_store';
+import { isValidKey, partBytes, type MultipartUpload, type ObjectStore, type StoredPart } from './object_store';
 
 const TEMP_PREFIX = '.upload-';
 const TEMP_SUFFIX = '.tmp';
+/** Parts of multipart uploads, one folder per upload; no object key can start with ".". */
+const PARTS_DIR = '.parts';
+const PART_FILE = /^(\d{5})\.([0-9a-f]{32})\.part$/;
+const UPLOAD_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** Why a PUT was refused, with the HTTP status it gets. */
 export class PutRefused extends Error {
@@ -27,11 +31,24 @@ export interface PutRequest {
   contentLength: number | undefined;
 }
 
+/** What the address of a part allows, once its signature has been checked. */
+export interface PartGrant {
+  key: string;
+  uploadId: string;
+  partNumber: number;
+  size: number;
+}
+
 /**
  * A local-disk object store that accepts PUTs at HMAC-signed, expiring addresses:
  * `<base>/objects/<key>?content_type=<type>&expires=<unix s>&signature=<hex HMAC-SHA256 of
  * "PUT\n<key>\n<expires>\n<type>">`. Objects are written to a temporary file beside the target
  * and renamed into place once complete and flushed, so a reader never sees half an object.
+ *
+ * Multipart uploads: each part is PUT to `<base>/object-parts/<key>?upload_id=<id>&part_number=<n>
+ * &size=<bytes>&expires=<unix s>&signature=<hex HMAC-SHA256 of "PUT-PART\n<key>\n<expires>\n<id>\n<n>\n<bytes>">`,
+ * kept (flushed) as its own file under `.parts/<id>/` named by number and MD5, and joined into the
+ * object by streaming when the upload completes.
  */
 export class LocalObjectStore implements ObjectStore {
   readonly kind = 'local';
@@ -65,6 +82,142 @@ export class LocalObjectStore implements ObjectStore {
     const type = contentType.trim().toLowerCase();
     const query = `content_type=${encodeURIComponent(type)}&expires=${expires}&signature=${this.sign(key, expires, type)}`;
     return `${this.base().replace(/\/+$/, '')}/objects/${key}?${query}`;
+  }
+
+  private signPart(key: string, expires: number, uploadId: string, partNumber: number, size: number): string {
+    return createHmac('sha256', this.signingKey).update(`PUT-PART\n${key}\n${expires}\n${uploadId}\n${partNumber}\n${size}`).digest('hex');
+  }
+
+  async startMultipart(key: string): Promise<null> {
+    if (!isValidKey(key)) throw new Error(`Invalid object key: ${key}`);
+    return null;
+  }
+
+  async presignPart(upload: MultipartUpload, partNumber: number, lifetimeS: number): Promise<string> {
+    if (!isValidKey(upload.key) || !UPLOAD_ID.test(upload.id)) throw new Error(`Invalid upload: ${upload.key} ${upload.id}`);
+    const expires = Math.floor(this.now() / 1000) + lifetimeS;
+    const size = partBytes(upload, partNumber);
+    const signature = this.signPart(upload.key, expires, upload.id, partNumber, size);
+    const query = `upload_id=${upload.id}&part_number=${partNumber}&size=${size}&expires=${expires}&signature=${signature}`;
+    return `${this.base().replace(/\/+$/, '')}/object-parts/${upload.key}?${query}`;
+  }
+
+  /** Refuses a part PUT that its address does not allow; nothing of the body has been read yet. */
+  checkPart(req: Omit<PutRequest, 'contentType'>): PartGrant {
+    const { key, query } = req;
+    const { upload_id: uploadId, part_number: part, size, expires, signature } = query;
+    if (!isValidKey(key)) throw new PutRefused(403, 'access_denied', 'Invalid object key.');
+    if ([uploadId, part, size, expires, signature].some((v) => v === undefined)) {
+      throw new PutRefused(403, 'access_denied', 'The address is not signed.');
+    }
+    if (!UPLOAD_ID.test(uploadId as string) || !/^\d{1,5}$/.test(part as string) || !/^\d{1,12}$/.test(size as string) || !/^\d{1,12}$/.test(expires as string)) {
+      throw new PutRefused(403, 'access_denied', 'Invalid address.');
+    }
+    const grant = { key, uploadId: uploadId as string, partNumber: Number(part), size: Number(size) };
+    const given = Buffer.from((signature as string).toLowerCase());
+    const expected = Buffer.from(this.signPart(key, Number(expires), grant.uploadId, grant.partNumber, grant.size));
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+      throw new PutRefused(403, 'access_denied', 'Signature does not match.');
+    }
+    if (Number(expires) <= Math.floor(this.now() / 1000)) throw new PutRefused(403, 'access_denied', 'The address has expired.');
+    if (req.contentLength !== undefined && req.contentLength !== grant.size) {
+      throw new PutRefused(400, 'wrong_part_size', `This part must be exactly ${grant.size} bytes.`);
+    }
+    return grant;
+  }
+
+  private partsDir(uploadId: string): string {
+    if (!UPLOAD_ID.test(uploadId)) throw new Error(`Invalid upload id: ${uploadId}`);
+    return join(this.root, PARTS_DIR, uploadId);
+  }
+
+  /**
+   * Streams one part into its own file; a body of any other length than the grant's is refused
+   * and nothing is kept. A part sent again replaces the earlier one.
+   */
+  async putPart(grant: PartGrant, body: Readable): Promise<StoredPart> {
+    const dir = this.partsDir(grant.uploadId);
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    const md5 = createHash('md5');
+    const { size } = grant;
+    let bytes = 0;
+    const wrongSize = () => new PutRefused(400, 'wrong_part_size', `This part must be exactly ${size} bytes.`);
+    const counter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        bytes += chunk.length;
+        if (bytes > size) return done(wrongSize());
+        md5.update(chunk);
+        done(null, chunk);
+      },
+      flush(done) {
+        done(bytes === size ? null : wrongSize());
+      },
+    });
+    const digest = await this.writeFromRequest(body, counter, dir, async (temp) => {
+      const hex = md5.digest('hex');
+      const name = `${String(grant.partNumber).padStart(5, '0')}.${hex}.part`;
+      await rename(temp, join(dir, name));
+      for (const other of await readdir(dir)) {
+        if (other !== name && PART_FILE.exec(other)?.[1] === name.slice(0, 5)) await rm(join(dir, other), { force: true });
+      }
+      return hex;
+    });
+    return { part_number: grant.partNumber, etag: `"${digest}"`, size };
+  }
+
+  async listParts(upload: Pick<MultipartUpload, 'id'>): Promise<StoredPart[]> {
+    const dir = this.partsDir(upload.id);
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch {
+      return [];
+    }
+    const parts = new Map<number, StoredPart>();
+    for (const name of names.sort()) {
+      const match = PART_FILE.exec(name);
+      if (!match) continue;
+      const size = await stat(join(dir, name)).then((s) => s.size, () => undefined);
+      if (size !== undefined) parts.set(Number(match[1]), { part_number: Number(match[1]), etag: `"${match[2]}"`, size });
+    }
+    return [...parts.values()].sort((a, b) => a.part_number - b.part_number);
+  }
+
+  /** Joins the parts by streaming into a flushed temporary file, checks its size, then renames it into place. */
+  async completeMultipart(upload: MultipartUpload, parts: StoredPart[]): Promise<void> {
+    const file = this.pathOf(upload.key);
+    if (!file) throw new Error(`Invalid object key: ${upload.key}`);
+    const dir = this.partsDir(upload.id);
+    await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+    const temp = this.tempBeside(file);
+    try {
+      const files = parts.map((p) => join(dir, `${String(p.part_number).padStart(5, '0')}.${p.etag.replace(/"/g, '')}.part`));
+      await pipeline(async function* () {
+        for (const f of files) yield* createReadStream(f);
+      }, this.openTemp(temp));
+      const size = (await stat(temp)).size;
+      if (size !== upload.size) throw new Error(`Joined ${size} bytes for ${upload.key}, expected ${upload.size}.`);
+      await rename(temp, file);
+    } catch (err) {
+      await rm(temp, { force: true });
+      throw err;
+    } finally {
+      this.temps.delete(temp);
+    }
+  }
+
+  async abortMultipart(upload: Pick<MultipartUpload, 'id'>): Promise<void> {
+    await rm(this.partsDir(upload.id), { recursive: true, force: true });
+  }
+
+  async releaseParts(upload: MultipartUpload): Promise<void> {
+    await this.abortMultipart(upload);
+  }
+
+  /** The ids of uploads that have parts on disk. */
+  async partUploads(): Promise<string[]> {
+    const names = await readdir(join(this.root, PARTS_DIR)).catch(() => [] as string[]);
+    return names.filter((n) => UPLOAD_ID.test(n));
   }
 
   async uploadOrigin(): Promise<string> {
@@ -108,6 +261,12 @@ export class LocalObjectStore implements ObjectStore {
     return createWriteStream(path, { flags: 'wx', mode: 0o600, flush: true });
   }
 
+  private tempBeside(file: string): string {
+    const temp = join(dirname(file), `${TEMP_PREFIX}${randomBytes(8).toString('hex')}${TEMP_SUFFIX}`);
+    this.temps.add(temp);
+    return temp;
+  }
+
   /**
    * Streams `body` into the object of `key`, at most `maxObjectBytes`. An aborted or refused
    * upload leaves the old object (or none) in place and no temporary file behind.
@@ -116,8 +275,6 @@ export class LocalObjectStore implements ObjectStore {
     const file = this.pathOf(key);
     if (!file) throw new Error(`Invalid object key: ${key}`);
     await mkdir(dirname(file), { recursive: true, mode: 0o700 });
-    const temp = join(dirname(file), `${TEMP_PREFIX}${randomBytes(8).toString('hex')}${TEMP_SUFFIX}`);
-    this.temps.add(temp);
     let bytes = 0;
     const limit = this.maxObjectBytes;
     const counter = new Transform({
@@ -127,19 +284,29 @@ export class LocalObjectStore implements ObjectStore {
         else done(null, chunk);
       },
     });
+    await this.writeFromRequest(body, counter, dirname(file), (temp) => rename(temp, file));
+    return { bytes };
+  }
+
+  /**
+   * Pipes a request body through `check` into a flushed temporary file in `dir` and hands that
+   * file to `keep`; on any failure the temporary file is removed and the body drained.
+   */
+  private async writeFromRequest<T>(body: Readable, check: Transform, dir: string, keep: (temp: string) => Promise<T>): Promise<T> {
+    const temp = this.tempBeside(join(dir, 'x'));
     // The request is piped rather than handed to pipeline(), so a failed write does not tear
     // down the connection before the refusal is answered.
     const onClose = () => {
-      if (!body.readableEnded) counter.destroy(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
+      if (!body.readableEnded) check.destroy(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
     };
     body.on('close', onClose);
     body.on('error', onClose);
-    body.pipe(counter);
+    body.pipe(check);
     try {
-      await pipeline(counter, this.openTemp(temp));
-      await rename(temp, file);
+      await pipeline(check, this.openTemp(temp));
+      return await keep(temp);
     } catch (err) {
-      body.unpipe(counter);
+      body.unpipe(check);
       body.resume();
       await rm(temp, { force: true });
       throw err;
@@ -148,7 +315,6 @@ export class LocalObjectStore implements ObjectStore {
       body.off('error', onClose);
       this.temps.delete(temp);
     }
-    return { bytes };
   }
 
   async size(key: string): Promise<number | undefined> {

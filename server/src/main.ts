@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, startServer, type ServerOptions } from './app';
-import { DEFAULT_MAX_OBJECT_BYTES, MAX_UPLOAD_URL_TTL_S } from './object_store';
+import { DEFAULT_MAX_OBJECT_BYTES, DEFAULT_PART_BYTES, MAX_PART_BYTES, MAX_UPLOAD_URL_TTL_S, MIN_PART_BYTES } from './object_store';
 
 function setting(name: string): string | undefined {
   const value = process.env[name]?.trim();
@@ -48,6 +48,7 @@ function settings(): ServerOptions {
       .filter(Boolean),
     uploadUrlTtlS: wholeNumber('UPLOAD_URL_TTL', MAX_UPLOAD_URL_TTL_S, 1, MAX_UPLOAD_URL_TTL_S),
     maxObjectBytes: wholeNumber('MAX_OBJECT_BYTES', DEFAULT_MAX_OBJECT_BYTES, 1),
+    uploadPartBytes: wholeNumber('UPLOAD_PART_BYTES', DEFAULT_PART_BYTES, MIN_PART_BYTES, MAX_PART_BYTES),
     tls: certFile && keyFile ? { certFile, keyFile } : undefined,
     loginLimits: {
       perAddress: wholeNumber('LOGIN_LIMIT_PER_ADDRESS', 30, 1),

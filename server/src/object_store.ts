@@ -1,3 +1,24 @@
+import { randomBytes } from 'node:crypto';
+
+/** A multipart upload as the object stores see it. */
+export interface MultipartUpload {
+  /** The server's own id, URL-safe. */
+  id: string;
+  key: string;
+  contentType: string;
+  /** The store's own id for the upload (S3's UploadId); null for the local store. */
+  storeUploadId: string | null;
+  size: number;
+  partSize: number;
+  partCount: number;
+}
+
+export interface StoredPart {
+  part_number: number;
+  etag: string;
+  size: number;
+}
+
 /** Where recordings go: presigned PUT addresses, one object per file of a site block. */
 export interface ObjectStore {
   readonly kind: 'local' | 's3';
@@ -5,6 +26,18 @@ export interface ObjectStore {
   presignPut(key: string, contentType: string, lifetimeS: number): Promise<string>;
   /** The size of a stored object; undefined when there is none. */
   size(key: string): Promise<number | undefined>;
+  /** Opens a multipart upload of `key`; answers the store's own id for it (null when it keeps none). */
+  startMultipart(key: string, contentType: string): Promise<string | null>;
+  /** An address that accepts one PUT of part `partNumber` (from 1) of the upload, until `lifetimeS` seconds from now. */
+  presignPart(upload: MultipartUpload, partNumber: number, lifetimeS: number): Promise<string>;
+  /** The parts received so far, by part number. */
+  listParts(upload: MultipartUpload): Promise<StoredPart[]>;
+  /** Joins the parts (checked by the caller against `listParts`) into the object, replacing any earlier one. */
+  completeMultipart(upload: MultipartUpload, parts: StoredPart[]): Promise<void>;
+  /** Drops the parts of an upload; harmless for an upload that is gone. */
+  abortMultipart(upload: MultipartUpload): Promise<void>;
+  /** Frees what a completed upload still holds (the local store keeps parts until completion is recorded). */
+  releaseParts(upload: MultipartUpload): Promise<void>;
   /** The origin uploads go to, for the page's connect-src. */
   uploadOrigin(): Promise<string>;
   close(): Promise<void>;
@@ -19,12 +52,45 @@ export function isValidKey(key: string): boolean {
   return key.split('/').every((segment) => SEGMENT.test(segment) && segment !== '.' && segment !== '..');
 }
 
-export function siteBlockKeys(siteBlockId: number): { video: string; gpx: string } {
-  return { video: `site-blocks/${siteBlockId}/video.mp4`, gpx: `site-blocks/${siteBlockId}/track.gpx` };
+/** 22 random URL-safe characters (132 bits). */
+export function randomToken(): string {
+  return randomBytes(17).toString('base64url').slice(0, 22);
 }
+
+/**
+ * The object keys of a site block. The random part keeps a bucket that outlives its database, or
+ * is shared by two servers, from having one site block's upload land on another's object.
+ */
+export function siteBlockKeys(siteBlockId: number, random: string = randomToken()): { video: string; gpx: string } {
+  const folder = `site-blocks/${siteBlockId}/${random}`;
+  return { video: `${folder}/video.mp4`, gpx: `${folder}/track.gpx` };
+}
+
+
 
 export const VIDEO_TYPE = 'video/mp4';
 export const GPX_TYPE = 'application/gpx+xml';
+
+export type UploadFile = 'video' | 'gpx';
+export const FILE_TYPES: Record<UploadFile, string> = { video: VIDEO_TYPE, gpx: GPX_TYPE };
 /** The longest lifetime S3 allows for a presigned address. */
 export const MAX_UPLOAD_URL_TTL_S = 7 * 24 * 60 * 60;
 export const DEFAULT_MAX_OBJECT_BYTES = 8 * 1024 ** 3;
+export const MIB = 1024 * 1024;
+/** S3's smallest part other than the last, and its largest part count. */
+export const MIN_PART_BYTES = 5 * MIB;
+export const MAX_PART_BYTES = 5 * 1024 * MIB;
+export const MAX_PARTS = 10_000;
+export const DEFAULT_PART_BYTES = 8 * MIB;
+
+/** The part size for a file of `size` bytes: `base`, grown in whole MiB so the file needs at most MAX_PARTS parts. */
+export function partLayout(size: number, base: number): { partSize: number; partCount: number } {
+  let partSize = base;
+  if (Math.ceil(size / partSize) > MAX_PARTS) partSize = Math.ceil(size / MAX_PARTS / MIB) * MIB;
+  return { partSize, partCount: Math.max(1, Math.ceil(size / partSize)) };
+}
+
+/** The size part `n` (from 1) of an upload must have. */
+export function partBytes(upload: Pick<MultipartUpload, 'size' | 'partSize' | 'partCount'>, n: number): number {
+  return n < upload.partCount ? upload.partSize : upload.size - (upload.partCount - 1) * upload.partSize;
+}

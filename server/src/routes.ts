@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, ERROR_SCHEMA } from './api_error';
 import { estimateDistance, DISTANCE_INPUTS } from './distance';
 import { JsonFloat, toJsonText } from './json_text';
-import { GPX_TYPE, siteBlockKeys, VIDEO_TYPE, type ObjectStore } from './object_store';
+import { missingFiles, presignedPair, siteBlockNotFound, uploadRoutes } from './multipart';
+import { siteBlockKeys, type ObjectStore } from './object_store';
 import { HasherBusyError, type PasswordHasher } from './passwords';
 import type { AccountRow, SiteBlockRow, Storage } from './storage';
 import type { TokenService } from './tokens';
@@ -13,6 +14,9 @@ export interface ApiContext {
   objects: ObjectStore;
   hasher: PasswordHasher;
   uploadUrlTtlS: number;
+  maxObjectBytes: number;
+  /** Multipart part size before it grows for very large files. */
+  partBytes: number;
   loginLimits: { perAddress: number; perAccount: number; windowMs: number };
 }
 
@@ -56,6 +60,13 @@ const CATALOGUE_SCHEMA = {
     scan_type: { type: 'array', items: body({ id: integer, name: text }) },
   },
 } as const;
+
+const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{1,128}$/;
+
+const NOT_STORED = {
+  video: { code: 'video_not_stored', message: 'The video is not stored yet.' },
+  gpx: { code: 'gpx_not_stored', message: 'The GPX track is not stored yet.' },
+};
 
 function bearerToken(req: FastifyRequest): string | undefined {
   return /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '')?.[1];
@@ -164,8 +175,10 @@ export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<
     },
   );
 
+  await uploadRoutes(app, ctx, authenticate, accountOf);
+
   type NewBlock = Pick<SiteBlockRow, 'block_id' | 'scan_type' | 'row_width' | 'row_height' | 'bay_length' | 'added_multiplier'>;
-  app.post<{ Body: NewBlock }>(
+  app.post<{ Body: NewBlock; Headers: { 'idempotency-key'?: string } }>(
     '/app/site-block',
     {
       onRequest: authenticate,
@@ -180,6 +193,10 @@ export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<
     async (req, reply) => {
       const account = accountOf(req);
       const b = req.body;
+      const idempotencyKey = req.headers['idempotency-key'];
+      if (idempotencyKey !== undefined && !IDEMPOTENCY_KEY.test(idempotencyKey)) {
+        throw new ApiError(400, 'invalid_idempotency_key', 'Idempotency-Key must be 1 to 128 letters, digits, "_" or "-".');
+      }
       if (!(await storage.blockBelongsToCustomer(b.block_id, account.customer_id))) {
         throw new ApiError(400, 'invalid_block', 'block_id does not name a block of your customer.');
       }
@@ -196,33 +213,36 @@ export async function apiRoutes(app: FastifyInstance, ctx: ApiContext): Promise<
           bayLength: b.bay_length,
           addedMultiplier: b.added_multiplier,
         },
-        siteBlockKeys,
+        (id) => siteBlockKeys(id),
+        idempotencyKey,
       );
       reply.code(201);
-      return {
-        message: 'Site block created successfully.',
-        site_block_id: row.id,
-        video_presigned_url: await ctx.objects.presignPut(row.video_key as string, VIDEO_TYPE, ctx.uploadUrlTtlS),
-        gpx_presigned_url: await ctx.objects.presignPut(row.gpx_key as string, GPX_TYPE, ctx.uploadUrlTtlS),
-      };
+      return { message: 'Site block created successfully.', site_block_id: row.id, ...(await presignedPair(ctx.objects, row, ctx.uploadUrlTtlS)) };
     },
   );
 
-  app.put<{ Params: { id: string }; Body: { upload_status: boolean } }>(
+  app.put<{ Params: { id: string }; Body: { upload_status: boolean; without_gpx?: boolean } }>(
     '/app/site-block/:id',
     {
       onRequest: authenticate,
       schema: {
         params: body({ id: { type: 'string', pattern: '^[0-9]{1,15}$' } }),
-        body: body({ upload_status: { type: 'boolean' } }),
+        body: body({ upload_status: { type: 'boolean' }, without_gpx: { type: 'boolean' } }, ['upload_status']),
         response: { 200: message, ...errors },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const id = Number(req.params.id);
-      if (!(await storage.setUploadStatus(accountOf(req).id, id, req.body.upload_status))) {
-        throw new ApiError(404, 'not_found', 'Site block not found.');
+      const account = accountOf(req);
+      if (req.body.upload_status) {
+        const block = await storage.findSiteBlock(id);
+        if (!block || block.account_id !== account.id) throw siteBlockNotFound();
+        const missing = await missingFiles(storage, ctx.objects, block, req.body.without_gpx === true);
+        if (missing.length > 0) {
+          return reply.code(409).send({ errors: missing.map((file) => NOT_STORED[file]) });
+        }
       }
+      if (!(await storage.setUploadStatus(account.id, id, req.body.upload_status))) throw siteBlockNotFound();
       return { message: 'Site block updated.' };
     },
   );
@@ -234,5 +254,9 @@ export const API_PATHS: { pattern: RegExp; methods: string[] }[] = [
   { pattern: /^\/api\/app\/device$/, methods: ['POST'] },
   { pattern: /^\/api\/app\/site-block$/, methods: ['GET', 'POST'] },
   { pattern: /^\/api\/app\/site-block\/[^/]+$/, methods: ['PUT'] },
+  { pattern: /^\/api\/app\/site-block\/[^/]+\/(uploads|urls)$/, methods: ['POST'] },
+  { pattern: /^\/api\/app\/site-block\/[^/]+\/uploads\/[^/]+$/, methods: ['DELETE'] },
+  { pattern: /^\/api\/app\/site-block\/[^/]+\/uploads\/[^/]+\/(urls|complete)$/, methods: ['POST'] },
+  { pattern: /^\/api\/app\/site-block\/[^/]+\/uploads\/[^/]+\/parts$/, methods: ['GET'] },
   { pattern: /^\/api\/app\/distance-finder$/, methods: ['POST'] },
 ];

@@ -1,6 +1,20 @@
-import { HeadObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import {
+  AbortMultipartUploadCommand,
+  CompleteMultipartUploadCommand,
+  CreateMultipartUploadCommand,
+  HeadObjectCommand,
+  ListPartsCommand,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
+  UploadPartCommand,
+} from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import { isValidKey, type ObjectStore } from './object_store';
+import { isValidKey, type MultipartUpload, type ObjectStore, type StoredPart } from './object_store';
+
+function isGone(err: unknown): boolean {
+  return err instanceof S3ServiceException && (err.$metadata.httpStatusCode === 404 || err.name === 'NotFound' || err.name === 'NoSuchUpload');
+}
 
 export interface S3Settings {
   bucket: string;
@@ -45,10 +59,64 @@ export class S3ObjectStore implements ObjectStore {
       const head = await this.client.send(new HeadObjectCommand({ Bucket: this.settings.bucket, Key: key }));
       return head.ContentLength;
     } catch (err) {
-      if (err instanceof S3ServiceException && (err.$metadata.httpStatusCode === 404 || err.name === 'NotFound')) return undefined;
+      if (isGone(err)) return undefined;
       throw err;
     }
   }
+
+  private storeId(upload: MultipartUpload): string {
+    if (!upload.storeUploadId) throw new Error(`Upload ${upload.id} has no S3 upload id.`);
+    return upload.storeUploadId;
+  }
+
+  async startMultipart(key: string, contentType: string): Promise<string> {
+    if (!isValidKey(key)) throw new Error(`Invalid object key: ${key}`);
+    const res = await this.client.send(new CreateMultipartUploadCommand({ Bucket: this.settings.bucket, Key: key, ContentType: contentType }));
+    if (!res.UploadId) throw new Error('The bucket answered no UploadId.');
+    return res.UploadId;
+  }
+
+  async presignPart(upload: MultipartUpload, partNumber: number, lifetimeS: number, signingDate?: Date): Promise<string> {
+    const command = new UploadPartCommand({ Bucket: this.settings.bucket, Key: upload.key, UploadId: this.storeId(upload), PartNumber: partNumber });
+    return getSignedUrl(this.client, command, { expiresIn: lifetimeS, signingDate });
+  }
+
+  async listParts(upload: MultipartUpload): Promise<StoredPart[]> {
+    const parts: StoredPart[] = [];
+    let marker: string | undefined;
+    for (;;) {
+      const res = await this.client.send(
+        new ListPartsCommand({ Bucket: this.settings.bucket, Key: upload.key, UploadId: this.storeId(upload), PartNumberMarker: marker }),
+      );
+      for (const p of res.Parts ?? []) {
+        if (p.PartNumber !== undefined && p.ETag !== undefined) parts.push({ part_number: p.PartNumber, etag: p.ETag, size: p.Size ?? 0 });
+      }
+      if (!res.IsTruncated || !res.NextPartNumberMarker) break;
+      marker = res.NextPartNumberMarker;
+    }
+    return parts.sort((a, b) => a.part_number - b.part_number);
+  }
+
+  async completeMultipart(upload: MultipartUpload, parts: StoredPart[]): Promise<void> {
+    await this.client.send(
+      new CompleteMultipartUploadCommand({
+        Bucket: this.settings.bucket,
+        Key: upload.key,
+        UploadId: this.storeId(upload),
+        MultipartUpload: { Parts: parts.map((p) => ({ PartNumber: p.part_number, ETag: p.etag })) },
+      }),
+    );
+  }
+
+  async abortMultipart(upload: MultipartUpload): Promise<void> {
+    try {
+      await this.client.send(new AbortMultipartUploadCommand({ Bucket: this.settings.bucket, Key: upload.key, UploadId: this.storeId(upload) }));
+    } catch (err) {
+      if (!isGone(err)) throw err;
+    }
+  }
+
+  async releaseParts(): Promise<void> {}
 
   async uploadOrigin(): Promise<string> {
     return new URL(await this.presignPut('origin-probe', 'application/octet-stream', 60)).origin;

@@ -1,14 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { Readable, type Writable } from 'node:stream';
 import { createWriteStream } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app';
 import { LocalObjectStore } from './local_object_store';
 import { S3ObjectStore } from './s3_object_store';
-import { BACKENDS, login, post, readObject, start, startOn, tempDir } from './testing';
+import { BACKENDS, keysOf, login, post, readObject, start, startOn, tempDir } from './testing';
 import { deriveKey } from './tokens';
 
 const recording = { block_id: 101, scan_type: 2, row_width: '3.0', row_height: '2.5', bay_length: '4', added_multiplier: '0' };
@@ -96,16 +96,20 @@ describe.each(BACKENDS)('site blocks on $name', (backend) => {
     expect(Number.isInteger(id)).toBe(true);
     const video = new URL(created.video_presigned_url);
     const gpx = new URL(created.gpx_presigned_url);
+    const row = await server.storage.findSiteBlock(id);
+    // Keys carry a random part of their own, so a bucket that outlives its database is not overwritten.
+    expect(row?.video_key).toMatch(new RegExp(`^site-blocks/${id}/[A-Za-z0-9_-]{22}/video\\.mp4$`));
+    expect(row?.gpx_key).toBe(row?.video_key?.replace('video.mp4', 'track.gpx'));
     if (server.objects.kind === 'local') {
       expect(created.video_presigned_url).toMatch(
-        new RegExp(`^${server.url}/objects/site-blocks/${id}/video\\.mp4\\?content_type=video%2Fmp4&expires=\\d+&signature=[0-9a-f]{64}$`),
+        new RegExp(`^${server.url}/objects/${row?.video_key}\\?content_type=video%2Fmp4&expires=\\d+&signature=[0-9a-f]{64}$`),
       );
-      expect(gpx.pathname).toBe(`/objects/site-blocks/${id}/track.gpx`);
+      expect(gpx.pathname).toBe(`/objects/${row?.gpx_key}`);
       expect(gpx.searchParams.get('content_type')).toBe('application/gpx+xml');
       expect(Number(video.searchParams.get('expires')) - Date.now() / 1000).toBeGreaterThan(7 * 24 * 3600 - 60);
     } else {
-      expect(video.pathname).toBe(`/ruvava-test/site-blocks/${id}/video.mp4`);
-      expect(gpx.pathname).toBe(`/ruvava-test/site-blocks/${id}/track.gpx`);
+      expect(video.pathname).toBe(`/ruvava-test/${row?.video_key}`);
+      expect(gpx.pathname).toBe(`/ruvava-test/${row?.gpx_key}`);
       expect(video.searchParams.get('X-Amz-SignedHeaders')?.split(';')).toContain('content-type');
       expect(video.searchParams.get('X-Amz-Expires')).toBe(String(7 * 24 * 3600));
       expect([...video.searchParams.keys()].filter((k) => k.toLowerCase().includes('checksum'))).toEqual([]);
@@ -139,13 +143,14 @@ describe.each(BACKENDS)('site blocks on $name', (backend) => {
     const video = randomStream(48, 256 * 1024);
     const res = await put(created.video_presigned_url, video.body, { 'Content-Type': 'video/mp4', 'Content-Length': 48 * 256 * 1024 });
     expect(res.status, res.text).toBe(200);
-    const stored = await readObject(server, `site-blocks/${id}/video.mp4`);
+    const keys = await keysOf(server, id);
+    const stored = await readObject(server, keys.video);
     expect(createHash('sha256').update(stored).digest('hex')).toBe(video.digest());
 
     const gpx = Buffer.from('<?xml version="1.0"?><gpx/>');
     expect((await put(created.gpx_presigned_url, gpx, { 'Content-Type': 'application/gpx+xml', 'Content-Length': gpx.length })).status).toBe(200);
-    expect(await readObject(server, `site-blocks/${id}/track.gpx`)).toEqual(gpx);
-    expect(await server.objects.size(`site-blocks/${id}/track.gpx`)).toBe(gpx.length);
+    expect(await readObject(server, keys.gpx)).toEqual(gpx);
+    expect(await server.objects.size(keys.gpx)).toBe(gpx.length);
 
     const update = await markUploaded(server.url, id, token);
     expect(update.status).toBe(200);
@@ -224,9 +229,9 @@ describe('local object store', () => {
     expect(readdirSync(join(objectsDir, 'site-blocks', '7'))).toEqual(['video.mp4']);
     const created = await create();
     expect((await put(created.video_presigned_url, Buffer.from('clip'), video)).status).toBe(200);
-    const file = objectFile(`site-blocks/${created.site_block_id}/video.mp4`);
+    const file = objectFile((await keysOf(server, created.site_block_id)).video);
     expect(statSync(file).mode & 0o777).toBe(0o600);
-    expect(statSync(join(objectsDir, 'site-blocks', String(created.site_block_id))).mode & 0o777).toBe(0o700);
+    expect(statSync(dirname(file)).mode & 0o777).toBe(0o700);
     for (const name of ['.', 'ruvava.db', 'token_secret']) expect(statSync(join(dir.path, name)).mode & 0o777, name).toBe(name === '.' ? 0o700 : 0o600);
   });
 
@@ -238,7 +243,7 @@ describe('local object store', () => {
     const at = (path: string, query: string) => `${url.origin}${path}?${query}`;
     const cases: [string, string, Buffer | (() => Readable), Record<string, string | number>, number][] = [
       ['bad signature', at(url.pathname, `content_type=video%2Fmp4&expires=${q.get('expires')}&signature=${(sig[0] === 'a' ? 'b' : 'a') + sig.slice(1)}`), Buffer.from('x'), video, 403],
-      ['another key', `${url.origin}/objects/site-blocks/${created.site_block_id}/other.mp4${url.search}`, Buffer.from('x'), video, 403],
+      ['another key', `${url.origin}${url.pathname.replace('video.mp4', 'other.mp4')}${url.search}`, Buffer.from('x'), video, 403],
       ['later expiry', at(url.pathname, `content_type=video%2Fmp4&expires=${Number(q.get('expires')) + 1}&signature=${sig}`), Buffer.from('x'), video, 403],
       ['content type changed in the address', at(url.pathname, `content_type=text%2Fhtml&expires=${q.get('expires')}&signature=${sig}`), Buffer.from('x'), { 'Content-Type': 'text/html' }, 403],
       ['no signature', at(url.pathname, `content_type=video%2Fmp4&expires=${q.get('expires')}`), Buffer.from('x'), video, 403],
@@ -253,8 +258,9 @@ describe('local object store', () => {
       expect(res.status, name).toBe(status);
       expect(JSON.parse(res.text).errors, name).toHaveLength(1);
     }
-    expect(existsSync(objectFile(`site-blocks/${created.site_block_id}/video.mp4`))).toBe(false);
-    expect(readdirSync(join(objectsDir, 'site-blocks', String(created.site_block_id)), { withFileTypes: true }).map((e) => e.name)).toEqual([]);
+    const file = objectFile((await keysOf(server, created.site_block_id)).video);
+    expect(existsSync(file)).toBe(false);
+    expect(readdirSync(dirname(file), { withFileTypes: true }).map((e) => e.name)).toEqual([]);
     expect(existsSync(join(dir.path, 'escape.mp4'))).toBe(false);
   });
 
@@ -275,7 +281,7 @@ describe('local object store', () => {
       req.write(Buffer.alloc(64 * 1024, 1), () => setTimeout(() => req.destroy(), 100));
       req.on('close', () => resolve());
     });
-    const folder = join(objectsDir, 'site-blocks', String(created.site_block_id));
+    const folder = dirname(objectFile((await keysOf(server, created.site_block_id)).video));
     for (let i = 0; i < 50 && existsSync(folder) && readdirSync(folder).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
     expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
   });

@@ -13,7 +13,17 @@ import {
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
-import { DEMO_CATALOGUE, type AccountRow, type Catalogue, type DeviceRow, type NewSiteBlock, type SiteBlockRow, type Storage } from './storage';
+import type { StoredPart } from './object_store';
+import {
+  DEMO_CATALOGUE,
+  type AccountRow,
+  type Catalogue,
+  type DeviceRow,
+  type NewSiteBlock,
+  type SiteBlockRow,
+  type Storage,
+  type UploadRow,
+} from './storage';
 
 interface Tables {
   customers: { id: Generated<number>; name: string; company: string | null; crop_type: string | null; is_demo: Generated<number> };
@@ -46,6 +56,24 @@ interface Tables {
     video_key: string | null;
     gpx_key: string | null;
   };
+  uploads: {
+    id: string;
+    site_block_id: number;
+    file: string;
+    object_key: string;
+    content_type: string;
+    store_upload_id: string | null;
+    // PostgreSQL's bigint arrives as text.
+    size: number | string;
+    part_size: number | string;
+    part_count: number;
+    state: string;
+    /** The parts joined, as JSON, once completed. */
+    completed_parts: string | null;
+    created_at: string;
+    last_activity: string;
+  };
+  registration_keys: { account_id: number; idempotency_key: string; site_block_id: number; created_at: string };
 }
 
 type Db = Kysely<Tables>;
@@ -152,6 +180,37 @@ function migrations(kind: Kind): Record<string, Migration> {
           await db.schema.alterTable('scan_types').addColumn('customer_id', 'integer', (c) => c.references('customers.id')).execute();
           await sql`UPDATE scan_types SET customer_id = (SELECT MIN(id) FROM customers WHERE is_demo = 1)`.execute(db);
         }
+      },
+    },
+    '003_uploads': {
+      async up(db: Kysely<unknown>) {
+        const s = db.schema;
+        await s
+          .createTable('uploads')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('site_block_id', 'integer', (c) => c.notNull().references('site_blocks.id'))
+          .addColumn('file', 'text', (c) => c.notNull())
+          .addColumn('object_key', 'text', (c) => c.notNull())
+          .addColumn('content_type', 'text', (c) => c.notNull())
+          .addColumn('store_upload_id', 'text')
+          .addColumn('size', 'bigint', (c) => c.notNull())
+          .addColumn('part_size', 'bigint', (c) => c.notNull())
+          .addColumn('part_count', 'integer', (c) => c.notNull())
+          .addColumn('state', 'text', (c) => c.notNull())
+          .addColumn('completed_parts', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('last_activity', 'text', (c) => c.notNull())
+          .execute();
+        await s.createIndex('uploads_by_site_block').on('uploads').columns(['site_block_id', 'file']).execute();
+        await s.createIndex('uploads_by_activity').on('uploads').columns(['state', 'last_activity']).execute();
+        await s
+          .createTable('registration_keys')
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+          .addColumn('idempotency_key', 'text', (c) => c.notNull())
+          .addColumn('site_block_id', 'integer', (c) => c.notNull().references('site_blocks.id'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('registration_keys_pk', ['account_id', 'idempotency_key'])
+          .execute();
       },
     },
   };
@@ -362,7 +421,33 @@ export class SqlStorage implements Storage {
     return row !== undefined;
   }
 
-  async createSiteBlock(input: NewSiteBlock, keysFor: (id: number) => { video: string; gpx: string }): Promise<SiteBlockRow> {
+  async createSiteBlock(input: NewSiteBlock, keysFor: (id: number) => { video: string; gpx: string }, idempotencyKey?: string): Promise<SiteBlockRow> {
+    if (idempotencyKey === undefined) return this.insertSiteBlock(input, keysFor);
+    const earlier = () => this.registeredSiteBlock(input.accountId, idempotencyKey);
+    const found = await earlier();
+    if (found) return found;
+    try {
+      return await this.insertSiteBlock(input, keysFor, idempotencyKey);
+    } catch (err) {
+      // The same key registered at the same moment by another request: its site block stands.
+      const raced = await earlier();
+      if (raced) return raced;
+      throw err;
+    }
+  }
+
+  private async registeredSiteBlock(accountId: number, key: string): Promise<SiteBlockRow | undefined> {
+    const row = await this.db
+      .selectFrom('registration_keys')
+      .innerJoin('site_blocks', 'site_blocks.id', 'registration_keys.site_block_id')
+      .selectAll('site_blocks')
+      .where('registration_keys.account_id', '=', accountId)
+      .where('registration_keys.idempotency_key', '=', key)
+      .executeTakeFirst();
+    return row ? { ...row, upload_status: row.upload_status === 1 } : undefined;
+  }
+
+  private async insertSiteBlock(input: NewSiteBlock, keysFor: (id: number) => { video: string; gpx: string }, idempotencyKey?: string): Promise<SiteBlockRow> {
     return this.db.transaction().execute(async (tx) => {
       const { id } = await tx
         .insertInto('site_blocks')
@@ -385,6 +470,12 @@ export class SqlStorage implements Storage {
         .where('id', '=', id)
         .returningAll()
         .executeTakeFirstOrThrow();
+      if (idempotencyKey !== undefined) {
+        await tx
+          .insertInto('registration_keys')
+          .values({ account_id: input.accountId, idempotency_key: idempotencyKey, site_block_id: id, created_at: nowIso() })
+          .execute();
+      }
       return { ...row, upload_status: row.upload_status === 1 };
     });
   }
@@ -403,6 +494,58 @@ export class SqlStorage implements Storage {
       .executeTakeFirst();
     return result.numUpdatedRows === 1n;
   }
+
+  async createUpload(row: Omit<UploadRow, 'completed_parts'>): Promise<void> {
+    await this.db.insertInto('uploads').values({ ...row, completed_parts: null }).execute();
+  }
+
+  async findUpload(id: string): Promise<UploadRow | undefined> {
+    const row = await this.db.selectFrom('uploads').selectAll().where('id', '=', id).executeTakeFirst();
+    return row && uploadRow(row);
+  }
+
+  async touchUpload(id: string): Promise<void> {
+    await this.db.updateTable('uploads').set({ last_activity: nowIso() }).where('id', '=', id).where('state', '=', 'active').execute();
+  }
+
+  async endUpload(id: string, state: 'completed' | 'aborted', parts?: StoredPart[]): Promise<boolean> {
+    const result = await this.db
+      .updateTable('uploads')
+      .set({ state, last_activity: nowIso(), completed_parts: parts ? JSON.stringify(parts) : null })
+      .where('id', '=', id)
+      .where('state', '=', 'active')
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
+  }
+
+  async idleUploads(before: string): Promise<UploadRow[]> {
+    const rows = await this.db.selectFrom('uploads').selectAll().where('state', '=', 'active').where('last_activity', '<', before).execute();
+    return rows.map(uploadRow);
+  }
+
+  async declaredSize(siteBlockId: number, file: 'video' | 'gpx'): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('uploads')
+      .select('size')
+      .where('site_block_id', '=', siteBlockId)
+      .where('file', '=', file)
+      .where('state', '!=', 'aborted')
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row ? Number(row.size) : undefined;
+  }
+}
+
+function uploadRow(row: Tables['uploads']): UploadRow {
+  return {
+    ...row,
+    file: row.file as UploadRow['file'],
+    state: row.state as UploadRow['state'],
+    size: Number(row.size),
+    part_size: Number(row.part_size),
+    completed_parts: row.completed_parts === null ? null : (JSON.parse(row.completed_parts) as StoredPart[]),
+  };
 }
 
 /** After rows with explicit ids, PostgreSQL's identity sequences must move past them. */

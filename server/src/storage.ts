@@ -1,4 +1,5 @@
 /** What the server keeps about customers, accounts, devices and site blocks, behind one async interface. */
+import type { StoredPart } from './object_store';
 
 export interface AccountRow {
   id: number;
@@ -68,6 +69,27 @@ export interface SiteBlockRow {
   gpx_key: string | null;
 }
 
+export type UploadState = 'active' | 'completed' | 'aborted';
+
+export interface UploadRow {
+  /** The server's own upload id. */
+  id: string;
+  site_block_id: number;
+  file: 'video' | 'gpx';
+  object_key: string;
+  content_type: string;
+  /** The object store's id for the upload (S3's UploadId); null for the local store. */
+  store_upload_id: string | null;
+  size: number;
+  part_size: number;
+  part_count: number;
+  state: UploadState;
+  /** The parts joined, once completed. */
+  completed_parts: StoredPart[] | null;
+  created_at: string;
+  last_activity: string;
+}
+
 export interface Storage {
   /** "sqlite" or "postgres". */
   readonly kind: string;
@@ -88,11 +110,24 @@ export interface Storage {
   catalogueFor(customerId: number): Promise<Catalogue | undefined>;
   blockBelongsToCustomer(blockId: number, customerId: number): Promise<boolean>;
   scanTypeBelongsToCustomer(scanTypeId: number, customerId: number): Promise<boolean>;
-  /** Inserts the site block and names its two object keys from the new id, in one transaction. */
-  createSiteBlock(input: NewSiteBlock, keysFor: (id: number) => { video: string; gpx: string }): Promise<SiteBlockRow>;
+  /**
+   * Inserts the site block and names its two object keys from the new id, in one transaction.
+   * With an idempotency key the account used before, answers that earlier site block instead.
+   */
+  createSiteBlock(input: NewSiteBlock, keysFor: (id: number) => { video: string; gpx: string }, idempotencyKey?: string): Promise<SiteBlockRow>;
   findSiteBlock(id: number): Promise<SiteBlockRow | undefined>;
   /** Sets the upload flag of the account's own site block; false when there is no such block. */
   setUploadStatus(accountId: number, siteBlockId: number, uploaded: boolean): Promise<boolean>;
+  createUpload(row: Omit<UploadRow, 'completed_parts'>): Promise<void>;
+  findUpload(id: string): Promise<UploadRow | undefined>;
+  /** Records activity on an active upload (a part sent, addresses asked for). */
+  touchUpload(id: string): Promise<void>;
+  /** Moves an active upload to `state` (keeping the parts joined); false when it was not active. */
+  endUpload(id: string, state: 'completed' | 'aborted', parts?: StoredPart[]): Promise<boolean>;
+  /** Active uploads with no activity since `before` (ISO time). */
+  idleUploads(before: string): Promise<UploadRow[]>;
+  /** The size declared by the latest upload of this file that was not aborted. */
+  declaredSize(siteBlockId: number, file: 'video' | 'gpx'): Promise<number | undefined>;
   close(): Promise<void>;
 }
 

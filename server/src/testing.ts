@@ -123,6 +123,13 @@ export async function readObject(server: RunningServer, key: string): Promise<Bu
   throw new Error('unknown object store');
 }
 
+/** The object keys of a site block, as the database holds them. */
+export async function keysOf(server: RunningServer, siteBlockId: number): Promise<{ video: string; gpx: string }> {
+  const row = await server.storage.findSiteBlock(siteBlockId);
+  if (!row?.video_key || !row.gpx_key) throw new Error(`site block ${siteBlockId} has no object keys`);
+  return { video: row.video_key, gpx: row.gpx_key };
+}
+
 export async function post(base: string, path: string, body: unknown, token?: string): Promise<Response> {
   return fetch(base + path, {
     method: 'POST',

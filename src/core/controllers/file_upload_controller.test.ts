@@ -5,6 +5,7 @@ import { createSimPlatform } from '../../platform/sim';
 import { UploadQueueItem } from '../../models/upload_queue_item';
 import { COMPLETED_KEY, FAILED_KEY, QUEUE_KEY, RECORDING_FOLDER } from './file_upload_controller';
 import { addRecording, itemFor, startReferenceServer, storedList, uploadRig, type TestServer } from '../../test_support/upload_fixture';
+import { keysOf } from '../../../server/src/testing';
 
 let ts: TestServer;
 beforeAll(async () => {
@@ -12,7 +13,6 @@ beforeAll(async () => {
 });
 afterAll(() => ts.close());
 
-const objectKeys = (id: number) => ({ video: `site-blocks/${id}/video.mp4`, gpx: `site-blocks/${id}/track.gpx` });
 
 function snackbarMessages(): string[] {
   return (ui() as RecordingUi).snackbars.map((s) => `${s.title}: ${s.message}`);
@@ -26,8 +26,8 @@ describe('processing the queue', () => {
     await rig.queue.addToQueue([itemFor(a!, 1), itemFor(b!, 2)]);
 
     for (const rec of [a!, b!]) {
-      expect(await ts.object(objectKeys(rec.siteBlockId).video)).toEqual(Buffer.from(rec.video));
-      expect(await ts.object(objectKeys(rec.siteBlockId).gpx)).toEqual(Buffer.from(rec.gpx));
+      expect(await ts.object((await keysOf(ts.server, rec.siteBlockId)).video)).toEqual(Buffer.from(rec.video));
+      expect(await ts.object((await keysOf(ts.server, rec.siteBlockId)).gpx)).toEqual(Buffer.from(rec.gpx));
       expect(await ts.uploaded(rec.siteBlockId)).toBe(true);
       expect(await rig.sim.files.exists(`${RECORDING_FOLDER}/${rec.videoFileName}`)).toBe(false);
       expect(await rig.sim.files.exists(`${RECORDING_FOLDER}/${rec.gpxFileName}`)).toBe(false);
@@ -160,7 +160,7 @@ describe('restoring the stored lists', () => {
     await resumed;
     expect(sim.foregroundService.running).toBe(true);
     expect(second.queue.completedUploads.map((i) => i.id)).toEqual([`${a!.siteBlockId}_50`, `${b!.siteBlockId}_51`]);
-    expect(await ts.object(objectKeys(a!.siteBlockId).video)).toEqual(Buffer.from(a!.video));
+    expect(await ts.object((await keysOf(ts.server, a!.siteBlockId)).video)).toEqual(Buffer.from(a!.video));
     expect(storedList(sim, QUEUE_KEY)).toEqual([]);
   });
 

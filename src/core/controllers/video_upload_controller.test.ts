@@ -3,6 +3,7 @@ import { ui, type RecordingUi } from '../ui';
 import { createSimPlatform, type SimPlatform } from '../../platform/sim';
 import { ScriptedServer } from '../../test_support/scripted_server';
 import { addRecording, startReferenceServer, type TestServer } from '../../test_support/upload_fixture';
+import { keysOf } from '../../../server/src/testing';
 import { RECORDING_FOLDER } from './file_upload_controller';
 import { VideoUploadController } from './video_upload_controller';
 
@@ -72,8 +73,9 @@ describe('startUpload', () => {
     expect(c.cancelHandle).toBeNull();
     expect(sim.keepAwakeOn()).toBe(false);
     expect(lastSnackbar()).toMatchObject({ title: 'Success', message: 'Upload completed successfully!' });
-    expect(await ts.object(`site-blocks/${rec.siteBlockId}/video.mp4`)).toEqual(Buffer.from(rec.video));
-    expect(await ts.object(`site-blocks/${rec.siteBlockId}/track.gpx`)).toEqual(Buffer.from(rec.gpx));
+    const keys = await keysOf(ts.server, rec.siteBlockId);
+    expect(await ts.object(keys.video)).toEqual(Buffer.from(rec.video));
+    expect(await ts.object(keys.gpx)).toEqual(Buffer.from(rec.gpx));
   });
 
   it('a 403 on the video shows the failure, sends no GPX, and clears an earlier success', async () => {

@@ -529,8 +529,8 @@ describe('finishing a recording', () => {
       time: 'December 16, 2026 10:23 AM',
     });
     expect(Object.keys(record.site as object)).toEqual(['site_id', 'address', 'total_blocks', 'reject_percent', 'blocks']);
-    expect(record.video_presigned_url).toMatch(new RegExp(`/objects/site-blocks/${id}/video\\.mp4\\?`));
-    expect(record.gpx_presigned_url).toMatch(new RegExp(`/objects/site-blocks/${id}/track\\.gpx\\?`));
+    expect(record.video_presigned_url).toMatch(new RegExp(`/objects/site-blocks/${id}/[A-Za-z0-9_-]{22}/video\\.mp4\\?`));
+    expect(record.gpx_presigned_url).toMatch(new RegExp(`/objects/site-blocks/${id}/[A-Za-z0-9_-]{22}/track\\.gpx\\?`));
     expect(await reference.storage.findSiteBlock(id)).toMatchObject({ block_id: 101, scan_type: 2, row_width: '3.0', bay_length: '2.25' });
 
     expect(sim.prefsStore.getString('site_block_message')).toBe('Site block created successfully.');
