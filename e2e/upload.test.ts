@@ -246,16 +246,18 @@ describe('uploading recordings from the phone', () => {
     await context.close();
   });
 
-  it('a page closed mid-upload loses nothing: reopened, the recording is still listed and ends up uploaded', async () => {
+  it('a page closed mid-part loses nothing: reopened, it resumes at the parts the server lacks and ends up uploaded', async () => {
     const context = await stack.newContext({ permissions: ['notifications'] });
     await watch(context);
     const page = await signedInPage(context);
-    const rec = await register(12 << 20);
+    // Five parts of 8 MiB (the last smaller); three go at once.
+    const rec = await register(36 << 20);
     await seed(page, [rec]);
-    await throttleUploads(page, 4 << 20);
+    await throttleUploads(page, 12 << 20);
     await page.reload();
     await page.getByRole('button', { name: `Upload ${rec.videoFileName}` }).click();
-    await page.waitForFunction(() => (window as unknown as { seenNotifications: string[] }).seenNotifications.some((s) => /in progress: [1-9]\d*%/.test(s)), undefined, { timeout: 20_000 });
+    // Closed once a part is stored with the item and others are on their way.
+    await expect.poll(async () => (((await phoneState(page)).queue?.[0]?.videoUpload as { parts?: unknown[] } | undefined)?.parts?.length ?? 0), { timeout: 30_000, interval: 20 }).toBeGreaterThan(0);
     await page.close();
 
     // Read the phone's storage from a page of the origin that does not run the app.
@@ -267,10 +269,11 @@ describe('uploading recordings from the phone', () => {
     expect(kept.index.map((r) => r.video_file_path)).toEqual([`${FOLDER}/${rec.videoFileName}`]);
     expect(kept.queue!.map((i) => [i.siteBlockId, i.status])).toEqual([[rec.siteBlockId, 1]]);
     expect(stored(rec, 'video.mp4')).toBeNull();
+    const keptParts = (kept.queue![0]!.videoUpload as { parts: Array<{ partNumber: number }> }).parts.map((p) => p.partNumber);
 
     // Reopened: the recording is listed, and the upload carries on by itself.
     const again = await context.newPage();
-    await throttleUploads(again, 4 << 20);
+    await throttleUploads(again, 12 << 20);
     const gone: { at: number | null } = { at: null };
     await again.goto('/');
     await again.getByRole('listitem', { name: rec.videoFileName }).waitFor();
@@ -284,9 +287,13 @@ describe('uploading recordings from the phone', () => {
     })();
     await expect.poll(async () => ((s) => `${s.completed?.length ?? 0} ${s.files.length}`)(await phoneState(again)), { timeout: 30_000 }).toBe('1 0');
     await poller;
-    // Deleted only after both PUTs of the resumed run answered 2xx.
+    // The resumed run sent only the parts not stored, then the GPX file; files went only after all answered 2xx.
     const puts = await again.evaluate(() => (window as unknown as { putsDone: Array<{ url: string; at: number }> }).putsDone);
-    expect(puts.map((p) => new URL(p.url).pathname.replace(/\/[A-Za-z0-9_-]{22}\//, '/*/'))).toEqual([`/objects/site-blocks/${rec.siteBlockId}/*/video.mp4`, `/objects/site-blocks/${rec.siteBlockId}/*/track.gpx`]);
+    const partNumbers = puts.flatMap((p) => (new URL(p.url).searchParams.get('part_number') ? [Number(new URL(p.url).searchParams.get('part_number'))] : []));
+    expect(partNumbers.length).toBeGreaterThan(0);
+    expect(partNumbers.filter((n) => keptParts.includes(n))).toEqual([]);
+    expect(new Set([...partNumbers, ...keptParts]).size).toBeLessThanOrEqual(5);
+    expect(puts.at(-1)!.url).toContain('track.gpx');
     expect(gone.at).toBeGreaterThanOrEqual(Math.max(...puts.map((p) => p.at)));
     expect(sha(stored(rec, 'video.mp4')!)).toBe(sha(pattern(rec.videoBytes, rec.seed)));
     expect(sha(stored(rec, 'track.gpx')!)).toBe(sha(pattern(rec.gpxBytes, rec.seed + 1)));
