@@ -143,9 +143,9 @@ describe('uploads on a field link', () => {
     const { page, rec } = await seeded(f, 20 * MiB);
     await page.getByRole('button', { name: 'Upload settings' }).click();
     const toggle = page.getByRole('switch', { name: 'Upload over mobile data' });
-    expect(await toggle.isChecked()).toBe(true);
+    expect(await toggle.getAttribute('aria-checked')).toBe('true');
     await toggle.click();
-    expect(await toggle.isChecked()).toBe(false);
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
     await page.screenshot({ path: join(screenshotDir, 'upload_settings.png') });
     await page.getByRole('button', { name: 'Back' }).click();
 
@@ -190,10 +190,15 @@ describe('uploads on a field link', () => {
 
     await page.getByRole('button', { name: `Upload ${lost.videoFileName}` }).click();
     const state = page.getByRole('status', { name: `Upload state of ${lost.videoFileName}` });
-    await expect.poll(() => state.textContent(), { timeout: 10_000 }).toMatch(/^Upload failed: The video file cannot be read: .*Tap Retry now to try again\.Retry now$/);
+    await expect.poll(() => state.textContent(), { timeout: 10_000 }).toBe('Upload failed: The video file is missing from the phone or cannot be read. Tap Retry now to try again.Retry now');
     const retry = state.getByRole('button', { name: 'Retry now' });
     const box = (await retry.boundingBox())!;
     expect([box.width >= 48, box.height >= 48]).toEqual([true, true]);
     await page.screenshot({ path: join(screenshotDir, 'upload_row_failed.png') });
+
+    // This Chromium reports no connection type: the setting says that it cannot tell.
+    await page.getByRole('button', { name: 'Upload settings' }).click();
+    await page.getByText('does not tell Wi-Fi from mobile data', { exact: false }).waitFor();
+    await page.screenshot({ path: join(screenshotDir, 'upload_settings_unknown_type.png') });
   });
 });

@@ -65,8 +65,8 @@ describe('processing the queue', () => {
     expect(rig.queue.completedUploads.map((i) => i.id)).toEqual([`${rec.siteBlockId}_10`]);
     const failed = storedList(rig.sim, FAILED_KEY);
     expect(failed.map((i) => [i.id, i.retryCount, i.nextRetryAt])).toEqual([[`${rec.siteBlockId}_11`, 0, undefined]]);
-    expect(failed[0]!.error).toMatch(/^The video file cannot be read: FileSystemException: Cannot open file, path = '.*VAVADO_DEDIR_\d+\.mp4'/);
-    expect(snackbarMessages().at(-1)).toMatch(/^Error: Upload failed: The video file cannot be read/);
+    expect(failed[0]!.error).toBe('The video file is missing from the phone or cannot be read.');
+    expect(snackbarMessages().at(-1)).toBe('Error: Upload failed: The video file is missing from the phone or cannot be read.');
   });
 
   it('ignores an item whose id is already completed, waiting or failed', async () => {

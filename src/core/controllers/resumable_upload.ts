@@ -47,7 +47,7 @@ export function failureReason(e: unknown): UploadFailure {
       case 'cancelled':
         return new UploadFailure('The upload was cancelled.');
       case 'file':
-        return new UploadFailure("The recording's file cannot be read: " + e.message, false);
+        return new UploadFailure("The recording's file is missing from the phone or cannot be read.", false);
       case 'http':
         return e.statusCode === 403
           ? new UploadFailure('The server refused the upload address.')

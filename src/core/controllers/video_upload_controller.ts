@@ -73,7 +73,8 @@ export class VideoUploadController extends Controller {
       const gpxPath = `${RECORDING_FOLDER}/${item.gpxFileName}`;
       // Reading the lengths first makes a missing video fail before anything is sent.
       const videoSize = await this.files.length(videoPath).catch((e: unknown) => {
-        throw new UploadFailure('The video file cannot be read: ' + failureText(e), false);
+        this.log('🚨 ' + failureText(e));
+        throw new UploadFailure('The video file is missing from the phone or cannot be read.', false);
       });
       const hasGpx = item.gpxUpload.sent || (item.gpxFileName !== '' && (await this.files.exists(gpxPath)));
       this.uploadProgress.value = 0;

@@ -36,8 +36,8 @@ export function RowUploadProgress({ videoFileName }: { videoFileName: string }) 
   }
   const failed = state.kind === 'failed';
   return (
-    <div role="status" aria-label={`Upload state of ${videoFileName}`} style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 6 }}>
-      <span style={{ flex: 1, fontSize: 12, lineHeight: '16px', color: failed ? RED : GREY }}>{state.text}</span>
+    <div role="status" aria-label={`Upload state of ${videoFileName}`} style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 6, marginTop: 6, minWidth: 0 }}>
+      <span style={{ fontSize: 12, lineHeight: '16px', color: failed ? RED : GREY, overflowWrap: 'anywhere' }}>{state.text}</span>
       {state.kind === 'failed' && (
         <button
           type="button"

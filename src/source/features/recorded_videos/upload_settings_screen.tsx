@@ -15,17 +15,23 @@ export function UploadSettingsScreen() {
     <div style={{ minHeight: '100%', background: '#FFFFFF' }}>
       <CustomAppbar title="Upload settings" />
       <div style={{ padding: '8px 16px' }}>
-        <label style={{ display: 'flex', alignItems: 'center', gap: 16, minHeight: 56, cursor: 'pointer' }}>
-          <span style={{ flex: 1, fontSize: 16, color: '#101828' }}>Upload over mobile data</span>
-          <input
-            type="checkbox"
+        <div style={{ display: 'flex', alignItems: 'center', gap: 16, minHeight: 56 }}>
+          <span id="upload-over-mobile-data" style={{ flex: 1, fontSize: 16, color: '#101828' }}>
+            Upload over mobile data
+          </span>
+          <button
+            type="button"
             role="switch"
             aria-checked={on}
-            checked={on}
-            onChange={(e) => void policy.setOverMobileData(e.target.checked)}
-            style={{ width: 48, height: 48, margin: 0, accentColor: '#2E7D32' }}
-          />
-        </label>
+            aria-labelledby="upload-over-mobile-data"
+            onClick={() => void policy.setOverMobileData(!on)}
+            style={{ width: 64, height: 48, margin: 0, padding: 0, border: 0, background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          >
+            <span aria-hidden="true" style={{ position: 'relative', width: 52, height: 32, borderRadius: 16, background: on ? '#2E7D32' : '#D0D5DD', transition: 'background 120ms' }}>
+              <span style={{ position: 'absolute', top: 4, left: on ? 24 : 4, width: 24, height: 24, borderRadius: 12, background: '#FFFFFF', boxShadow: '0 1px 2px rgba(0,0,0,0.3)', transition: 'left 120ms' }} />
+            </span>
+          </button>
+        </div>
         <p style={{ margin: '4px 0 0', fontSize: 14, lineHeight: '20px', color: '#475467' }}>{explanation}</p>
       </div>
     </div>
