@@ -2,6 +2,7 @@
 import { BrowserFileSystem } from '../src/platform/browser/browser_files';
 import { BrowserPreferences } from '../src/platform/browser/browser_preferences';
 import { XhrTransfer } from '../src/platform/browser/browser_transfer';
+import { BrowserQueueRunner } from '../src/platform/browser/browser_queue_runner';
 import { contracts, type Contracts } from '../src/platform/contract/index';
 import { patternChunk } from '../src/platform/contract/contract';
 
@@ -48,6 +49,10 @@ const environments: Environments = {
       peer: query.get('peer') ?? '',
       closedPeer: query.get('closed') ?? '',
     };
+  },
+  async queueRunner() {
+    const name = `contract-runner-${Date.now().toString(36)}-${++runs}`;
+    return { tabs: (count: number) => Array.from({ length: count }, () => new BrowserQueueRunner(name)) };
   },
 };
 
