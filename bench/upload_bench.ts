@@ -63,6 +63,18 @@ async function main(): Promise<void> {
   const proxy = await startCuttingProxy(1);
   const cutServer = await start(join(data.path, 'cut'), { staticDir: outDir, publicUrl: proxy.url });
   proxy.retarget(Number(new URL(cutServer.url).port));
+  // The server runs in this process: its assembly of the parts on complete is timed apart.
+  const store = server.objects as LocalObjectStore;
+  const assemble = store.completeMultipart.bind(store);
+  let assemblyMs = 0;
+  store.completeMultipart = async (...args) => {
+    const t = performance.now();
+    try {
+      return await assemble(...args);
+    } finally {
+      assemblyMs += performance.now() - t;
+    }
+  };
   const token = (await login(server.url)).access;
   const cutToken = (await login(cutServer.url)).access;
   const register = async (base: string, bearer: string) => {
@@ -89,6 +101,8 @@ async function main(): Promise<void> {
     if (statSync(source).size !== SIZE) throw new Error('source file has the wrong size');
 
     const ratios: number[] = [];
+    const sendRatios: number[] = [];
+    const singleRatios: number[] = [];
     const curlRates: number[] = [];
     const appRates: number[] = [];
     const heaps: string[] = [];
@@ -103,6 +117,7 @@ async function main(): Promise<void> {
 
       const forApp = await register(server.url, token);
       const heapStart = await heap();
+      assemblyMs = 0;
       const sending = page.evaluate(
         ([base, bearer, id, v, g, urls]) => uploadBench.uploadInParts(base, bearer, id, v, g, urls),
         [server.url + '/api', token, forApp.site_block_id, VIDEO_NAME, GPX_NAME, { video: forApp.video_presigned_url, gpx: forApp.gpx_presigned_url }] as const,
@@ -114,7 +129,13 @@ async function main(): Promise<void> {
       if (!result.complete) throw new Error('the app upload did not complete');
       const stored = statSync((server.objects as LocalObjectStore).pathOf((await server.storage.findSiteBlock(forApp.site_block_id))?.video_key ?? '') as string).size;
       if (stored !== SIZE) throw new Error(`the store holds ${stored} bytes, not ${SIZE}`);
+      // The app's single PUT of the same file, for comparison.
+      const forSingle = await register(server.url, token);
+      const once = await page.evaluate(([v, g, vp, gp]) => uploadBench.upload(v, g, vp, gp), [forSingle.video_presigned_url, forSingle.gpx_presigned_url, VIDEO, GPX] as const);
+      if (!once.complete) throw new Error('the single PUT did not complete');
+      singleRatios.push(curlMs / once.ms);
       ratios.push(curlMs / result.ms);
+      sendRatios.push(curlMs / (result.ms - assemblyMs));
       curlRates.push(mbps(curlMs));
       appRates.push(mbps(result.ms));
       heaps.push(`${heapStart.toFixed(1)} / ${heapMiddle.toFixed(1)} / ${heapEnd.toFixed(1)}`);
@@ -123,6 +144,8 @@ async function main(): Promise<void> {
     console.log(`   curl -T            MiB/s: ${spread(curlRates, 0)}`);
     console.log(`   app in parts       MiB/s: ${spread(appRates, 0)} (video + 64 KiB GPX)`);
     console.log(`   ratio app/curl throughput: ${spread(ratios)} (goal >= 0.9)`);
+    console.log(`   app single PUT / curl    : ${spread(singleRatios)}`);
+    console.log(`   app in parts without the server's assembly of the parts on complete / curl: ${spread(sendRatios)}`);
     console.log(`   page JS heap start / middle / end, MiB: ${heaps.join('; ')}`);
 
     // 2. Cuts: the page on the proxy's origin, so every byte it sends is counted.
