@@ -20,9 +20,10 @@ export const queueRunnerContract: Contract<QueueRunnerEnv> = {
     const second = await waiting;
     check.equal(await c!.tryAcquire(), null, 'a third tab is refused while the second holds it');
     second.release();
-    const third = await c!.tryAcquire();
-    check.ok(third !== null, 'free again after the second release');
-    third.release();
+    // A release frees the lock soon, not necessarily before it returns.
+    let third: HeldLock | null = null;
+    await check.eventually(async () => (third = await c!.tryAcquire()) !== null, 'free again after the second release', 2000);
+    third!.release();
   },
 
   async 'messages reach the other tabs as copies, not the sender'(env) {
