@@ -38,6 +38,8 @@ export const MAX_AUTO_RETRIES = 8;
 /** Waits before automatic tries: about 1, 2, 4 ... minutes, at most 30. */
 export const RETRY_BASE_MS = 60_000;
 export const RETRY_CAP_MS = 30 * 60_000;
+/** How often the notification is told again what an upload waits for. */
+const WAITING_TEXT_REPEAT_MS = 5000;
 
 export interface QueueOptions {
   clock?: () => Date;
@@ -397,11 +399,18 @@ export class FileUploadController extends Controller {
     const blocker = this.policy.blocker();
     if (blocker === null) return;
     item.waitingFor = blocker;
-    this.service.sendCustomMessage(blocker === 'wifi' ? 'Waiting for Wi-Fi' : 'Waiting for a connection');
+    // Said again now and then: a service that started after the first message would not show it.
+    let stopSaying = () => {};
+    const say = () => {
+      this.service.sendCustomMessage(item.waitingFor === 'wifi' ? 'Waiting for Wi-Fi' : 'Waiting for a connection');
+      stopSaying = this.setTimer(say, WAITING_TEXT_REPEAT_MS);
+    };
+    say();
     this.currentUpload.refresh();
     this.notifyListeners();
     this.broadcastState();
     await this.policy.whenAllowed();
+    stopSaying();
     item.waitingFor = null;
     this.currentUpload.refresh();
     this.notifyListeners();
