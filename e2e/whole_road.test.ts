@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -87,7 +87,9 @@ describe('the whole road of one recording in Chromium', () => {
     await shot(page, 'uploaded_list_empty');
 
     // The object store holds both files.
-    const objects = join(dataDir, 'objects', 'site-blocks', String(record.site_block_id));
+    const folder = join(dataDir, 'objects', 'site-blocks', String(record.site_block_id));
+    // Keys carry a random folder of their own.
+    const objects = join(folder, readdirSync(folder)[0] ?? '');
     const video = join(objects, 'video.mp4');
     const gpx = join(objects, 'track.gpx');
     expect([existsSync(video), existsSync(gpx)]).toEqual([true, true]);

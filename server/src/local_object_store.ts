@@ -2,6 +2,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import { createReadStream, createWriteStream } from 'node:fs';
 import { chmod, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
+import { once } from 'node:events';
 import { Transform, type Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { isValidKey, partBytes, type MultipartUpload, type ObjectStore, type StoredPart } from './object_store';
@@ -31,6 +32,19 @@ export interface PutRequest {
   contentLength: number | undefined;
 }
 
+/** A join running ahead of completion: parts 1..n, received in a row, appended as they arrive. */
+interface EarlyJoin {
+  temp: string;
+  out?: Writable;
+  /** ETags of the parts appended so far, in order. */
+  etags: string[];
+  /** Steps on one join run one at a time. */
+  chain: Promise<void>;
+  broken: boolean;
+}
+
+const JOIN_CHUNK = 1024 * 1024;
+
 /** What the address of a part allows, once its signature has been checked. */
 export interface PartGrant {
   key: string;
@@ -54,6 +68,7 @@ export class LocalObjectStore implements ObjectStore {
   readonly kind = 'local';
   readonly root: string;
   private readonly temps = new Set<string>();
+  private readonly joins = new Map<string, EarlyJoin>();
 
   constructor(
     root: string,
@@ -162,7 +177,66 @@ export class LocalObjectStore implements ObjectStore {
       }
       return hex;
     });
+    this.joinAhead(grant.key, grant.uploadId);
     return { part_number: grant.partNumber, etag: `"${digest}"`, size };
+  }
+
+  private partFile(uploadId: string, part: Pick<StoredPart, 'part_number' | 'etag'>): string {
+    return join(this.partsDir(uploadId), `${String(part.part_number).padStart(5, '0')}.${part.etag.replace(/"/g, '')}.part`);
+  }
+
+  /**
+   * Appends the parts received in a row from 1 to a temporary object in the background, so that
+   * completion has only the rest to join. Best effort: a failure or a part sent again after it
+   * was appended leaves completion to join from the start.
+   */
+  private joinAhead(key: string, uploadId: string): void {
+    const file = this.pathOf(key);
+    if (!file) return;
+    let job = this.joins.get(uploadId);
+    if (!job) {
+      job = { temp: this.tempBeside(file), etags: [], chain: Promise.resolve(), broken: false };
+      this.joins.set(uploadId, job);
+    }
+    const j = job;
+    j.chain = j.chain
+      .then(async () => {
+        if (j.broken) return;
+        const byNumber = new Map((await this.listParts({ id: uploadId })).map((p) => [p.part_number, p]));
+        if (j.etags.some((etag, i) => byNumber.get(i + 1)?.etag !== etag)) {
+          j.broken = true;
+          return;
+        }
+        for (let n = j.etags.length + 1; byNumber.has(n); n++) {
+          const part = byNumber.get(n) as StoredPart;
+          if (!j.out) {
+            await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+            j.out = this.openTemp(j.temp);
+            j.out.on('error', () => (j.broken = true));
+          }
+          for await (const chunk of createReadStream(this.partFile(uploadId, part), { highWaterMark: JOIN_CHUNK })) {
+            if (!j.out.write(chunk)) await once(j.out, 'drain');
+          }
+          j.etags.push(part.etag);
+        }
+      })
+      .catch(() => {
+        j.broken = true;
+      });
+  }
+
+  /** Stops and removes the early join of an upload, if it has one. */
+  private async dropJoin(uploadId: string): Promise<void> {
+    const j = this.joins.get(uploadId);
+    if (!j) return;
+    this.joins.delete(uploadId);
+    await j.chain;
+    if (j.out) {
+      j.out.destroy();
+      await closedStream(j.out);
+    }
+    await rm(j.temp, { force: true });
+    this.temps.delete(j.temp);
   }
 
   async listParts(upload: Pick<MultipartUpload, 'id'>): Promise<StoredPart[]> {
@@ -183,22 +257,40 @@ export class LocalObjectStore implements ObjectStore {
     return [...parts.values()].sort((a, b) => a.part_number - b.part_number);
   }
 
-  /** Joins the parts by streaming into a flushed temporary file, checks its size, then renames it into place. */
+  /**
+   * Joins the parts by streaming into a flushed temporary file (going on from the early join when
+   * it holds exactly the first of these parts), checks its size, then renames it into place.
+   */
   async completeMultipart(upload: MultipartUpload, parts: StoredPart[]): Promise<void> {
     const file = this.pathOf(upload.key);
     if (!file) throw new Error(`Invalid object key: ${upload.key}`);
-    const dir = this.partsDir(upload.id);
-    await mkdir(dirname(file), { recursive: true, mode: 0o700 });
-    const temp = this.tempBeside(file);
+    const early = this.joins.get(upload.id);
+    await early?.chain;
+    const usable = early && !early.broken && early.out && early.etags.every((etag, i) => parts[i]?.etag.replace(/"/g, '') === etag.replace(/"/g, ''));
+    let temp: string;
+    let out: Writable;
+    let from = 0;
+    if (usable && early.out) {
+      this.joins.delete(upload.id);
+      temp = early.temp;
+      out = early.out;
+      from = early.etags.length;
+    } else {
+      await this.dropJoin(upload.id);
+      await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+      temp = this.tempBeside(file);
+      out = this.openTemp(temp);
+    }
     try {
-      const files = parts.map((p) => join(dir, `${String(p.part_number).padStart(5, '0')}.${p.etag.replace(/"/g, '')}.part`));
+      const files = parts.slice(from).map((p) => this.partFile(upload.id, p));
       await pipeline(async function* () {
-        for (const f of files) yield* createReadStream(f);
-      }, this.openTemp(temp));
+        for (const f of files) yield* createReadStream(f, { highWaterMark: JOIN_CHUNK });
+      }, out);
       const size = (await stat(temp)).size;
       if (size !== upload.size) throw new Error(`Joined ${size} bytes for ${upload.key}, expected ${upload.size}.`);
       await rename(temp, file);
     } catch (err) {
+      await closedStream(out);
       await rm(temp, { force: true });
       throw err;
     } finally {
@@ -207,6 +299,7 @@ export class LocalObjectStore implements ObjectStore {
   }
 
   async abortMultipart(upload: Pick<MultipartUpload, 'id'>): Promise<void> {
+    await this.dropJoin(upload.id);
     await rm(this.partsDir(upload.id), { recursive: true, force: true });
   }
 
@@ -302,12 +395,15 @@ export class LocalObjectStore implements ObjectStore {
     body.on('close', onClose);
     body.on('error', onClose);
     body.pipe(check);
+    const out = this.openTemp(temp);
     try {
-      await pipeline(check, this.openTemp(temp));
+      await pipeline(check, out);
       return await keep(temp);
     } catch (err) {
       body.unpipe(check);
       body.resume();
+      // A refusal can come before the file is even open; it is removed once the stream has let go of it.
+      await closedStream(out);
       await rm(temp, { force: true });
       throw err;
     } finally {
@@ -329,9 +425,15 @@ export class LocalObjectStore implements ObjectStore {
 
   /** Removes the temporary files of uploads still running. */
   async close(): Promise<void> {
+    await Promise.all([...this.joins.keys()].map((id) => this.dropJoin(id)));
     await Promise.all([...this.temps].map((t) => rm(t, { force: true })));
     this.temps.clear();
   }
+}
+
+function closedStream(stream: Writable): Promise<void> {
+  if (stream.closed) return Promise.resolve();
+  return new Promise((resolve) => stream.once('close', () => resolve()));
 }
 
 async function sweep(dir: string): Promise<number> {

@@ -177,6 +177,20 @@ describe.each(LOCAL_BACKENDS)('multipart uploads to the local store on $name', (
     expect((await api('POST', `/api/app/site-block/${id}/uploads/${up.upload_id}/urls`, { part_numbers: [1] })).status).toBe(404);
   });
 
+  it('joins the parts as last sent: a part sent again with other bytes replaces the one joined ahead', async () => {
+    const id = await register();
+    const first = randomBytes(2 * PART + 3);
+    const up = await begin(id, first.length);
+    await sendParts(id, up, first, [1, 2, 3]);
+    // Let the early join take the parts in.
+    await new Promise((r) => setTimeout(r, 300));
+    const second = Buffer.concat([randomBytes(PART), first.subarray(PART)]);
+    const etags = await sendParts(id, up, second, [1, 2, 3]);
+    expect((await complete(id, up.upload_id, etags)).status).toBe(200);
+    expect((await readObject(server, (await keysOf(server, id)).video)).equals(second)).toBe(true);
+    expect(readdirSync(join(dir.path, 'objects', ...(await keysOf(server, id)).video.split('/').slice(0, -1)))).toEqual(['video.mp4']);
+  });
+
   it('refuses a part of the wrong size (400) and keeps nothing of it', async () => {
     const id = await register();
     const data = randomBytes(PART + 100);

@@ -2,7 +2,7 @@
 // parts received, complete, abort), the local store's part PUT, and the sweep of idle uploads.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, ERROR_SCHEMA, errorBody, isDiskFull } from './api_error';
-import { LocalObjectStore, PutRefused } from './local_object_store';
+import { LocalObjectStore, PutRefused, type PartGrant } from './local_object_store';
 import {
   FILE_TYPES,
   partBytes,
@@ -10,6 +10,7 @@ import {
   randomToken,
   type MultipartUpload,
   type ObjectStore,
+  UploadGone,
   type StoredPart,
   type UploadFile,
 } from './object_store';
@@ -94,6 +95,16 @@ export async function uploadRoutes(
     if (!row || row.account_id !== accountOf(req).id) throw siteBlockNotFound();
     return row;
   };
+  /** The parts the store holds; an upload the store has lost is ended and answered as not found. */
+  const storedParts = async (upload: UploadRow): Promise<StoredPart[]> => {
+    try {
+      return await objects.listParts(asMultipart(upload));
+    } catch (err) {
+      if (!(err instanceof UploadGone)) throw err;
+      await storage.endUpload(upload.id, 'aborted');
+      throw uploadNotFound();
+    }
+  };
   const ownUpload = async (req: FastifyRequest<{ Params: { id: string; upload_id: string } }>): Promise<UploadRow> => {
     const block = await ownSiteBlock(req);
     const upload = await storage.findUpload(req.params.upload_id);
@@ -176,7 +187,7 @@ export async function uploadRoutes(
       const upload = await ownUpload(req);
       if (upload.state === 'aborted') throw uploadNotFound();
       if (upload.state === 'completed') return { parts: upload.completed_parts ?? [] };
-      return { parts: await objects.listParts(asMultipart(upload)) };
+      return { parts: await storedParts(upload) };
     },
   );
 
@@ -200,7 +211,7 @@ export async function uploadRoutes(
         if (!upload || upload.state === 'aborted') throw uploadNotFound();
         if (upload.state === 'completed') return upload.size;
         const multipart = asMultipart(upload);
-        const stored = await objects.listParts(multipart);
+        const stored = await storedParts(upload);
         const reason = incompleteReason(multipart, req.body.parts, stored);
         if (reason) throw new ApiError(409, 'incomplete_upload', reason);
         const parts = stored.filter((p) => p.part_number <= upload.part_count);
@@ -331,7 +342,7 @@ export async function partRoutes(app: FastifyInstance, local: LocalObjectStore |
         return refuse(reply, 400, 'invalid_uri', 'Bad object key.');
       }
       const declared = req.headers['content-length'];
-      let grant;
+      let grant: PartGrant;
       try {
         grant = local.checkPart({ key, query: req.query as Record<string, string | undefined>, contentLength: declared === undefined ? undefined : Number(declared) });
         const upload = await storage.findUpload(grant.uploadId);

@@ -19,6 +19,9 @@ export interface StoredPart {
   size: number;
 }
 
+/** The store no longer knows the upload (S3 aborted it, e.g. by a lifecycle rule). */
+export class UploadGone extends Error {}
+
 /** Where recordings go: presigned PUT addresses, one object per file of a site block. */
 export interface ObjectStore {
   readonly kind: 'local' | 's3';

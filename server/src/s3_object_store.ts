@@ -10,7 +10,7 @@ import {
   UploadPartCommand,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import { isValidKey, type MultipartUpload, type ObjectStore, type StoredPart } from './object_store';
+import { isValidKey, partBytes, UploadGone, type MultipartUpload, type ObjectStore, type StoredPart } from './object_store';
 
 function isGone(err: unknown): boolean {
   return err instanceof S3ServiceException && (err.$metadata.httpStatusCode === 404 || err.name === 'NotFound' || err.name === 'NoSuchUpload');
@@ -77,17 +77,26 @@ export class S3ObjectStore implements ObjectStore {
   }
 
   async presignPart(upload: MultipartUpload, partNumber: number, lifetimeS: number, signingDate?: Date): Promise<string> {
-    const command = new UploadPartCommand({ Bucket: this.settings.bucket, Key: upload.key, UploadId: this.storeId(upload), PartNumber: partNumber });
-    return getSignedUrl(this.client, command, { expiresIn: lifetimeS, signingDate });
+    // The part's length is signed, so the bucket refuses a part of any other size.
+    const command = new UploadPartCommand({
+      Bucket: this.settings.bucket,
+      Key: upload.key,
+      UploadId: this.storeId(upload),
+      PartNumber: partNumber,
+      ContentLength: partBytes(upload, partNumber),
+    });
+    return getSignedUrl(this.client, command, { expiresIn: lifetimeS, signableHeaders: new Set(['content-length']), signingDate });
   }
 
   async listParts(upload: MultipartUpload): Promise<StoredPart[]> {
     const parts: StoredPart[] = [];
     let marker: string | undefined;
     for (;;) {
-      const res = await this.client.send(
-        new ListPartsCommand({ Bucket: this.settings.bucket, Key: upload.key, UploadId: this.storeId(upload), PartNumberMarker: marker }),
-      );
+      const res = await this.client
+        .send(new ListPartsCommand({ Bucket: this.settings.bucket, Key: upload.key, UploadId: this.storeId(upload), PartNumberMarker: marker }))
+        .catch((err: unknown) => {
+          throw isGone(err) ? new UploadGone(`The bucket no longer holds upload ${upload.id}.`) : err;
+        });
       for (const p of res.Parts ?? []) {
         if (p.PartNumber !== undefined && p.ETag !== undefined) parts.push({ part_number: p.PartNumber, etag: p.ETag, size: p.Size ?? 0 });
       }
