@@ -1,27 +1,40 @@
-// Upload benchmark: a 1 GiB file through the app's transfer (VideoUploadController over the
-// XMLHttpRequest transfer of an OPFS file) in Chromium to the reference server on loopback,
-// against `curl -T` of the same bytes to the same server in the same run. Prints the
-// throughput ratio and the page's JS heap at start, middle and end. `npm run bench:upload`.
+// Upload benchmark, in Chromium against the reference server, ratios measured in the same run
+// (min/median/max of 3). `npm run bench:upload`.
+// 1. Loopback: a 1 GiB OPFS file sent by the app in parts (3 in flight) against `curl -T` of
+//    the same bytes to the same server; the page's JS heap at start, middle and end.
+// 2. A 256 MiB file through a proxy that cuts the link 3 times: bytes sent over the file's size,
+//    the app in parts against the single PUT sent again by a tap after each failure.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { createWriteStream, existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize, resolve } from 'node:path';
+import { createWriteStream, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
+import { startCuttingProxy } from '../e2e/cutting_proxy';
 import { login, post, start, tempDir } from '../server/src/testing';
 import type { LocalObjectStore } from '../server/src/local_object_store';
 
 const SIZE = Number(process.env.UPLOAD_BENCH_BYTES ?? 1024 ** 3);
+const CUT_SIZE = Number(process.env.UPLOAD_BENCH_CUT_BYTES ?? 256 * 1024 ** 2);
+const RUNS = 3;
 const MiB = 1024 * 1024;
-const VIDEO = '/storage/emulated/0/Download/VAVADO_DEDIR_1.mp4';
-const GPX = '/storage/emulated/0/Download/VUZODA_REV_1.gpx';
+const FOLDER = '/storage/emulated/0/Download';
+const VIDEO_NAME = 'VAVADO_DEDIR_1.mp4';
+const GPX_NAME = 'VUZODA_REV_1.gpx';
+const VIDEO = `${FOLDER}/${VIDEO_NAME}`;
+const GPX = `${FOLDER}/${GPX_NAME}`;
 
 declare const uploadBench: {
   writeFile(path: string, bytes: number): Promise<void>;
-  upload(videoUrl: string, gpxUrl: string, videoPath: string, gpxPath: string): Promise<{ ms: number; complete: boolean }>;
+  upload(videoUrl: string, gpxUrl: string, videoPath: string, gpxPath: string, tries?: number): Promise<{ ms: number; complete: boolean; taps: number }>;
+  uploadInParts(apiBase: string, token: string, siteBlockId: number, videoName: string, gpxName: string, urls: { video: string; gpx: string }): Promise<{ ms: number; complete: boolean }>;
   progress(): number;
+};
+
+const spread = (xs: number[], digits = 2) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return `min ${s[0]!.toFixed(digits)} / median ${s[Math.floor(s.length / 2)]!.toFixed(digits)} / max ${s.at(-1)!.toFixed(digits)}`;
 };
 
 async function writeSource(path: string): Promise<void> {
@@ -37,14 +50,8 @@ async function writeSource(path: string): Promise<void> {
 
 async function main(): Promise<void> {
   const data = tempDir('ruvava-bench-');
-  const server = await start(data.path);
-  const token = (await login(server.url)).access;
-  const register = async () => {
-    const res = await post(server.url, '/api/app/site-block', { block_id: 101, scan_type: 2, row_width: '3', row_height: '2.5', bay_length: '4', added_multiplier: '0' }, token);
-    return (await res.json()) as { site_block_id: number; video_presigned_url: string; gpx_presigned_url: string };
-  };
-
-  // Built from an HTML entry, so the file writer's worker is bundled beside the page.
+  // Built from an HTML entry, so the file writer's worker is bundled beside the page; the
+  // servers serve it, so the page and the API share an origin.
   const outDir = join(data.path, 'page');
   await build({
     configFile: false,
@@ -52,20 +59,33 @@ async function main(): Promise<void> {
     root: import.meta.dirname,
     build: { outDir, emptyOutDir: true, rollupOptions: { input: resolve(import.meta.dirname, 'upload_bench.html') } },
   });
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript' };
-  const pageServer = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const file = normalize(join(outDir, path === '/' ? 'upload_bench.html' : path));
-    if (!file.startsWith(outDir) || !existsSync(file)) return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
-  });
-  await new Promise<void>((r) => pageServer.listen(0, '127.0.0.1', r));
-  const pageUrl = `http://127.0.0.1:${(pageServer.address() as { port: number }).port}/`;
+  const server = await start(join(data.path, 'direct'), { staticDir: outDir });
+  const proxy = await startCuttingProxy(1);
+  const cutServer = await start(join(data.path, 'cut'), { staticDir: outDir, publicUrl: proxy.url });
+  proxy.retarget(Number(new URL(cutServer.url).port));
+  // The server runs in this process: its assembly of the parts on complete is timed apart.
+  const store = server.objects as LocalObjectStore;
+  const assemble = store.completeMultipart.bind(store);
+  let assemblyMs = 0;
+  store.completeMultipart = async (...args) => {
+    const t = performance.now();
+    try {
+      return await assemble(...args);
+    } finally {
+      assemblyMs += performance.now() - t;
+    }
+  };
+  const token = (await login(server.url)).access;
+  const cutToken = (await login(cutServer.url)).access;
+  const register = async (base: string, bearer: string) => {
+    const res = await post(base, '/api/app/site-block', { block_id: 101, scan_type: 2, row_width: '3', row_height: '2.5', bay_length: '4', added_multiplier: '0' }, bearer);
+    return (await res.json()) as { site_block_id: number; video_presigned_url: string; gpx_presigned_url: string };
+  };
 
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   try {
     const page = await browser.newPage();
-    await page.goto(pageUrl);
+    await page.goto(server.url + '/upload_bench.html');
     await page.waitForFunction(() => 'uploadBench' in globalThis);
     const cdp = await page.context().newCDPSession(page);
     const heap = async () => {
@@ -80,34 +100,93 @@ async function main(): Promise<void> {
     await writeSource(source);
     if (statSync(source).size !== SIZE) throw new Error('source file has the wrong size');
 
-    // curl first, then the app, each to its own presigned address.
-    const forCurl = await register();
-    const t0 = performance.now();
-    // Asynchronous: the reference server runs in this process.
-    await promisify(execFile)('curl', ['-sS', '-f', '-o', '/dev/null', '-T', source, '-H', 'Content-Type: video/mp4', forCurl.video_presigned_url]);
-    const curlMs = performance.now() - t0;
-
-    const forApp = await register();
-    const heapStart = await heap();
-    const run = page.evaluate(([v, g, vp, gp]) => uploadBench.upload(v, g, vp, gp), [forApp.video_presigned_url, forApp.gpx_presigned_url, VIDEO, GPX] as const);
-    await page.waitForFunction(() => uploadBench.progress() >= 0.4, undefined, { polling: 100, timeout: 600_000 });
-    const heapMiddle = await heap();
-    const result = await run;
-    const heapEnd = await heap();
-    if (!result.complete) throw new Error('the app upload did not complete');
-    const stored = statSync((server.objects as LocalObjectStore).pathOf((await server.storage.findSiteBlock(forApp.site_block_id))?.video_key ?? '') as string).size;
-    if (stored !== SIZE) throw new Error(`the store holds ${stored} bytes, not ${SIZE}`);
-
+    const ratios: number[] = [];
+    const sendRatios: number[] = [];
+    const singleRatios: number[] = [];
+    const curlRates: number[] = [];
+    const appRates: number[] = [];
+    const heaps: string[] = [];
     const mbps = (ms: number) => SIZE / MiB / (ms / 1000);
-    console.log(`file: ${(SIZE / MiB).toFixed(0)} MiB`);
-    console.log(`curl -T      : ${(curlMs / 1000).toFixed(2)} s, ${mbps(curlMs).toFixed(0)} MiB/s`);
-    console.log(`app transfer : ${(result.ms / 1000).toFixed(2)} s, ${mbps(result.ms).toFixed(0)} MiB/s (video + 64 KiB GPX)`);
-    console.log(`ratio app/curl throughput: ${(curlMs / result.ms).toFixed(2)} (goal >= 0.9)`);
-    console.log(`page JS heap: start ${heapStart.toFixed(1)} MiB, middle ${heapMiddle.toFixed(1)} MiB, end ${heapEnd.toFixed(1)} MiB`);
+    for (let run = 0; run < RUNS; run++) {
+      // curl first, then the app, each to its own site block.
+      const forCurl = await register(server.url, token);
+      const t0 = performance.now();
+      // Asynchronous: the reference server runs in this process.
+      await promisify(execFile)('curl', ['-sS', '-f', '-o', '/dev/null', '-T', source, '-H', 'Content-Type: video/mp4', forCurl.video_presigned_url]);
+      const curlMs = performance.now() - t0;
+
+      const forApp = await register(server.url, token);
+      const heapStart = await heap();
+      assemblyMs = 0;
+      const sending = page.evaluate(
+        ([base, bearer, id, v, g, urls]) => uploadBench.uploadInParts(base, bearer, id, v, g, urls),
+        [server.url + '/api', token, forApp.site_block_id, VIDEO_NAME, GPX_NAME, { video: forApp.video_presigned_url, gpx: forApp.gpx_presigned_url }] as const,
+      );
+      await page.waitForFunction(() => uploadBench.progress() >= 0.4, undefined, { polling: 100, timeout: 600_000 });
+      const heapMiddle = await heap();
+      const result = await sending;
+      const heapEnd = await heap();
+      if (!result.complete) throw new Error('the app upload did not complete');
+      const stored = statSync((server.objects as LocalObjectStore).pathOf((await server.storage.findSiteBlock(forApp.site_block_id))?.video_key ?? '') as string).size;
+      if (stored !== SIZE) throw new Error(`the store holds ${stored} bytes, not ${SIZE}`);
+      // The app's single PUT of the same file, for comparison.
+      const forSingle = await register(server.url, token);
+      const once = await page.evaluate(([v, g, vp, gp]) => uploadBench.upload(v, g, vp, gp), [forSingle.video_presigned_url, forSingle.gpx_presigned_url, VIDEO, GPX] as const);
+      if (!once.complete) throw new Error('the single PUT did not complete');
+      singleRatios.push(curlMs / once.ms);
+      ratios.push(curlMs / result.ms);
+      sendRatios.push(curlMs / (result.ms - assemblyMs));
+      curlRates.push(mbps(curlMs));
+      appRates.push(mbps(result.ms));
+      heaps.push(`${heapStart.toFixed(1)} / ${heapMiddle.toFixed(1)} / ${heapEnd.toFixed(1)}`);
+    }
+    console.log(`1. loopback, ${(SIZE / MiB).toFixed(0)} MiB, ${RUNS} runs`);
+    console.log(`   curl -T            MiB/s: ${spread(curlRates, 0)}`);
+    console.log(`   app in parts       MiB/s: ${spread(appRates, 0)} (video + 64 KiB GPX)`);
+    console.log(`   ratio app/curl throughput: ${spread(ratios)} (goal >= 0.9)`);
+    console.log(`   app single PUT / curl    : ${spread(singleRatios)}`);
+    console.log(`   app in parts without the server's assembly of the parts on complete / curl: ${spread(sendRatios)}`);
+    console.log(`   page JS heap start / middle / end, MiB: ${heaps.join('; ')}`);
+
+    // 2. Cuts: the page on the proxy's origin, so every byte it sends is counted.
+    const cutPage = await browser.newPage();
+    await cutPage.goto(proxy.url + '/upload_bench.html');
+    await cutPage.waitForFunction(() => 'uploadBench' in globalThis);
+    await cutPage.evaluate(([v, g, n]) => Promise.all([uploadBench.writeFile(v, n), uploadBench.writeFile(g, 64 * 1024)]), [VIDEO, GPX, CUT_SIZE] as const);
+    const inParts: number[] = [];
+    const single: number[] = [];
+    const taps: number[] = [];
+    const cutsAt = () => {
+      const base = proxy.sent();
+      proxy.cutAt([0.25, 0.5, 0.75].map((f) => base + f * CUT_SIZE));
+      return base;
+    };
+    for (let run = 0; run < RUNS; run++) {
+      const a = await register(cutServer.url, cutToken);
+      let base = cutsAt();
+      const parts = await cutPage.evaluate(
+        ([base, bearer, id, v, g, urls]) => uploadBench.uploadInParts(base, bearer, id, v, g, urls),
+        [proxy.url + '/api', cutToken, a.site_block_id, VIDEO_NAME, GPX_NAME, { video: a.video_presigned_url, gpx: a.gpx_presigned_url }] as const,
+      );
+      if (!parts.complete) throw new Error('the upload in parts did not complete through the cuts');
+      inParts.push((proxy.sent() - base) / CUT_SIZE);
+
+      const b = await register(cutServer.url, cutToken);
+      base = cutsAt();
+      const whole = await cutPage.evaluate(([v, g, vp, gp]) => uploadBench.upload(v, g, vp, gp, 10), [b.video_presigned_url, b.gpx_presigned_url, VIDEO, GPX] as const);
+      if (!whole.complete) throw new Error('the single PUT did not complete in 10 taps');
+      single.push((proxy.sent() - base) / CUT_SIZE);
+      taps.push(whole.taps);
+      proxy.cutAt([]);
+    }
+    console.log(`2. ${(CUT_SIZE / MiB).toFixed(0)} MiB through a link cut 3 times, ${RUNS} runs; bytes sent / file size`);
+    console.log(`   app in parts (one tap)  : ${spread(inParts)} (goal <= 1.2)`);
+    console.log(`   single PUT, tapped again: ${spread(single)} (taps until done: ${taps.join(', ')})`);
   } finally {
     await browser.close();
-    await new Promise((r) => pageServer.close(r));
     await server.close();
+    await cutServer.close();
+    await proxy.close();
     data.remove();
   }
 }

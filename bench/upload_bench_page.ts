@@ -1,15 +1,20 @@
 // Page script for the upload benchmark: the app's transfer controller on the browser adapters.
 import { BrowserFileSystem } from '../src/platform/browser/browser_files';
 import { XhrTransfer } from '../src/platform/browser/browser_transfer';
+import { FetchHttpClient } from '../src/platform/shared/fetch_http';
+import { SimPreferences } from '../src/platform/sim/sim_preferences';
+import { ApiClient } from '../src/data/models/remote/api_client';
+import { UploadRepository } from '../src/data/repository/upload/upload_repository';
 import { VideoUploadController } from '../src/core/controllers/video_upload_controller';
+import { UploadQueueItem } from '../src/models/upload_queue_item';
 
 const files = new BrowserFileSystem();
 const keepAwake = { enable: async () => {}, disable: async () => {} };
-const controller = new VideoUploadController(new XhrTransfer((p) => files.openRead(p)), files, keepAwake);
+const transfer = new XhrTransfer((p) => files.openRead(p));
+let controller = new VideoUploadController(transfer, files, keepAwake);
 
 Object.assign(globalThis, {
   uploadBench: {
-    controller,
     /** Writes `bytes` of a repeating pattern in 8 MiB appends. */
     async writeFile(path: string, bytes: number): Promise<void> {
       await files.createDir(path.slice(0, path.lastIndexOf('/')), true);
@@ -19,14 +24,28 @@ Object.assign(globalThis, {
       for (let done = 0; done < bytes; done += chunk.length) await w.append(chunk.subarray(0, Math.min(chunk.length, bytes - done)));
       await w.close();
     },
-    async upload(videoUrl: string, gpxUrl: string, videoPath: string, gpxPath: string): Promise<{ ms: number; complete: boolean }> {
+    /** The single PUT of each file, as a tap on Upload sends it; `tries` taps until it completes. */
+    async upload(videoUrl: string, gpxUrl: string, videoPath: string, gpxPath: string, tries = 1): Promise<{ ms: number; complete: boolean; taps: number }> {
+      controller = new VideoUploadController(transfer, files, keepAwake);
       controller.videoPresignedUrl = videoUrl;
       controller.gpxPresignedUrl = gpxUrl;
       const t0 = performance.now();
-      await controller.startUpload(videoPath, gpxPath);
-      return { ms: performance.now() - t0, complete: controller.isUploadComplete.value };
+      let taps = 0;
+      while (taps < tries && !controller.isUploadComplete.value) {
+        taps++;
+        await controller.startUpload(videoPath, gpxPath);
+      }
+      return { ms: performance.now() - t0, complete: controller.isUploadComplete.value, taps };
+    },
+    /** The app's upload of one recording: in parts above one part's size, retried and resumed. */
+    async uploadInParts(apiBase: string, token: string, siteBlockId: number, videoName: string, gpxName: string, urls: { video: string; gpx: string }): Promise<{ ms: number; complete: boolean }> {
+      const api = new ApiClient(apiBase, new SimPreferences({ token }), new FetchHttpClient(), () => {});
+      controller = new VideoUploadController(transfer, files, keepAwake, undefined, () => {}, { api: new UploadRepository(api) });
+      const item = new UploadQueueItem({ id: `${siteBlockId}_1`, videoFileName: videoName, gpxFileName: gpxName, videoPresignedUrl: urls.video, gpxPresignedUrl: urls.gpx, siteBlockId, fileSize: 0 });
+      const t0 = performance.now();
+      const outcome = await controller.sendRecording(item, { persist: async () => {}, mayContinue: () => true, quiet: true });
+      return { ms: performance.now() - t0, complete: outcome.ok };
     },
     progress: () => controller.uploadProgress.value,
-    remove: (path: string) => files.delete(path),
   },
 });

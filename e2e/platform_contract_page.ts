@@ -3,6 +3,7 @@ import { BrowserFileSystem } from '../src/platform/browser/browser_files';
 import { BrowserMp4Finisher } from '../src/platform/browser/browser_mp4_finisher';
 import { BrowserPreferences } from '../src/platform/browser/browser_preferences';
 import { XhrTransfer } from '../src/platform/browser/browser_transfer';
+import { BrowserQueueRunner } from '../src/platform/browser/browser_queue_runner';
 import { contracts, type Contracts } from '../src/platform/contract/index';
 import { patternChunk } from '../src/platform/contract/contract';
 import recordingUrl from '../src/platform/shared/fixtures/recorder_4s.mp4?url';
@@ -55,6 +56,10 @@ const environments: Environments = {
     const files = new BrowserFileSystem();
     const recording = new Uint8Array(await (await fetch(recordingUrl)).arrayBuffer());
     return { finisher: new BrowserMp4Finisher(files), files, dir: await freshDir(files, 'mp4'), recording };
+  },
+  async queueRunner() {
+    const name = `contract-runner-${Date.now().toString(36)}-${++runs}`;
+    return { tabs: (count: number) => Array.from({ length: count }, () => new BrowserQueueRunner(name)) };
   },
 };
 

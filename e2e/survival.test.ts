@@ -323,25 +323,20 @@ describe('what the phone survives', () => {
     await context.close();
   });
 
-  it('the server stopped mid-upload and started again: "Upload failed: ...", still listed, queued again it uploads', async () => {
+  it('the server stopped mid-upload and started again: still listed meanwhile, the upload carries on by itself', async () => {
     const context = await phone();
-    const { page, rec, row } = await uploadUnderway(context);
+    const { page, rec } = await uploadUnderway(context);
     await server.stop();
-
-    const failed = page.getByTestId('snackbar').filter({ hasText: 'Upload failed: ' });
-    await failed.waitFor({ timeout: 30_000 });
-    await shot(page, '09_server_stopped_upload_failed');
-    expect(await failed.textContent()).toMatch(/Upload failed: \S/);
-    await row.getByRole('button', { name: `Upload ${rec.video}` }).waitFor();
+    // The PUT is retried after growing waits; nothing is lost or reported failed meanwhile.
+    await page.waitForTimeout(2500);
+    await shot(page, '09_server_stopped_upload_retrying');
     expect(Object.keys(await opfsFiles(page, DOWNLOAD)).sort()).toEqual([rec.gpx, rec.video].sort());
     expect((await index(page)).map((r) => r.site_block_id)).toEqual([rec.id]);
+    expect(await page.getByTestId('snackbar').filter({ hasText: 'Upload failed: ' }).count()).toBe(0);
 
     server = await startServerProcess(dataDir, server.port);
-    await page.getByTestId('snackbar').waitFor({ state: 'detached', timeout: 6000 }).catch(() => {});
     await throttle(page, 8 << 20);
-    await expect.poll(async () => (await row.getByRole('button', { name: `Upload ${rec.video}` }).isEnabled()) ? 'enabled' : 'busy', { timeout: 10_000 }).toBe('enabled');
-    await row.getByRole('button', { name: `Upload ${rec.video}` }).click();
-    await page.getByText('Nothing Here Yet').waitFor({ timeout: 30_000 });
+    await page.getByText('Nothing Here Yet').waitFor({ timeout: 60_000 });
     await shot(page, '10_server_back_uploaded');
     expect(sha(stored(rec.id, 'video.mp4')!)).toBe(sha(rec.videoBytes));
     expect(stored(rec.id, 'track.gpx')).not.toBeNull();

@@ -17,6 +17,8 @@ import { NetworkConnectivityObserver } from './utils/connectivity';
 import { RecordingFinisher } from './source/features/create_video/recording_finisher';
 import { keptAwaitingRegistration, RecordingRecovery } from './source/features/create_video/recording_recovery';
 import { FileUploadController } from './core/controllers/file_upload_controller';
+import { UploadNetworkPolicy } from './core/controllers/upload_network_policy';
+import { UploadRepository } from './data/repository/upload/upload_repository';
 import { RecordingQueueUploader } from './core/controllers/recording_queue_uploader';
 import { ForegroundServiceController } from './source/features/foreground/foreground_service_controller';
 
@@ -30,7 +32,7 @@ export const PreferencesStore = new Token<Preferences>('SharedPreferences');
  *  6 AuthController  7 VideoCaptureController  8 DistanceFinderController
  *  9 VideoUploadController  10 OneScreenController  11 FileUploadController
  *  12 ForegroundServiceController  13 AddFieldInformationController
- *  14 GpsConnectionController
+ *  14 GpsConnectionController  15 UploadNetworkPolicy
  * After them, the finishing service of recordings and the recovery of interrupted ones (run
  * once, from the recordings list, and again for a recording left to it).
  */
@@ -53,7 +55,10 @@ export async function init(): Promise<void> {
     return new VideoCaptureController();
   });
   registry.lazyPut(DistanceFinderController, () => new DistanceFinderController(find(ICamera)));
-  registry.lazyPut(VideoUploadController, () => new VideoUploadController(phone.transfer, phone.files, phone.keepAwake));
+  registry.lazyPut(
+    VideoUploadController,
+    () => new VideoUploadController(phone.transfer, phone.files, phone.keepAwake, undefined, undefined, { api: new UploadRepository(find(ApiClient)) }),
+  );
   registry.lazyPut(
     OneScreenController,
     () =>
@@ -76,8 +81,10 @@ export async function init(): Promise<void> {
         find(ForegroundServiceController),
         find(IAuth),
         phone.connectivity,
+        { policy: find(UploadNetworkPolicy), runner: phone.queueRunner },
       ),
   );
+  registry.lazyPut(UploadNetworkPolicy, () => new UploadNetworkPolicy(find(PreferencesStore), phone.connectivity));
   registry.lazyPut(
     ForegroundServiceController,
     () =>

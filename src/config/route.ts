@@ -15,6 +15,7 @@ const oneScreen = lazyScreen(() => import('../source/features/recorded_videos/re
 const addFieldInformation = lazyScreen(() =>
   import('../source/features/field_information/add_field_information_screen').then((m) => m.AddFieldInformationScreen),
 );
+const uploadSettings = lazyScreen(() => import('../source/features/recorded_videos/upload_settings_screen').then((m) => m.UploadSettingsScreen));
 
 // Named routes, in table order.
 export const RouteHelper = {
@@ -23,6 +24,7 @@ export const RouteHelper = {
   dashboard: '/',
   oneScreen: '/oneScreen',
   addFieldInformationScreen: '/addFieldInformationScreen',
+  uploadSettingsScreen: '/uploadSettingsScreen',
 
   routes: [
     { name: '/splashScreen', page: () => createElement(SplashScreen) },
@@ -30,6 +32,7 @@ export const RouteHelper = {
     { name: '/', page: dashboard.page },
     { name: '/oneScreen', page: oneScreen.page },
     { name: '/addFieldInformationScreen', page: addFieldInformation.page },
+    { name: '/uploadSettingsScreen', page: uploadSettings.page },
   ] as AppRoute[],
 
   /** Starts fetching a route's code ahead of its first use. */

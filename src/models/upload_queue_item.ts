@@ -18,6 +18,29 @@ export const UploadStatus = {
   },
 } as const;
 
+/** One part the server acknowledged. */
+export interface StoredPart {
+  partNumber: number;
+  etag: string;
+  size: number;
+}
+
+/**
+ * How far one file of an item got. `uploadId` is null for a single PUT; `sent` is set once the
+ * server holds the whole file (the single PUT answered, or the parts were completed).
+ */
+export interface FileUploadState {
+  uploadId: string | null;
+  partSize: number;
+  partCount: number;
+  parts: StoredPart[];
+  sent: boolean;
+}
+
+export function newFileState(): FileUploadState {
+  return { uploadId: null, partSize: 0, partCount: 0, parts: [], sent: false };
+}
+
 export interface UploadQueueItemFields {
   id: string;
   videoFileName: string;
@@ -33,6 +56,10 @@ export interface UploadQueueItemFields {
   status?: UploadStatus;
   error?: string | null;
   retryCount?: number;
+  videoUpload?: FileUploadState | null;
+  gpxUpload?: FileUploadState | null;
+  awaitingConfirmation?: boolean;
+  nextRetryAt?: Date | null;
 }
 
 /** The JSON object of one stored item, keys in their stored order. */
@@ -51,6 +78,11 @@ export interface UploadQueueItemJson {
   status: number;
   error: string | null;
   retryCount: number;
+  /** Optional additions, written only when set; older stored items lack them. */
+  videoUpload?: FileUploadState;
+  gpxUpload?: FileUploadState;
+  awaitingConfirmation?: boolean;
+  nextRetryAt?: number;
 }
 
 /** Largest instant a date-time can hold, in ms either side of the epoch. */
@@ -73,6 +105,22 @@ function requireInt(json: Record<string, unknown>, key: string): number {
   return v;
 }
 
+function readFileState(json: Record<string, unknown>, key: string): FileUploadState | null {
+  const v = json[key];
+  if (v === null || v === undefined) return null;
+  if (typeof v !== 'object' || Array.isArray(v)) throw new TypeError(`${key}: expected an object, got ${JSON.stringify(v)}`);
+  const o = v as Record<string, unknown>;
+  const uploadId = o.uploadId ?? null;
+  if (uploadId !== null && typeof uploadId !== 'string') throw new TypeError(`${key}.uploadId: expected a string or null`);
+  if (!Array.isArray(o.parts)) throw new TypeError(`${key}.parts: expected a list`);
+  const parts = o.parts.map((p) => {
+    const part = (typeof p === 'object' && p !== null ? p : {}) as Record<string, unknown>;
+    return { partNumber: requireInt(part, 'partNumber'), etag: requireString(part, 'etag'), size: requireInt(part, 'size') };
+  });
+  if (parts.some((p, i) => i > 0 && p.partNumber <= parts[i - 1]!.partNumber)) throw new RangeError(`${key}.parts: not in ascending order`);
+  return { uploadId: uploadId as string | null, partSize: requireInt(o, 'partSize'), partCount: requireInt(o, 'partCount'), parts, sent: o.sent === true };
+}
+
 function readInstant(json: Record<string, unknown>, key: string): Date | null {
   const v = json[key];
   if (v === null || v === undefined) return null;
@@ -82,13 +130,18 @@ function readInstant(json: Record<string, unknown>, key: string): Date | null {
   return new Date(v);
 }
 
+function structuredFileState(f: FileUploadState): FileUploadState {
+  return { uploadId: f.uploadId, partSize: f.partSize, partCount: f.partCount, parts: f.parts.map((p) => ({ ...p })), sent: f.sent };
+}
+
 /** One queued recording. */
 export class UploadQueueItem {
   readonly id: string;
   readonly videoFileName: string;
   readonly gpxFileName: string;
-  readonly videoPresignedUrl: string;
-  readonly gpxPresignedUrl: string;
+  /** Renewed from the server when the issued one expired. */
+  videoPresignedUrl: string;
+  gpxPresignedUrl: string;
   readonly siteBlockId: number;
   readonly fileSize: number;
   queuedAt: Date | null;
@@ -98,6 +151,15 @@ export class UploadQueueItem {
   status: UploadStatus;
   error: string | null;
   retryCount: number;
+  /** Progress of each file on the server, kept so a cut or a kill resumes where it stopped. */
+  videoUpload: FileUploadState;
+  gpxUpload: FileUploadState;
+  /** Both files are sent; only the server's confirmation is missing. */
+  awaitingConfirmation: boolean;
+  /** When a failed item is tried again by itself; null when it waits for the user. */
+  nextRetryAt: Date | null;
+  /** Why the item waits now, while it is the one in flight (not stored). */
+  waitingFor: 'connection' | 'wifi' | null = null;
 
   constructor(f: UploadQueueItemFields) {
     this.id = f.id;
@@ -114,6 +176,17 @@ export class UploadQueueItem {
     this.status = f.status ?? 'queued';
     this.error = f.error ?? null;
     this.retryCount = f.retryCount ?? 0;
+    this.videoUpload = f.videoUpload ?? newFileState();
+    this.gpxUpload = f.gpxUpload ?? newFileState();
+    this.awaitingConfirmation = f.awaitingConfirmation ?? false;
+    this.nextRetryAt = f.nextRetryAt ?? null;
+  }
+
+  /** Forgets what the server holds of the files (it lost them, or the upload ids expired). */
+  resetFiles(which: Array<'video' | 'gpx'> = ['video', 'gpx']): void {
+    if (which.includes('video')) this.videoUpload = newFileState();
+    if (which.includes('gpx')) this.gpxUpload = newFileState();
+    this.awaitingConfirmation = false;
   }
 
   /** Equal when the six identifying fields are. */
@@ -145,7 +218,7 @@ export class UploadQueueItem {
   }
 
   toJson(): UploadQueueItemJson {
-    return {
+    const json: UploadQueueItemJson = {
       id: this.id,
       videoFileName: this.videoFileName,
       gpxFileName: this.gpxFileName,
@@ -161,6 +234,12 @@ export class UploadQueueItem {
       error: this.error,
       retryCount: this.retryCount,
     };
+    const started = (f: FileUploadState) => f.sent || f.uploadId !== null;
+    if (started(this.videoUpload)) json.videoUpload = structuredFileState(this.videoUpload);
+    if (started(this.gpxUpload)) json.gpxUpload = structuredFileState(this.gpxUpload);
+    if (this.awaitingConfirmation) json.awaitingConfirmation = true;
+    if (this.nextRetryAt) json.nextRetryAt = this.nextRetryAt.getTime();
+    return json;
   }
 
   /** Reads a stored item; throws when any key breaks its rule. */
@@ -189,6 +268,10 @@ export class UploadQueueItem {
       status: UPLOAD_STATUSES[status]!,
       error: (error as string | null | undefined) ?? null,
       retryCount,
+      videoUpload: readFileState(json, 'videoUpload'),
+      gpxUpload: readFileState(json, 'gpxUpload'),
+      awaitingConfirmation: json.awaitingConfirmation === true,
+      nextRetryAt: readInstant(json, 'nextRetryAt'),
     });
   }
 }

@@ -89,8 +89,10 @@ export interface TransferTask {
 export interface TransferOptions {
   url: string;
   path: string;
-  /** Sent as Content-Type; Content-Length is the file's length. */
+  /** Sent as Content-Type; "" sends none. Content-Length is the length of what is sent. */
   contentType: string;
+  /** Sends only bytes [start, end) of the file; progress totals are then that range's length. */
+  range?: { start: number; end: number };
   onProgress?: (sent: number, total: number) => void;
   /** No progress for this long aborts with kind 'timeout'. Default `DEFAULT_STALL_TIMEOUT_MS`. */
   stallTimeoutMs?: number;
@@ -278,7 +280,30 @@ export type ConnectivityKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetoo
 
 export interface ConnectivityFacility {
   check(): Promise<ConnectivityKind[]>;
+  /** Whether the platform tells Wi-Fi from mobile data (else an online phone reads 'other'). */
+  reportsType(): boolean;
   onChanged(listener: (kinds: ConnectivityKind[]) => void): Subscription;
+}
+
+// ------------------------------------------------------------- queue runner
+
+/** A held origin-wide lock; `release` lets the next waiter have it. */
+export interface HeldLock {
+  release(): void;
+}
+
+/**
+ * One holder per origin of the upload queue (tabs of one app), and a message channel between
+ * the tabs of the origin. Messages are plain structured-clone values; the sender does not get
+ * its own.
+ */
+export interface QueueRunnerFacility {
+  /** Takes the lock when it is free; null when another tab holds it. */
+  tryAcquire(): Promise<HeldLock | null>;
+  /** Resolves once this tab holds the lock (after the holder released it or closed). */
+  acquire(): Promise<HeldLock>;
+  post(message: unknown): void;
+  onMessage(listener: (message: unknown) => void): Subscription;
 }
 
 // ------------------------------------------------------------ small facilities
@@ -478,6 +503,7 @@ export interface Platform {
   channels: ChannelHost;
   camera: CameraFacility;
   connectivity: ConnectivityFacility;
+  queueRunner: QueueRunnerFacility;
   deviceInfo: DeviceInfoFacility;
   keepAwake: KeepAwakeFacility;
   videoInfo: VideoInfoFacility;

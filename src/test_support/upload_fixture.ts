@@ -1,10 +1,10 @@
 // Recordings registered on a real reference server, with their files on a simulated phone,
 // and the upload pieces wired as the registry wires them.
 import type { RunningServer } from '../../server/src/app';
-import { login, post, readObject, start, tempDir } from '../../server/src/testing';
+import { keysOf, login, post, readObject, start, tempDir } from '../../server/src/testing';
 import { ApiClient } from '../data/models/remote/api_client';
-import { AuthRepository } from '../data/repository/auth/auth_repository';
-import { FileUploadController, RECORDING_FOLDER } from '../core/controllers/file_upload_controller';
+import { UploadRepository, type IUpload } from '../data/repository/upload/upload_repository';
+import { FileUploadController, RECORDING_FOLDER, type QueueOptions } from '../core/controllers/file_upload_controller';
 import { VideoUploadController } from '../core/controllers/video_upload_controller';
 import { ForegroundServiceController } from '../source/features/foreground/foreground_service_controller';
 import { UploadQueueItem } from '../models/upload_queue_item';
@@ -22,11 +22,13 @@ export interface TestServer {
   object(key: string): Promise<Buffer | null>;
   /** Whether the server has the site block marked uploaded. */
   uploaded(siteBlockId: number): Promise<boolean | undefined>;
+  /** The stored objects of a site block (null where none). */
+  objects(siteBlockId: number): Promise<{ video: Buffer | null; gpx: Buffer | null }>;
 }
 
-export async function startReferenceServer(): Promise<TestServer> {
+export async function startReferenceServer(options: Parameters<typeof start>[1] = {}): Promise<TestServer> {
   const dir = tempDir();
-  const server = await start(dir.path);
+  const server = await start(dir.path, options);
   const token = (await login(server.url)).access;
   return {
     server,
@@ -38,6 +40,10 @@ export async function startReferenceServer(): Promise<TestServer> {
     },
     object: (key) => readObject(server, key).catch(() => null),
     uploaded: async (id) => (await server.storage.findSiteBlock(id))?.upload_status,
+    objects: async (id) => {
+      const keys = await keysOf(server, id);
+      return { video: await readObject(server, keys.video).catch(() => null), gpx: await readObject(server, keys.gpx).catch(() => null) };
+    },
   };
 }
 
@@ -122,15 +128,36 @@ export interface UploadRig {
 }
 
 /** The three upload controllers over a simulated phone, as the registry builds them. */
-export async function uploadRig(ts: TestServer, options: { sim?: SimPlatform; transfer?: TransferFacility } = {}): Promise<UploadRig> {
+export interface RigOptions {
+  sim?: SimPlatform;
+  transfer?: TransferFacility;
+  /** Backoff waits; default none. */
+  sleep?: (ms: number) => Promise<void>;
+  /** Automatic-retry timers; default never fire. */
+  setTimer?: (run: () => void, ms: number) => () => void;
+  queue?: QueueOptions;
+  /** Stands between the app and the server's upload calls. */
+  wrapApi?: (real: IUpload) => IUpload;
+}
+
+export async function uploadRig(ts: TestServer, options: RigOptions = {}): Promise<UploadRig> {
   const sim = options.sim ?? createSimPlatform({ preferences: { token: ts.token }, permissions: { notification: 'granted', ignoreBatteryOptimizations: 'granted' } });
   setPlatform(sim);
   const log: string[] = [];
   const api = new ApiClient(ts.server.url + '/api', sim.prefsStore, sim.http, () => {});
-  const transfer = new VideoUploadController(options.transfer ?? sim.transfer, sim.files, sim.keepAwake);
+  const real = new UploadRepository(api);
+  const upload = options.wrapApi?.(real) ?? real;
+  const transfer = new VideoUploadController(options.transfer ?? sim.transfer, sim.files, sim.keepAwake, undefined, undefined, {
+    api: upload,
+    sleep: options.sleep ?? (() => Promise.resolve()),
+  });
   let queue: FileUploadController | null = null;
   const service = new ForegroundServiceController(sim.foregroundService, sim.permissions, () => queue?.isUploading ?? null, (l) => log.push(l));
-  queue = new FileUploadController(sim.prefsStore, sim.files, transfer, service, new AuthRepository(api, sim.prefsStore), sim.connectivity);
+  queue = new FileUploadController(sim.prefsStore, sim.files, transfer, service, upload, sim.connectivity, {
+    runner: sim.queueRunner,
+    setTimer: options.setTimer ?? (() => () => {}),
+    ...options.queue,
+  });
   sim.foregroundService.initCommunicationPort();
   service.onInit();
   await service.initialized;

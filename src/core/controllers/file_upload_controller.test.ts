@@ -58,14 +58,16 @@ describe('processing the queue', () => {
     expect(rig.sim.keepAwakeOn()).toBe(false);
   });
 
-  it('fails the second item of the same recording once the first deleted its files, without retrying it', async () => {
+  it('fails a later item of a recording already sent, for good: its files are gone', async () => {
     const rig = await uploadRig(ts);
     const rec = await addRecording(rig.sim, ts);
     await rig.queue.addToQueue([itemFor(rec, 10)]);
     await rig.queue.addToQueue([itemFor(rec, 11)]);
     expect(rig.queue.completedUploads.map((i) => i.id)).toEqual([`${rec.siteBlockId}_10`]);
-    expect(storedList(rig.sim, FAILED_KEY).map((i) => [i.id, i.error, i.retryCount])).toEqual([[`${rec.siteBlockId}_11`, 'Upload failed', 0]]);
-    expect(snackbarMessages().at(-1)).toMatch(/^Error: Error: FileSystemException: Cannot open file, path = '.*VAVADO_DEDIR_\d+\.mp4'/);
+    const failed = storedList(rig.sim, FAILED_KEY);
+    expect(failed.map((i) => [i.id, i.retryCount, i.nextRetryAt])).toEqual([[`${rec.siteBlockId}_11`, 0, undefined]]);
+    expect(failed[0]!.error).toBe('The video file is missing from the phone or cannot be read.');
+    expect(snackbarMessages().at(-1)).toBe('Error: Upload failed: The video file is missing from the phone or cannot be read.');
   });
 
   it('ignores an item whose id is already completed, waiting or failed', async () => {
@@ -79,19 +81,24 @@ describe('processing the queue', () => {
     expect(rig.sim.foregroundService.toTask.length).toBe(sent);
   });
 
-  it('runs the third of three items after the second failed at the object store', async () => {
+  it('runs the third of three items after the second failed at the object store, and schedules the failed one again', async () => {
     const rig = await uploadRig(ts);
     const recs = [await addRecording(rig.sim, ts), await addRecording(rig.sim, ts), await addRecording(rig.sim, ts)];
     const items = recs.map((r, i) => itemFor(r, 30 + i));
-    // A tampered signature: the store answers 403.
-    (items[1] as { videoPresignedUrl: string }).videoPresignedUrl = recs[1]!.videoPresignedUrl.replace(/signature=([0-9a-f]+)/, (_m, sig: string) => 'signature=' + (sig.startsWith('0') ? '1' : '0') + sig.slice(1));
+    // A store that refuses connections, through every retry.
+    items[1]!.videoPresignedUrl = 'http://127.0.0.1:9/video.mp4';
     await rig.queue.addToQueue(items);
     expect(rig.queue.completedUploads.map((i) => i.id)).toEqual([items[0]!.id, items[2]!.id]);
-    expect(storedList(rig.sim, FAILED_KEY).map((i) => [i.id, i.status, i.error, i.retryCount])).toEqual([[items[1]!.id, 3, 'Upload failed', 0]]);
+    const failed = storedList(rig.sim, FAILED_KEY);
+    expect(failed.map((i) => [i.id, i.status, i.error, i.retryCount])).toEqual([[items[1]!.id, 3, 'The connection to the server dropped.', 0]]);
+    // The first automatic try comes after about a minute.
+    const wait = (failed[0]!.nextRetryAt as number) - Date.now();
+    expect(wait).toBeGreaterThan(30_000);
+    expect(wait).toBeLessThan(80_000);
     // The failed recording keeps its files and index record.
     expect(await rig.sim.files.exists(`${RECORDING_FOLDER}/${recs[1]!.videoFileName}`)).toBe(true);
     expect(storedList(rig.sim, 'site_blocks_list').map((r) => r.site_block_id)).toEqual([recs[1]!.siteBlockId]);
-    expect(rig.sim.foregroundService.toTask).toContainEqual({ command: 'upload_failed', error: 'Upload failed' });
+    expect(rig.sim.foregroundService.toTask).toContainEqual({ command: 'upload_failed', error: 'The connection to the server dropped. Next try in about 1 min, or when the connection comes back.' });
   });
 });
 

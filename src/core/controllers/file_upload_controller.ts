@@ -1,9 +1,12 @@
 import { Controller, Observable } from '../controller';
 import { errorText, print } from '../log';
-import type { ConnectivityFacility, ConnectivityKind, FileSystem, Preferences, Subscription } from '../../platform/facilities';
+import type { ConnectivityFacility, FileSystem, HeldLock, Preferences, QueueRunnerFacility, Subscription } from '../../platform/facilities';
 import type { ApiResponse } from '../../data/models/remote/api_client';
-import { UploadQueueItem } from '../../models/upload_queue_item';
+import { UploadQueueItem, type UploadQueueItemJson } from '../../models/upload_queue_item';
 import type { VideoUploadController } from './video_upload_controller';
+import { backoffMs } from './resumable_upload';
+import { UploadNetworkPolicy } from './upload_network_policy';
+import { nextTryText } from './upload_state_text';
 import { RECORDING_FOLDER } from '../../utils/constants/app_constant';
 import { removeRecords } from '../../data/recordings_index';
 
@@ -19,6 +22,7 @@ export interface UploadServiceChannel {
   sendProgressUpdate(progress: number): void;
   sendUploadComplete(): void;
   sendUploadFailed(error: string): void;
+  sendCustomMessage(message: string): void;
 }
 
 /** The server call that marks a site block uploaded. */
@@ -27,7 +31,34 @@ export interface SiteBlockUpdater {
 }
 
 /** The transfer the queue hands each item to. */
-export type RecordingTransfer = Pick<VideoUploadController, 'videoPresignedUrl' | 'gpxPresignedUrl' | 'startUpload' | 'uploadProgress' | 'isUploadComplete'>;
+export type RecordingTransfer = Pick<VideoUploadController, 'sendRecording' | 'uploadProgress' | 'isUploadComplete'>;
+
+/** Automatic tries of a failed item before it waits for the user. */
+export const MAX_AUTO_RETRIES = 8;
+/** Waits before automatic tries: about 1, 2, 4 ... minutes, at most 30. */
+export const RETRY_BASE_MS = 60_000;
+export const RETRY_CAP_MS = 30 * 60_000;
+/** How often the notification is told again what an upload waits for. */
+const WAITING_TEXT_REPEAT_MS = 5000;
+
+export interface QueueOptions {
+  clock?: () => Date;
+  /** Whether the network may be used; made from the preferences and connectivity when absent. */
+  policy?: UploadNetworkPolicy;
+  /** One runner per origin; without it this controller always runs the queue. */
+  runner?: QueueRunnerFacility;
+  random?: () => number;
+  setTimer?: (run: () => void, ms: number) => () => void;
+}
+
+/** What the runner tells the other tabs. */
+type RunnerMessage =
+  | { type: 'state'; uploading: boolean; current: UploadQueueItemJson | null; queue: UploadQueueItemJson[]; failed: UploadQueueItemJson[] }
+  | { type: 'progress'; id: string; progress: number }
+  | { type: 'completed'; item: UploadQueueItemJson }
+  | { type: 'enqueue'; items: UploadQueueItemJson[] }
+  | { type: 'retry'; id: string }
+  | { type: 'hello' };
 
 /** A stream of bare signals with any number of listeners. */
 export class SignalStream {
@@ -50,13 +81,11 @@ export class SignalStream {
   }
 }
 
-function isOnline(kinds: readonly ConnectivityKind[]): boolean {
-  return kinds.length > 0 && kinds[0] !== 'none';
-}
-
 /**
  * The persistent first-in, first-out upload queue. The item in flight stays stored at the
- * head of the queue until it completes or fails, so a killed app resumes it.
+ * head of the queue until it completes or fails, so a killed app resumes it. A failed item is
+ * tried again by itself after a growing wait and when the connection comes back. Of the tabs
+ * of one origin only the holder of the runner lock processes; the others show its state.
  */
 export class FileUploadController extends Controller {
   readonly uploadQueue: UploadQueueItem[] = [];
@@ -67,7 +96,18 @@ export class FileUploadController extends Controller {
   readonly uploadFileScreenRefresh = new SignalStream();
   /** Settles when restoring from storage has finished. */
   loaded: Promise<void> = Promise.resolve();
-  private waitingForNetwork: Subscription | null = null;
+  /** Whether this tab runs the queue (false while another tab does). */
+  isRunner = true;
+  readonly policy: UploadNetworkPolicy;
+  private readonly clock: () => Date;
+  private readonly random: () => number;
+  private readonly setTimer: (run: () => void, ms: number) => () => void;
+  private readonly runner: QueueRunnerFacility | null;
+  private lock: HeldLock | null = null;
+  private cancelRetryTimer: (() => void) | null = null;
+  private readonly subscriptions: Array<Subscription | (() => void)> = [];
+  private closed = false;
+  private lastOnline = true;
 
   constructor(
     private readonly preferences: Preferences,
@@ -75,10 +115,25 @@ export class FileUploadController extends Controller {
     private readonly transfer: RecordingTransfer,
     private readonly service: UploadServiceChannel,
     private readonly siteBlocks: SiteBlockUpdater,
-    private readonly connectivity: ConnectivityFacility,
-    private readonly clock: () => Date = () => new Date(),
+    connectivity: ConnectivityFacility,
+    options: QueueOptions = {},
   ) {
     super();
+    this.clock = options.clock ?? (() => new Date());
+    this.random = options.random ?? Math.random;
+    this.setTimer =
+      options.setTimer ??
+      ((run, ms) => {
+        const t = setTimeout(run, ms);
+        return () => clearTimeout(t);
+      });
+    this.runner = options.runner ?? null;
+    if (options.policy) {
+      this.policy = options.policy;
+    } else {
+      this.policy = new UploadNetworkPolicy(preferences, connectivity);
+      this.policy.onInit();
+    }
   }
 
   /** Whether stored items wait in the queue (read without building the controller). */
@@ -92,57 +147,223 @@ export class FileUploadController extends Controller {
   }
 
   override onInit(): void {
-    this.loaded = this._loadFromStorage();
+    this.loaded = (async () => {
+      await this.takeRole();
+      await this._loadFromStorage();
+      if (this.isRunner) this.scheduleRetry();
+    })();
+    // Blocked or waiting items go on when the network allows again.
+    this.subscriptions.push(
+      this.policy.addListener(() => {
+        const online = this.policy.blocker() === null;
+        if (online && !this.lastOnline) void this.retryDue(true);
+        this.lastOnline = online;
+      }),
+    );
   }
 
   override onClose(): void {
+    this.closed = true;
     this.uploadFileScreenRefresh.close();
-    void this.waitingForNetwork?.cancel();
-    this.waitingForNetwork = null;
+    this.cancelRetryTimer?.();
+    for (const s of this.subscriptions.splice(0)) void (typeof s === 'function' ? s() : s.cancel());
+    this.lock?.release();
+    this.lock = null;
   }
 
   get isUploading(): boolean {
     return this.isUploadingValue.value;
   }
 
+  // ------------------------------------------------------------ runner
+
+  /** Runner when the lock is free; else a follower that takes over once the runner's tab is gone. */
+  private async takeRole(): Promise<void> {
+    if (!this.runner) return;
+    const runner = this.runner;
+    this.subscriptions.push(runner.onMessage((m) => this.onRunnerMessage(m as RunnerMessage)));
+    this.lock = await runner.tryAcquire().catch(() => null);
+    this.isRunner = this.lock !== null;
+    if (this.isRunner) return;
+    runner.post({ type: 'hello' } satisfies RunnerMessage);
+    void runner.acquire().then(async (lock) => {
+      if (this.closed) return lock.release();
+      this.lock = lock;
+      this.isRunner = true;
+      print('🚀 This tab now runs the upload queue');
+      // What the old runner was sending waits again at the head.
+      const current = this.currentUpload.value;
+      if (current) {
+        current.status = 'queued';
+        this.uploadQueue.unshift(current);
+        this.currentUpload.value = null;
+      }
+      this.isUploadingValue.value = false;
+      await this._saveToStorage();
+      this.notifyListeners();
+      this.scheduleRetry();
+      void this.resumeWaitingUploads();
+    });
+  }
+
+  private post(message: RunnerMessage): void {
+    if (this.runner && this.isRunner) this.runner.post(message);
+  }
+
+  private broadcastState(): void {
+    const current = this.currentUpload.value;
+    this.post({
+      type: 'state',
+      uploading: this.isUploading,
+      current: current ? current.toJson() : null,
+      queue: this.uploadQueue.map((i) => i.toJson()),
+      failed: this.failedUploads.map((i) => i.toJson()),
+    });
+  }
+
+  private onRunnerMessage(m: RunnerMessage): void {
+    if (typeof m !== 'object' || m === null) return;
+    const read = (list: UploadQueueItemJson[]) => list.flatMap((j) => {
+      try {
+        return [UploadQueueItem.fromJson(j)];
+      } catch {
+        return [];
+      }
+    });
+    if (this.isRunner) {
+      if (m.type === 'enqueue') void this.addToQueue(read(m.items));
+      else if (m.type === 'retry') void this.retryNow(m.id);
+      else if (m.type === 'hello') this.broadcastState();
+      return;
+    }
+    if (m.type === 'state') {
+      this.uploadQueue.splice(0, this.uploadQueue.length, ...read(m.queue));
+      this.failedUploads.splice(0, this.failedUploads.length, ...read(m.failed));
+      this.currentUpload.value = m.current ? (read([m.current])[0] ?? null) : null;
+      this.isUploadingValue.value = m.uploading;
+      this.notifyListeners();
+    } else if (m.type === 'progress') {
+      const current = this.currentUpload.value;
+      if (current?.id === m.id) {
+        current.progress = m.progress;
+        this.currentUpload.refresh();
+        this.notifyListeners();
+      }
+    } else if (m.type === 'completed') {
+      this.completedUploads.push(...read([m.item]));
+      this.notifyListeners();
+    }
+  }
+
+  // ------------------------------------------------------------- queue
+
   private knows(id: string): boolean {
     const same = (i: UploadQueueItem) => i.id === id;
     return this.currentUpload.value?.id === id || this.uploadQueue.some(same) || this.completedUploads.some(same) || this.failedUploads.some(same);
   }
 
+  /** The item of a recording that is waiting or in flight. */
+  private pendingFor(videoFileName: string): UploadQueueItem | undefined {
+    const current = this.currentUpload.value;
+    if (current?.videoFileName === videoFileName) return current;
+    return this.uploadQueue.find((i) => i.videoFileName === videoFileName);
+  }
+
   async addToQueue(items: UploadQueueItem[]): Promise<void> {
     // Restored items go first.
     await this.loaded;
-    for (const item of items) if (!this.knows(item.id)) this.uploadQueue.push(item);
+    if (!this.isRunner) {
+      this.runner?.post({ type: 'enqueue', items: items.map((i) => i.toJson()) } satisfies RunnerMessage);
+      return;
+    }
+    for (const item of items) {
+      if (this.knows(item.id) && !this.failedUploads.some((f) => f.id === item.id)) continue;
+      // A recording is sent once: queueing it again while it waits does nothing, and a failed
+      // item of it goes on from where it stopped.
+      if (this.pendingFor(item.videoFileName)) continue;
+      const failed = this.failedUploads.find((f) => f.videoFileName === item.videoFileName);
+      if (failed) {
+        this.requeue(failed, false);
+        continue;
+      }
+      if (this.knows(item.id)) continue;
+      this.uploadQueue.push(item);
+    }
     await this._saveToStorage();
     this.notifyListeners();
     await this._processQueue();
   }
 
+  /** The user's "Retry now": the failed item goes to the back of the queue at once. */
+  async retryNow(id: string): Promise<void> {
+    await this.loaded;
+    if (!this.isRunner) {
+      this.runner?.post({ type: 'retry', id } satisfies RunnerMessage);
+      return;
+    }
+    const failed = this.failedUploads.find((f) => f.id === id);
+    if (!failed) return;
+    this.requeue(failed, false);
+    this.service.startService().catch((e: unknown) => print('❌ Start service error: ' + errorText(e)));
+    await this._saveToStorage();
+    this.notifyListeners();
+    await this._processQueue();
+  }
+
+  /** Moves a failed item back into the queue; an automatic try is counted in `retryCount`. */
+  private requeue(item: UploadQueueItem, automatic: boolean): void {
+    const at = this.failedUploads.indexOf(item);
+    if (at >= 0) this.failedUploads.splice(at, 1);
+    if (automatic) item.retryCount += 1;
+    else item.retryCount = 0;
+    item.status = 'queued';
+    item.nextRetryAt = null;
+    this.uploadQueue.push(item);
+  }
+
+  /** Requeues the failed items whose wait is over (with `all`, every one still tried by itself). */
+  private async retryDue(all = false): Promise<void> {
+    if (!this.isRunner || this.closed) return;
+    await this.loaded;
+    const now = this.clock().getTime();
+    const due = this.failedUploads.filter((f) => f.nextRetryAt !== null && (all || f.nextRetryAt.getTime() <= now));
+    if (due.length === 0) return this.scheduleRetry();
+    for (const item of due) this.requeue(item, true);
+    print('🔄 Trying ' + due.length + ' failed upload(s) again');
+    this.service.startService().catch((e: unknown) => print('❌ Start service error: ' + errorText(e)));
+    await this._saveToStorage();
+    this.notifyListeners();
+    this.scheduleRetry();
+    await this._processQueue();
+  }
+
+  /** One timer for the earliest automatic try. */
+  private scheduleRetry(): void {
+    this.cancelRetryTimer?.();
+    this.cancelRetryTimer = null;
+    if (!this.isRunner || this.closed) return;
+    const times = this.failedUploads.flatMap((f) => (f.nextRetryAt ? [f.nextRetryAt.getTime()] : []));
+    if (times.length === 0) return;
+    const wait = Math.max(0, Math.min(...times) - this.clock().getTime());
+    this.cancelRetryTimer = this.setTimer(() => void this.retryDue(), wait);
+  }
+
   /**
-   * Starts processing restored items by itself once the phone is online, with the service
+   * Starts processing restored items by itself once the phone may upload, with the service
    * started as for a user's upload. Does nothing when none wait or a pass runs.
    */
   async resumeWaitingUploads(): Promise<void> {
     await this.loaded;
-    if (this.uploadQueue.length === 0 || this.isUploading) return;
-    if (!isOnline(await this.connectivity.check().catch(() => [] as ConnectivityKind[]))) {
-      await new Promise<void>((resolve) => {
-        this.waitingForNetwork = this.connectivity.onChanged((kinds) => {
-          if (!isOnline(kinds)) return;
-          void this.waitingForNetwork?.cancel();
-          this.waitingForNetwork = null;
-          resolve();
-        });
-      });
-    }
+    if (!this.isRunner || this.uploadQueue.length === 0 || this.isUploading) return;
+    await this.policy.whenAllowed();
+    if (this.closed) return;
     print('🚀 Resuming ' + this.uploadQueue.length + ' waiting upload(s)');
     this.service.startService().catch((e: unknown) => print('❌ Start service error: ' + errorText(e)));
     await this._processQueue();
   }
 
   async _processQueue(): Promise<void> {
-    if (this.isUploading || this.uploadQueue.length === 0) return;
+    if (!this.isRunner || this.isUploading || this.uploadQueue.length === 0) return;
     this.isUploadingValue.value = true;
     const item = this.uploadQueue.shift()!;
     this.currentUpload.value = item;
@@ -151,43 +372,16 @@ export class FileUploadController extends Controller {
     await this._saveToStorage();
     this.notifyListeners();
 
-    let unsubscribe: (() => void) | null = null;
     try {
       this.service.sendQueueUpdate(this.uploadQueue.length);
-      this.transfer.videoPresignedUrl = item.videoPresignedUrl;
-      this.transfer.gpxPresignedUrl = item.gpxPresignedUrl;
-      const videoPath = `${RECORDING_FOLDER}/${item.videoFileName}`;
-      const gpxPath = `${RECORDING_FOLDER}/${item.gpxFileName}`;
-      const progress = this.transfer.uploadProgress;
-      unsubscribe = progress.subscribe(() => {
-        this.service.sendProgressUpdate(progress.value);
-        item.progress = progress.value;
-        this.notifyListeners();
-      });
-      await this.transfer.startUpload(videoPath, gpxPath);
-      unsubscribe();
-      unsubscribe = null;
-      if (this.transfer.isUploadComplete.value) {
-        item.status = 'completed';
-        item.completedAt = this.clock();
-        item.progress = 1.0;
-        this.completedUploads.push(item);
-        // Stored as completed before anything is deleted, so a kill now cannot send it again.
-        await this._saveToStorage();
-        this.service.sendUploadComplete();
-        await this._updateSiteBlockAfterUpload(item);
-        await this._deleteFileAfterUpload(item);
-        this.notifyListeners();
-      } else {
-        this.fail(item, 'Upload failed');
-      }
+      await this.processItem(item);
     } catch (e) {
-      unsubscribe?.();
       const done = this.completedUploads.indexOf(item);
       if (done >= 0) this.completedUploads.splice(done, 1);
-      this.fail(item, errorText(e));
+      this.fail(item, errorText(e), true);
     }
 
+    item.waitingFor = null;
     this.currentUpload.value = null;
     this.isUploadingValue.value = false;
     await this._saveToStorage();
@@ -195,20 +389,130 @@ export class FileUploadController extends Controller {
     if (this.uploadQueue.length > 0) await this._processQueue();
   }
 
-  private fail(item: UploadQueueItem, error: string): void {
-    item.status = 'failed';
-    item.error = error;
-    this.failedUploads.push(item);
-    this.service.sendUploadFailed(error);
+  /** Waits while the network may not be used, showing why on the row and in the notification. */
+  private async waitForNetwork(item: UploadQueueItem): Promise<void> {
+    await this.policy.ready;
+    const blocker = this.policy.blocker();
+    if (blocker === null) return;
+    item.waitingFor = blocker;
+    // Said again now and then: a service that started after the first message would not show it.
+    let stopSaying = () => {};
+    const say = () => {
+      this.service.sendCustomMessage(item.waitingFor === 'wifi' ? 'Waiting for Wi-Fi' : 'Waiting for a connection');
+      stopSaying = this.setTimer(say, WAITING_TEXT_REPEAT_MS);
+    };
+    say();
+    this.currentUpload.refresh();
+    this.notifyListeners();
+    this.broadcastState();
+    await this.policy.whenAllowed();
+    stopSaying();
+    item.waitingFor = null;
+    this.currentUpload.refresh();
+    this.notifyListeners();
   }
 
-  async _updateSiteBlockAfterUpload(item: UploadQueueItem): Promise<void> {
+  private async processItem(item: UploadQueueItem): Promise<void> {
+    let resends = 0;
+    for (;;) {
+      if (!item.awaitingConfirmation) {
+        await this.waitForNetwork(item);
+        const progress = this.transfer.uploadProgress;
+        let lastPosted = 0;
+        const unsubscribe = progress.subscribe(() => {
+          this.service.sendProgressUpdate(progress.value);
+          item.progress = progress.value;
+          this.notifyListeners();
+          const now = Date.now();
+          if (now - lastPosted > 250) {
+            lastPosted = now;
+            this.post({ type: 'progress', id: item.id, progress: item.progress });
+          }
+        });
+        let outcome;
+        try {
+          outcome = await this.transfer.sendRecording(item, {
+            persist: () => this._saveToStorage(),
+            mayContinue: () => this.policy.blocker() === null,
+            quiet: item.retryCount > 0,
+          });
+        } finally {
+          unsubscribe();
+        }
+        if (!outcome.ok && outcome.paused) continue;
+        if (!outcome.ok) return this.fail(item, outcome.reason, outcome.retryable);
+        item.awaitingConfirmation = true;
+        await this._saveToStorage();
+        this.currentUpload.refresh();
+        this.notifyListeners();
+      }
+      const answer = await this._updateSiteBlockAfterUpload(item);
+      if (answer === 'confirmed') return this.complete(item);
+      if (answer === 'failed') return;
+      // The server lacks a file: it is sent again, once per try.
+      if (++resends > 1) return this.fail(item, 'The server did not keep the files that were sent.', true);
+    }
+  }
+
+  private async complete(item: UploadQueueItem): Promise<void> {
+    item.status = 'completed';
+    item.completedAt = this.clock();
+    item.progress = 1.0;
+    item.awaitingConfirmation = false;
+    item.error = null;
+    this.completedUploads.push(item);
+    // Stored as completed before anything is deleted, so a kill now cannot send it again.
+    await this._saveToStorage();
+    this.post({ type: 'completed', item: item.toJson() });
+    this.service.sendUploadComplete();
+    await this._deleteFileAfterUpload(item);
+    this.notifyListeners();
+  }
+
+  private fail(item: UploadQueueItem, reason: string, retryable: boolean): void {
+    item.status = 'failed';
+    item.error = reason;
+    item.waitingFor = null;
+    item.nextRetryAt =
+      retryable && item.retryCount < MAX_AUTO_RETRIES ? new Date(this.clock().getTime() + backoffMs(item.retryCount, this.random, RETRY_BASE_MS, RETRY_CAP_MS)) : null;
+    const at = this.failedUploads.findIndex((f) => f.id === item.id);
+    if (at >= 0) this.failedUploads.splice(at, 1);
+    this.failedUploads.push(item);
+    this.service.sendUploadFailed(reason + ' ' + nextTryText(item, this.clock()));
+    this.scheduleRetry();
+  }
+
+  /**
+   * Asks the server to mark the site block uploaded, which it does only when it holds the
+   * files whole. 'resend': it lacks a file (that file is sent again); 'failed': no answer or a
+   * refusal, the item failed with only this call to repeat.
+   */
+  async _updateSiteBlockAfterUpload(item: UploadQueueItem): Promise<'confirmed' | 'resend' | 'failed'> {
+    const body: Record<string, unknown> = { upload_status: true };
+    if (!item.gpxUpload.sent) body.without_gpx = true;
+    let response: ApiResponse;
     try {
-      const response = await this.siteBlocks.updateSiteBlock({ upload_status: true }, item.siteBlockId);
-      if (response.statusCode !== 200) print('Failed to update site block: ' + String(response.statusText));
+      response = await this.siteBlocks.updateSiteBlock(body, item.siteBlockId);
     } catch (e) {
       print('Error updating site block: ' + errorText(e));
+      this.fail(item, 'Sent; the app could not ask the server to confirm it.', true);
+      return 'failed';
     }
+    if (response.statusCode === 200) return 'confirmed';
+    print('Failed to update site block: ' + String(response.statusText));
+    if (response.statusCode === 409) {
+      const errors = (response.body as { errors?: Array<{ code?: unknown }> } | undefined)?.errors ?? [];
+      const codes = errors.map((e) => e.code);
+      const which: Array<'video' | 'gpx'> = [];
+      if (codes.includes('video_not_stored')) which.push('video');
+      if (codes.includes('gpx_not_stored')) which.push('gpx');
+      item.resetFiles(which.length > 0 ? which : ['video', 'gpx']);
+      await this._saveToStorage();
+      return 'resend';
+    }
+    const why = response.statusCode === 1 ? 'no answer from the server' : `the server answered ${response.statusCode}`;
+    this.fail(item, `Sent; waiting for the server to confirm it (${why}).`, true);
+    return 'failed';
   }
 
   async _deleteFileAfterUpload(item: UploadQueueItem): Promise<void> {
@@ -245,6 +549,9 @@ export class FileUploadController extends Controller {
   }
 
   async _saveToStorage(): Promise<void> {
+    // Only the runner writes the lists; the other tabs show what it broadcasts.
+    if (!this.isRunner) return;
+    this.broadcastState();
     try {
       const lists: Array<[string, UploadQueueItem[]]> = [
         [QUEUE_KEY, this.storedQueue()],

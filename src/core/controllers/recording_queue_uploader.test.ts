@@ -22,7 +22,7 @@ describe('queueing from the recordings list', () => {
     const rig = await uploadRig(ts);
     let t = 1_765_880_631_123;
     const uploader = new RecordingQueueUploader(rig.sim.files, rig.queue, rig.transfer, rig.service, () => new Date(t++));
-    const [a, b] = [await addRecording(rig.sim, ts), await addRecording(rig.sim, ts, { video: 5000, gpx: 70 })];
+    const [a, b, c] = [await addRecording(rig.sim, ts), await addRecording(rig.sim, ts, { video: 5000, gpx: 70 }), await addRecording(rig.sim, ts)];
     await rig.sim.files.delete(`${RECORDING_FOLDER}/${b!.gpxFileName}`);
     const item = await uploader._createUploadQueueItem(b!);
     expect([item.id, item.fileSize, item.status, item.progress, item.retryCount, item.startedAt]).toEqual([`${b!.siteBlockId}_1765880631123`, 5000, 'queued', 0, 0, null]);
@@ -34,12 +34,20 @@ describe('queueing from the recordings list', () => {
     expect(l.calls).toEqual(['select false', 'refresh']);
     expect(snackbars().at(-1)).toMatchObject({ title: 'Upload Started', message: 'Selected files have been added to the upload queue' });
 
-    // The GPX file is gone: the transfer fails, so no reload and no message.
+    // The GPX file is gone: the video goes alone and the recording is done.
+    const alone = list();
+    await uploader.uploadSingleFile(b!, alone);
+    expect(alone.calls).toEqual(['refresh']);
+    expect(storedList(rig.sim, COMPLETED_KEY).map((i) => i.id)).toContain(`${b!.siteBlockId}_1765880631125`);
+    expect(await ts.uploaded(b!.siteBlockId)).toBe(true);
+
+    // The video is gone: the transfer fails, so no reload.
+    await rig.sim.files.delete(`${RECORDING_FOLDER}/${c!.videoFileName}`);
     const single = list();
     const before = snackbars().length;
-    await uploader.uploadSingleFile(b!, single);
+    await uploader.uploadSingleFile(c!, single);
     expect(single.calls).toEqual([]);
-    expect(storedList(rig.sim, FAILED_KEY).map((i) => i.id)).toEqual([`${b!.siteBlockId}_1765880631125`]);
+    expect(storedList(rig.sim, FAILED_KEY).map((i) => i.id)).toEqual([`${c!.siteBlockId}_1765880631126`]);
     expect(snackbars().slice(before).map((s) => s.title)).toEqual(['Error']);
   });
 

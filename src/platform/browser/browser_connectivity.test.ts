@@ -19,6 +19,7 @@ describe('BrowserConnectivity', () => {
     const seen: ConnectivityKind[][] = [];
     const sub = c.onChanged((k) => seen.push(k));
     expect(await c.check()).toEqual(['wifi']);
+    expect(c.reportsType()).toBe(true);
 
     online = false;
     window.dispatchEvent(new Event('offline'));
@@ -28,6 +29,7 @@ describe('BrowserConnectivity', () => {
     connection.type = undefined;
     connection.dispatchEvent(new Event('change'));
     expect(seen).toEqual([['none'], ['mobile'], ['other']]);
+    expect(c.reportsType()).toBe(false);
 
     await sub.cancel();
     window.dispatchEvent(new Event('offline'));

@@ -100,6 +100,9 @@ export class BrowserConnectivity implements ConnectivityFacility {
   async check() {
     return this.kinds();
   }
+  reportsType() {
+    return typeof (navigator as Navigator & { connection?: NetInfo }).connection?.type === 'string';
+  }
   onChanged(listener: (k: ConnectivityKind[]) => void): Subscription {
     const fire = () => listener(this.kinds());
     const conn = (navigator as Navigator & { connection?: NetInfo }).connection;

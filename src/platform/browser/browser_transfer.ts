@@ -81,8 +81,10 @@ export class XhrTransferTask implements TransferTask {
     this.stallTimer = setTimeout(() => this.end(transferErrors.stalled(ms)), ms);
   }
 
-  private send(file: Blob, resolve: (r: TransferResult) => void): void {
+  private send(whole: Blob, resolve: (r: TransferResult) => void): void {
     const { xhr, options } = this;
+    // A slice with an empty type is still streamed from disk, and sends no Content-Type of its own.
+    const file = options.range ? whole.slice(options.range.start, options.range.end, '') : whole;
     const total = file.size;
     let reported = 0;
     const report = (sent: number) => {
@@ -96,7 +98,7 @@ export class XhrTransferTask implements TransferTask {
       this.reject(transferErrors.network(options.url));
       return;
     }
-    xhr.setRequestHeader('Content-Type', options.contentType);
+    if (options.contentType !== '') xhr.setRequestHeader('Content-Type', options.contentType);
     xhr.upload.onprogress = (e) => {
       this.touch();
       report(Math.min(e.loaded, total));

@@ -11,6 +11,7 @@ import {
 } from './browser_small';
 import { BrowserForegroundService } from './browser_foreground';
 import { XhrTransfer } from './browser_transfer';
+import { BrowserQueueRunner } from './browser_queue_runner';
 import { BrowserLocation } from './browser_location';
 import { BrowserPermissions } from './browser_permissions';
 import { BrowserFileSystem } from './browser_files';
@@ -42,6 +43,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     channels: new BrowserChannels(activeCamera, preferences),
     camera: new LazyCamera(activeCamera, async () => new (await import('./browser_camera')).BrowserCamera(files, activeCamera)),
     connectivity: new BrowserConnectivity(),
+    queueRunner: new BrowserQueueRunner(),
     deviceInfo: new BrowserDeviceInfo(),
     keepAwake: new BrowserKeepAwake(),
     videoInfo: new BrowserVideoInfo(files),

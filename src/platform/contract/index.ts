@@ -3,9 +3,10 @@ import { filesContract, type FilesEnv } from './files_contract';
 import { mp4FinisherContract, type Mp4FinisherEnv } from './mp4_finisher_contract';
 import { preferencesContract, type PreferencesEnv } from './preferences_contract';
 import { transferContract, type TransferEnv } from './transfer_contract';
+import { queueRunnerContract, type QueueRunnerEnv } from './queue_runner_contract';
 
 export { check, ContractFailure, type Contract, type ContractCase } from './contract';
-export type { FilesEnv, Mp4FinisherEnv, PreferencesEnv, TransferEnv };
+export type { FilesEnv, Mp4FinisherEnv, PreferencesEnv, QueueRunnerEnv, TransferEnv };
 
 /** Every facility contract by name; the Chromium test runs all of them. */
 export interface Contracts {
@@ -13,6 +14,7 @@ export interface Contracts {
   files: Contract<FilesEnv>;
   transfer: Contract<TransferEnv>;
   mp4Finisher: Contract<Mp4FinisherEnv>;
+  queueRunner: Contract<QueueRunnerEnv>;
 }
 
 export const contracts: Contracts = {
@@ -20,4 +22,5 @@ export const contracts: Contracts = {
   files: filesContract,
   transfer: transferContract,
   mp4Finisher: mp4FinisherContract,
+  queueRunner: queueRunnerContract,
 };

@@ -63,6 +63,28 @@ export const transferContract: Contract<TransferEnv> = {
     check.equal((await task.done).statusCode, 200, 'abort after the answer changes nothing');
   },
 
+  async 'sends only a byte range of the file, with no Content-Type when none is given'(env) {
+    const size = 5 * (1 << 20) + 777;
+    const file = await makeFile(env, 'parts.mp4', size);
+    const whole = new Uint8Array(await (await env.files.openRead(file.path)).arrayBuffer());
+    const ranges = [
+      { start: 0, end: 2 << 20 },
+      { start: 2 << 20, end: size },
+      { start: size - 1, end: size },
+    ];
+    for (const range of ranges) {
+      const id = uploadId('range');
+      const progress: Progress = [];
+      const result = await env.transfer.put({ url: `${env.peer}/put/${id}`, path: file.path, contentType: '', range, onProgress: (s, t) => progress.push([s, t]) }).done;
+      const length = range.end - range.start;
+      check.equal(result.statusCode, 200, 'status');
+      const got = await receivedBy(env, id);
+      const sha256 = await sha256Hex(whole.subarray(range.start, range.end));
+      check.equal(got, { contentType: null, contentLength: String(length), bytes: length, sha256, complete: true, closedEarly: false }, `what the peer received of ${range.start}-${range.end}`);
+      check.equal(progress.at(-1), [length, length], 'progress totals are the range length');
+    }
+  },
+
   async 'answers 2xx statuses and an empty file without progress'(env) {
     const empty = await makeFile(env, 'empty.gpx', 0);
     for (const status of [201, 204]) {

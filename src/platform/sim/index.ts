@@ -1,3 +1,4 @@
+import { SimQueueRunner, SimRunnerHub } from './sim_queue_runner';
 import {
   CrashReportingError,
   MissingPluginError,
@@ -60,6 +61,10 @@ export interface SimOptions {
   deviceModel?: string;
   release?: string;
   connectivity?: ConnectivityKind[];
+  /** False: the connection's type is unknown (a browser without Network Information). */
+  connectivityReportsType?: boolean;
+  /** Shared by simulated tabs of one origin; default a hub of its own. */
+  runnerHub?: SimRunnerHub;
   permissions?: Partial<Record<PermissionKind, PermissionStatus>>;
   /** What a request of a permission answers; defaults to granted. */
   permissionRequests?: Partial<Record<PermissionKind, PermissionStatus>>;
@@ -127,9 +132,16 @@ export class SimPermissions implements PermissionFacility {
 
 export class SimConnectivity implements ConnectivityFacility {
   private readonly emitter = new Emitter<ConnectivityKind[]>();
-  constructor(private kinds: ConnectivityKind[]) {}
+  constructor(
+    private kinds: ConnectivityKind[],
+    /** False stands in for a browser without the Network Information type. */
+    public typeKnown = true,
+  ) {}
   async check() {
     return [...this.kinds];
+  }
+  reportsType() {
+    return this.typeKnown;
   }
   onChanged(listener: (k: ConnectivityKind[]) => void) {
     return this.emitter.add(listener);
@@ -266,6 +278,7 @@ export interface SimPlatform extends Platform {
   rawGnss: SimRawGnss;
   permissions: SimPermissions;
   connectivity: SimConnectivity;
+  queueRunner: SimQueueRunner;
   crashReporting: SimCrashReporting;
   foregroundService: SimForegroundService;
   videoInfo: SimVideoInfo;
@@ -316,7 +329,8 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
     rawGnss: new SimRawGnss(options.rawGnss ?? 'scripted'),
     channels: new SimChannels(),
     camera: new SimCamera(files, { cameras: options.cameras, recording: options.cameraRecording, torch: options.cameraTorch }),
-    connectivity: new SimConnectivity(options.connectivity ?? ['wifi']),
+    connectivity: new SimConnectivity(options.connectivity ?? ['wifi'], options.connectivityReportsType ?? true),
+    queueRunner: new SimQueueRunner(options.runnerHub),
     deviceInfo: {
       read: async () => ({ model: options.deviceModel ?? 'Pixel 8', release: options.release ?? '15' }),
     },
@@ -340,3 +354,5 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
 }
 
 export { CrashReportingError };
+
+export { SimQueueRunner, SimRunnerHub };

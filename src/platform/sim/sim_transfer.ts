@@ -61,13 +61,14 @@ export class SimTransferTask implements TransferTask {
     this.stallTimer = setTimeout(() => this.fail(transferErrors.stalled(ms)), ms);
   }
 
-  private send(file: Blob, resolve: (r: TransferResult) => void): void {
-    const { url, contentType, onProgress } = this.options;
+  private send(whole: Blob, resolve: (r: TransferResult) => void): void {
+    const { url, contentType, onProgress, range } = this.options;
+    const file = range ? whole.slice(range.start, range.end) : whole;
     const total = file.size;
     let req: ClientRequest;
     try {
       const open = url.startsWith('https:') ? httpsRequest : httpRequest;
-      req = open(url, { method: 'PUT', headers: { 'Content-Type': contentType, 'Content-Length': String(total) } });
+      req = open(url, { method: 'PUT', headers: { ...(contentType !== '' ? { 'Content-Type': contentType } : {}), 'Content-Length': String(total) } });
     } catch {
       this.fail(transferErrors.network(url));
       return;

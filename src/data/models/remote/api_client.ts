@@ -97,6 +97,15 @@ export class ApiClient {
     }
   }
 
+  /** GET of any path; every failure is the lost-connection response. */
+  async getPath(path: string): Promise<ApiResponse> {
+    try {
+      return await this.send('GET', path);
+    } catch {
+      return lostConnectionResponse;
+    }
+  }
+
   /** `extraHeaders` are sent with this request only. */
   async postData(path: string, body: Record<string, unknown>, extraHeaders: Record<string, string> = {}): Promise<ApiResponse> {
     try {

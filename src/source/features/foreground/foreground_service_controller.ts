@@ -141,6 +141,10 @@ export class ForegroundServiceController extends Controller {
   sendUploadFailed(error: string): void {
     this.service.sendDataToTask(appMessages.uploadFailed(error));
   }
+  /** Shows `message` as the notification's text. */
+  sendCustomMessage(message: string): void {
+    this.service.sendDataToTask(appMessages.customMessage(message));
+  }
 
   _addToEventLog(message: string): void {
     const t = this.clock();

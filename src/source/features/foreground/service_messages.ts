@@ -27,6 +27,7 @@ export const appMessages = {
   progressUpdate: (progress: number): AppToServiceMessage => ({ command: 'progress_update', progress }),
   uploadComplete: (): AppToServiceMessage => ({ command: 'upload_complete' }),
   uploadFailed: (error: string): AppToServiceMessage => ({ command: 'upload_failed', error }),
+  customMessage: (message: string): AppToServiceMessage => ({ command: 'custom_message', message }),
   uploadState: (requestId: string, isUploading: boolean): AppToServiceMessage => ({ command: 'upload_state', requestId, isUploading }),
 };
 

@@ -1,0 +1,325 @@
+import type { ApiResponse } from '../../data/models/remote/api_client';
+import type { IUpload, UploadFileKind } from '../../data/repository/upload/upload_repository';
+import { TransferError, type TransferFacility, type TransferTask } from '../../platform/facilities';
+import type { FileUploadState, StoredPart, UploadQueueItem } from '../../models/upload_queue_item';
+
+/** Files larger than this go up in parts; smaller ones by one PUT. */
+export const MULTIPART_MIN_BYTES = 8 * 1024 * 1024;
+/** Parts sent at the same time. */
+export const PARTS_IN_FLIGHT = 3;
+/** Retries of one request before its file fails (waits of about 1, 2, 4, 8 and 16 s). */
+export const REQUEST_RETRIES = 5;
+const URL_BATCH = 100;
+
+/** `baseMs` × 2^attempt, capped, with ±25 % jitter. */
+export function backoffMs(attempt: number, random: () => number, baseMs = 1000, capMs = Infinity): number {
+  return Math.min(capMs, baseMs * 2 ** attempt) * (0.75 + 0.5 * random());
+}
+
+/** A failure of one item, in words the user reads; `retryable` when trying again later may help. */
+export class UploadFailure extends Error {
+  constructor(
+    message: string,
+    readonly retryable = true,
+  ) {
+    super(message);
+    this.name = 'UploadFailure';
+  }
+}
+
+/** The upload stopped between parts because the network may no longer be used. */
+export class UploadPaused extends Error {
+  constructor() {
+    super('Waiting for Wi-Fi');
+    this.name = 'UploadPaused';
+  }
+}
+
+/** The plain-words reason of a failed request. */
+export function failureReason(e: unknown): UploadFailure {
+  if (e instanceof UploadFailure) return e;
+  if (e instanceof TransferError) {
+    switch (e.kind) {
+      case 'network':
+        return new UploadFailure('The connection to the server dropped.');
+      case 'timeout':
+        return new UploadFailure('The connection stalled.');
+      case 'cancelled':
+        return new UploadFailure('The upload was cancelled.');
+      case 'file':
+        return new UploadFailure("The recording's file is missing from the phone or cannot be read.", false);
+      case 'http':
+        return e.statusCode === 403
+          ? new UploadFailure('The server refused the upload address.')
+          : new UploadFailure(`The server answered ${e.statusCode ?? 'an error'}.`, (e.statusCode ?? 500) >= 500);
+    }
+  }
+  return new UploadFailure(e instanceof Error ? e.message : String(e));
+}
+
+/** The plain-words reason of a server call that did not answer as asked. */
+export function apiFailure(what: string, r: ApiResponse): UploadFailure {
+  if (r.statusCode === 1) return new UploadFailure('No answer from the server ' + what + '.');
+  return new UploadFailure(`The server refused ${what} (${r.statusCode}${r.statusText ? ': ' + r.statusText : ''}).`, r.statusCode >= 500 || r.statusCode === 429);
+}
+
+/** Aborts every request of the transfer it was made for. */
+export class CancelHandle {
+  private readonly tasks = new Set<TransferTask>();
+  cancelled = false;
+
+  /** A request now being sent; a cancelled handle aborts it at once. */
+  attach(task: TransferTask): () => void {
+    this.tasks.add(task);
+    if (this.cancelled) task.abort();
+    return () => this.tasks.delete(task);
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+    for (const t of this.tasks) t.abort();
+  }
+}
+
+export interface SendContext {
+  item: UploadQueueItem;
+  handle: CancelHandle;
+  /** Stores the item (its parts, addresses, flags). */
+  persist(): Promise<void>;
+  /** False once the network may no longer be used; checked before each part. */
+  mayContinue(): boolean;
+  /** Bytes of this file on the server or on their way, out of its size. */
+  onProgress(sent: number, total: number): void;
+}
+
+export interface SenderOptions {
+  stallTimeoutMs: number;
+  sleep: (ms: number) => Promise<void>;
+  random: () => number;
+}
+
+interface ServerPart {
+  part_number: number;
+  etag: string;
+  size: number;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function serverParts(body: unknown): ServerPart[] | null {
+  if (!isObject(body) || !Array.isArray(body.parts)) return null;
+  return body.parts.filter((p): p is ServerPart => isObject(p) && Number.isSafeInteger(p.part_number) && typeof p.etag === 'string' && Number.isSafeInteger(p.size));
+}
+
+const CONTENT_TYPES: Record<UploadFileKind, string> = { video: 'video/mp4', gpx: 'application/gpx+xml' };
+
+/**
+ * Sends one file of an item: by one PUT to its presigned address, or, above
+ * `MULTIPART_MIN_BYTES` and when the server offers it, in parts that are stored with the item
+ * as the server acknowledges them, so a later try starts at the first missing part.
+ */
+export class ResumableSender {
+  constructor(
+    private readonly transfer: TransferFacility,
+    private readonly api: IUpload,
+    private readonly options: SenderOptions,
+  ) {}
+
+  async sendFile(ctx: SendContext, kind: UploadFileKind, path: string, size: number): Promise<void> {
+    const state = kind === 'video' ? ctx.item.videoUpload : ctx.item.gpxUpload;
+    if (state.sent) return ctx.onProgress(size, size);
+    if (size > MULTIPART_MIN_BYTES && (await this.sendParts(ctx, kind, path, size, state))) return;
+    await this.sendWhole(ctx, kind, path);
+    state.sent = true;
+    await ctx.persist();
+  }
+
+  /** One PUT to the presigned address, renewed when the store refuses it. */
+  private async sendWhole(ctx: SendContext, kind: UploadFileKind, path: string): Promise<void> {
+    const item = ctx.item;
+    await this.retrying(ctx, async (attempt, last) => {
+      if (attempt > 0 && last instanceof TransferError && last.statusCode === 403) await this.renewAddresses(ctx);
+      const url = kind === 'video' ? item.videoPresignedUrl : item.gpxPresignedUrl;
+      await this.put(ctx, { url, path, contentType: CONTENT_TYPES[kind], onProgress: (s, t) => ctx.onProgress(s, t) });
+    });
+  }
+
+  private async renewAddresses(ctx: SendContext): Promise<void> {
+    const r = await this.api.renewUrls(ctx.item.siteBlockId);
+    const body = r.body;
+    if (r.statusCode !== 200 || !isObject(body) || typeof body.video_presigned_url !== 'string' || typeof body.gpx_presigned_url !== 'string') {
+      throw apiFailure('new upload addresses', r);
+    }
+    ctx.item.videoPresignedUrl = body.video_presigned_url;
+    ctx.item.gpxPresignedUrl = body.gpx_presigned_url;
+    await ctx.persist();
+  }
+
+  /** Sends the file in parts; false when the server offers no parts (an older server). */
+  private async sendParts(ctx: SendContext, kind: UploadFileKind, path: string, size: number, state: FileUploadState): Promise<boolean> {
+    for (let round = 0; ; round++) {
+      if (state.uploadId !== null && !(await this.reconcile(ctx, state))) {
+        Object.assign(state, { uploadId: null, parts: [] });
+        await ctx.persist();
+      }
+      if (state.uploadId === null) {
+        const started = await this.call(ctx, 'the start of the upload', () => this.api.startUpload(ctx.item.siteBlockId, kind, size, CONTENT_TYPES[kind]), [201, 404]);
+        if (started.statusCode === 404) return false;
+        const b = started.body;
+        if (!isObject(b) || typeof b.upload_id !== 'string' || !Number.isSafeInteger(b.part_size) || !Number.isSafeInteger(b.part_count) || (b.part_size as number) <= 0) {
+          throw new UploadFailure('The server answered the start of the upload in a form the app does not know.');
+        }
+        Object.assign(state, { uploadId: b.upload_id, partSize: b.part_size, partCount: b.part_count, parts: [] });
+        await ctx.persist();
+      }
+      await this.sendMissingParts(ctx, path, size, state);
+      const uploadId = state.uploadId!;
+      const done = await this.call(ctx, 'the completion of the upload', () =>
+        this.api.completeUpload(ctx.item.siteBlockId, uploadId, state.parts.map((p) => ({ part_number: p.partNumber, etag: p.etag }))),
+        [200, 404, 409],
+      );
+      if (done.statusCode === 200) {
+        state.sent = true;
+        await ctx.persist();
+        return true;
+      }
+      // 409: the server lacks a part (the list is read again); 404: the upload is gone (a new one starts).
+      if (done.statusCode === 404) state.uploadId = null;
+      if (round >= 2) throw new UploadFailure('The server did not accept the parts of the ' + kind + '.');
+    }
+  }
+
+  /** Keeps the stored parts the server holds and adopts those it holds that were not stored; false when the upload is gone. */
+  private async reconcile(ctx: SendContext, state: FileUploadState): Promise<boolean> {
+    const r = await this.call(ctx, 'the list of received parts', () => this.api.listParts(ctx.item.siteBlockId, state.uploadId!), [200, 404]);
+    if (r.statusCode === 404) return false;
+    const listed = serverParts(r.body);
+    if (listed === null) throw new UploadFailure('The server answered the list of parts in a form the app does not know.');
+    const expected = (n: number) => (n < state.partCount ? state.partSize : -1);
+    state.parts = listed
+      .filter((p) => p.part_number >= 1 && p.part_number <= state.partCount && (expected(p.part_number) === -1 || p.size === expected(p.part_number)))
+      .map((p) => ({ partNumber: p.part_number, etag: p.etag, size: p.size }))
+      .sort((a, b) => a.partNumber - b.partNumber);
+    await ctx.persist();
+    return true;
+  }
+
+  private async sendMissingParts(ctx: SendContext, path: string, size: number, state: FileUploadState): Promise<void> {
+    const { partSize, partCount } = state;
+    const lengthOf = (n: number) => (n < partCount ? partSize : size - (partCount - 1) * partSize);
+    const have = new Set(state.parts.map((p) => p.partNumber));
+    const missing: number[] = [];
+    for (let n = 1; n <= partCount; n++) if (!have.has(n)) missing.push(n);
+    const inFlight = new Map<number, number>();
+    const report = () => {
+      let sent = 0;
+      for (const p of state.parts) sent += p.size;
+      for (const s of inFlight.values()) sent += s;
+      ctx.onProgress(Math.min(sent, size), size);
+    };
+    report();
+    const urls = new Map<number, string>();
+    const urlFor = async (n: number): Promise<string> => {
+      const known = urls.get(n);
+      if (known) return known;
+      const wanted = [n, ...missing.filter((m) => m > n && !urls.has(m) && !inFlight.has(m))].slice(0, URL_BATCH);
+      const r = await this.call(ctx, 'the part addresses', () => this.api.partUrls(ctx.item.siteBlockId, state.uploadId!, wanted), [200]);
+      const list = isObject(r.body) && Array.isArray(r.body.urls) ? r.body.urls : [];
+      for (const u of list) if (isObject(u) && Number.isSafeInteger(u.part_number) && typeof u.url === 'string') urls.set(u.part_number as number, u.url);
+      const url = urls.get(n);
+      if (!url) throw new UploadFailure('The server gave no address for part ' + n + '.');
+      return url;
+    };
+
+    let next = 0;
+    let failure: unknown = null;
+    let paused = false;
+    const worker = async () => {
+      while (failure === null && !paused && next < missing.length) {
+        if (!ctx.mayContinue()) {
+          paused = true;
+          break;
+        }
+        const n = missing[next++]!;
+        const start = (n - 1) * partSize;
+        try {
+          inFlight.set(n, 0);
+          const etag = await this.retrying(ctx, async (attempt, last) => {
+            if (last instanceof TransferError && last.statusCode === 403) urls.delete(n);
+            inFlight.set(n, 0);
+            const result = await this.put(ctx, {
+              url: await urlFor(n),
+              path,
+              contentType: '',
+              range: { start, end: start + lengthOf(n) },
+              onProgress: (s) => {
+                inFlight.set(n, s);
+                report();
+              },
+            });
+            const tag = result.headers['etag'];
+            if (!tag) throw new UploadFailure('The store answered a part without its ETag (its CORS rule must expose ETag).', false);
+            return tag;
+          });
+          inFlight.delete(n);
+          const part: StoredPart = { partNumber: n, etag, size: lengthOf(n) };
+          state.parts = [...state.parts.filter((p) => p.partNumber !== n), part].sort((a, b) => a.partNumber - b.partNumber);
+          report();
+          await ctx.persist();
+        } catch (e) {
+          inFlight.delete(n);
+          if (failure === null) {
+            failure = e;
+            ctx.handle.cancel();
+          }
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: PARTS_IN_FLIGHT }, worker));
+    if (failure !== null) throw failure;
+    if (paused) throw new UploadPaused();
+  }
+
+  private async put(ctx: SendContext, options: Parameters<TransferFacility['put']>[0]) {
+    if (ctx.handle.cancelled) throw new TransferError('cancelled', 'Upload cancelled');
+    const task = this.transfer.put({ ...options, stallTimeoutMs: this.options.stallTimeoutMs });
+    const detach = ctx.handle.attach(task);
+    try {
+      return await task.done;
+    } finally {
+      detach();
+    }
+  }
+
+  /** A server call, retried on a lost connection and 5xx answers; other unexpected statuses fail. */
+  private async call(ctx: SendContext, what: string, send: () => Promise<ApiResponse>, expected: number[]): Promise<ApiResponse> {
+    return this.retrying(ctx, async () => {
+      const r = await send();
+      if (expected.includes(r.statusCode)) return r;
+      throw apiFailure(what, r);
+    });
+  }
+
+  /**
+   * Runs `attempt` until it succeeds, retrying what may pass on its own (a dropped or stalled
+   * connection, a refused address, a server error) after backoff waits.
+   */
+  private async retrying<T>(ctx: SendContext, attempt: (n: number, last: unknown) => Promise<T>): Promise<T> {
+    let last: unknown = null;
+    for (let n = 0; ; n++) {
+      try {
+        return await attempt(n, last);
+      } catch (e) {
+        last = e;
+        const cancelled = ctx.handle.cancelled || (e instanceof TransferError && e.kind === 'cancelled');
+        const reason = failureReason(e);
+        const refused = e instanceof TransferError && e.statusCode === 403;
+        if (cancelled || n >= REQUEST_RETRIES || !(reason.retryable || refused)) throw e;
+        await this.options.sleep(backoffMs(n, this.options.random));
+        if (ctx.handle.cancelled) throw e;
+      }
+    }
+  }
+}
