@@ -214,7 +214,9 @@ describe('every recording on disk is listed', () => {
     expect(index.slice(0, 2)).toEqual([`${DIR}/${A.video}`, `${DIR}/${B.video}`]);
     const fresh = index[2]!.split('/').pop()!;
     // The list under the recording screen is still on the stack, hidden: the shown page counts.
-    expect(await page.locator('.page:not([hidden]) .rv-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label')))).toEqual([A.video, B.video, fresh]);
+    await expect
+      .poll(() => page.locator('.page:not([hidden]) .rv-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label'))), { timeout: 15_000 })
+      .toEqual([A.video, B.video, fresh]);
     expect(await existing(page, sidecars([A, B]).concat(`${DIR}/${fresh}.json`))).toHaveLength(3);
 
     // The restored recording uploads as before; its files and sidecar go once the server has it.
