@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +7,7 @@ import type { RunningServer, ServerOptions } from './app';
 import { LocalObjectStore } from './local_object_store';
 import { incompleteReason } from './multipart';
 import { MIB, partLayout } from './object_store';
-import { freshPostgres, keysOf, login, post, readObject, start, tempDir, type Backend } from './testing';
+import { apiCall as call, freshPostgres, keysOf, login, post, putBody as put, readObject, start, tempDir, type Backend } from './testing';
 
 const recording = { block_id: 101, scan_type: 2, row_width: '3.0', row_height: '2.5', bay_length: '4', added_multiplier: '0' };
 const PART = 5 * MIB;
@@ -19,34 +18,6 @@ interface Started {
   size: number;
   part_size: number;
   part_count: number;
-}
-// Answers are read loosely; each test names the members it expects.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Json = any;
-type Answer = { status: number; text: string; headers: Record<string, string | string[] | undefined> };
-
-/** PUT through node:http, so a test can send a body whose length differs from its Content-Length or is chunked. */
-function put(url: string, body: Buffer | Readable, headers: Record<string, string | number> = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'PUT', headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), headers: res.headers }));
-    });
-    req.on('error', reject);
-    if (Buffer.isBuffer(body)) req.end(body);
-    else body.pipe(req);
-  });
-}
-
-async function call(base: string, method: string, path: string, token: string, body?: unknown): Promise<{ status: number; json: Json }> {
-  const res = await fetch(base + path, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, json: text ? JSON.parse(text) : undefined };
 }
 
 const LOCAL_BACKENDS: Backend[] = [

@@ -1,40 +1,14 @@
 import { CreateBucketCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { randomBytes } from 'node:crypto';
-import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app';
 import { MIB } from './object_store';
 import { S3ObjectStore, type S3Settings } from './s3_object_store';
-import { keysOf, login, post, readObject, start, startS3, tempDir, S3_BUCKET } from './testing';
+import { apiCall as call, keysOf, login, post, putBody as put, readObject, start, startS3, tempDir, S3_BUCKET } from './testing';
 import { radosgwMissing, startRadosgw } from './testing_radosgw';
 
 const recording = { block_id: 101, scan_type: 2, row_width: '3.0', row_height: '2.5', bay_length: '4', added_multiplier: '0' };
 const PART = 5 * MIB;
-
-type Answer = { status: number; text: string; headers: Record<string, string | string[] | undefined> };
-
-function put(url: string, body: Buffer, headers: Record<string, string> = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'PUT', headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), headers: res.headers }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read loosely; each test names what it expects
-async function call(base: string, method: string, path: string, token: string, body?: unknown): Promise<{ status: number; json: any }> {
-  const res = await fetch(base + path, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, json: text ? JSON.parse(text) : undefined };
-}
 
 interface Store {
   settings: S3Settings;

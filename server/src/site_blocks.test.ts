@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app';
 import { LocalObjectStore } from './local_object_store';
 import { S3ObjectStore } from './s3_object_store';
-import { BACKENDS, keysOf, login, post, readObject, start, startOn, tempDir } from './testing';
+import { BACKENDS, keysOf, login, post, putBody as put, readObject, start, startOn, tempDir } from './testing';
 import { deriveKey } from './tokens';
 
 const recording = { block_id: 101, scan_type: 2, row_width: '3.0', row_height: '2.5', bay_length: '4', added_multiplier: '0' };
@@ -18,22 +18,6 @@ interface Created {
   site_block_id: number;
   video_presigned_url: string;
   gpx_presigned_url: string;
-}
-
-type Answer = { status: number; text: string; headers: Record<string, unknown> };
-
-/** PUT with a streamed body through node:http (fetch cannot stream a request body over HTTP/1.1). */
-function put(url: string, body: Readable | Buffer, headers: Record<string, string | number> = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'PUT', headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), headers: res.headers }));
-    });
-    req.on('error', reject);
-    if (Buffer.isBuffer(body)) req.end(body);
-    else body.pipe(req);
-  });
 }
 
 function randomStream(chunks: number, chunkBytes: number): { body: Readable; digest(): string } {

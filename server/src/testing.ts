@@ -5,8 +5,10 @@
 import { GetObjectCommand } from '@aws-sdk/client-s3';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import pg from 'pg';
 import S3rver from 's3rver';
 import { inject } from 'vitest';
@@ -21,6 +23,34 @@ process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
 export const DEMO = { email: 'demo@ruvava.test', password: 'ruvava-demo' };
 /** Logins are throttled; tests that are not about throttling log in often. */
 export const RELAXED_LIMITS = { perAddress: 10_000, perAccount: 10_000 };
+
+export type PutAnswer = { status: number; text: string; headers: Record<string, string | string[] | undefined> };
+
+/** PUT through node:http, so a test can stream a body, or send one whose length differs from its Content-Length. */
+export function putBody(url: string, body: Buffer | Readable, headers: Record<string, string | number> = {}): Promise<PutAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'PUT', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), headers: res.headers }));
+    });
+    req.on('error', reject);
+    if (Buffer.isBuffer(body)) req.end(body);
+    else body.pipe(req);
+  });
+}
+
+/** A bearer-authenticated JSON call; answers are read loosely, each test names the members it expects. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function apiCall(base: string, method: string, path: string, token: string, body?: unknown): Promise<{ status: number; json: any }> {
+  const res = await fetch(base + path, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, json: text ? JSON.parse(text) : undefined };
+}
 
 export function tempDir(prefix = 'ruvava-server-'): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
