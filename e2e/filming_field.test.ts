@@ -156,7 +156,7 @@ describe('filming in the field, in Chromium', () => {
       const kept = await opfsFiles(page, DOWNLOAD);
       const videos = Object.keys(kept).filter((n) => n.endsWith('.mp4'));
       expect(videos).toHaveLength(1);
-      expect(Object.values(kept).every((b) => b.length > 0)).toBe(true);
+      expect(Object.entries(kept).filter(([, b]) => b.length === 0).map(([name]) => name)).toEqual([]);
       expect(Object.keys(await opfsFiles(page, CACHE))).toEqual([]);
       // Every chunk written before the refusal plays: about as long as the recording ran.
       const { duration, video } = probe(kept[videos[0]!]!);

@@ -322,7 +322,13 @@ export class GnssGpxTracker {
         points: this.trackPoints,
       }),
     );
-    await platform().files.writePieces(path, pieces);
+    try {
+      await platform().files.writePieces(path, pieces);
+    } catch (e) {
+      // A full store leaves the file created but empty or torn; no track beats a broken one.
+      await platform().files.delete(path).catch(() => undefined);
+      throw e;
+    }
 
     log('💾 GPX saved: ' + path);
     log(
