@@ -97,6 +97,11 @@ export class ActiveCamera {
   }
 
   /** The MIME type recordings use here ('' when the browser can record none of them). */
+  /** Whether this browser can record MP4 at all. */
+  recordsMp4(): boolean {
+    return this.mimeType() !== '';
+  }
+
   mimeType(): string {
     const R = this.env.MediaRecorder;
     return RECORDING_MIME_TYPES.find((t) => R?.isTypeSupported(t)) ?? '';

@@ -67,7 +67,7 @@ export class BrowserCamera implements CameraFacility {
   }
 
   recordsMp4(): boolean {
-    return this.active.mimeType() !== '';
+    return this.active.recordsMp4();
   }
 
   private devices(): MediaDevices {

@@ -72,7 +72,7 @@ class LazyCamera implements CameraFacility {
   }
   /** Answered here, as the camera adapter does, so the readiness card needs no camera code. */
   recordsMp4(): boolean {
-    return this.active.mimeType() !== '';
+    return this.active.recordsMp4();
   }
   async availableCameras(): Promise<CameraDescription[]> {
     return (await this.real()).availableCameras();
