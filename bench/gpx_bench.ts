@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { BrowserFileSystem } from '../src/platform/browser/browser_files';
 import { setPlatform } from '../src/platform/index';
 import { createSimPlatform, type SimPlatform } from '../src/platform/sim/index';
-import { GnssGpxTracker, type LocationReading, type TrackerClock } from '../src/source/features/create_video/gnss_gpx_tracker';
+import { GnssGpxTracker, type LocationReading, type TrackerClock } from '../src/core/gpx/gnss_gpx_tracker';
 
 const N = 100_000;
 const ROUNDS = 5;

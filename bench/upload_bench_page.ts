@@ -5,7 +5,7 @@ import { FetchHttpClient } from '../src/platform/shared/fetch_http';
 import { SimPreferences } from '../src/platform/sim/sim_preferences';
 import { ApiClient } from '../src/data/models/remote/api_client';
 import { UploadRepository } from '../src/data/repository/upload/upload_repository';
-import { VideoUploadController } from '../src/core/controllers/video_upload_controller';
+import { VideoUploadController } from '../src/core/upload/video_upload_controller';
 import { UploadQueueItem } from '../src/models/upload_queue_item';
 
 const files = new BrowserFileSystem();

@@ -4,7 +4,7 @@ import { BrowserFileSystem } from '../src/platform/browser/browser_files';
 import { BrowserLocation } from '../src/platform/browser/browser_location';
 import { BrowserPermissions } from '../src/platform/browser/browser_permissions';
 import { setPlatform, type Platform } from '../src/platform/index';
-import { GnssGpxTracker } from '../src/source/features/create_video/gnss_gpx_tracker';
+import { GnssGpxTracker } from '../src/core/gpx/gnss_gpx_tracker';
 
 const files = new BrowserFileSystem();
 setPlatform({

@@ -10,7 +10,7 @@ import { PreferencesStore } from '../src/locator';
 import { setPlatform } from '../src/platform';
 import { createSimPlatform } from '../src/platform/sim';
 import { CreateVideoScreen } from '../src/source/features/create_video/create_video_screen';
-import { RecordingFinisher } from '../src/source/features/create_video/recording_finisher';
+import { RecordingFinisher } from '../src/core/recording/recording_finisher';
 import { ensureInitialized } from '../src/toolkit/binding';
 import { DialogView, NavigatorView, SnackbarView } from '../src/toolkit/host';
 import { appNavigator } from '../src/toolkit/navigator';

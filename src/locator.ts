@@ -10,17 +10,17 @@ import { VideoCaptureController } from './core/controllers/video_capture_control
 import { AddFieldInformationController } from './core/controllers/add_field_information_controller';
 import { DistanceFinderController } from './core/controllers/distance_finder_controller';
 import { GpsConnectionController } from './core/controllers/gps_connection_controller';
-import { VideoUploadController } from './core/controllers/video_upload_controller';
+import { VideoUploadController } from './core/upload/video_upload_controller';
 import { OneScreenController } from './core/controllers/one_screen_controller';
 import { VideoInfo } from './utils/video_info';
 import { NetworkConnectivityObserver } from './utils/connectivity';
-import { RecordingFinisher } from './source/features/create_video/recording_finisher';
-import { keptAwaitingRegistration, RecordingRecovery } from './source/features/create_video/recording_recovery';
-import { FileUploadController } from './core/controllers/file_upload_controller';
-import { UploadNetworkPolicy } from './core/controllers/upload_network_policy';
+import { RecordingFinisher } from './core/recording/recording_finisher';
+import { keptAwaitingRegistration, RecordingRecovery } from './core/recording/recording_recovery';
+import { FileUploadController } from './core/upload/file_upload_controller';
+import { UploadNetworkPolicy } from './core/upload/upload_network_policy';
 import { UploadRepository } from './data/repository/upload/upload_repository';
-import { RecordingQueueUploader } from './core/controllers/recording_queue_uploader';
-import { ForegroundServiceController } from './source/features/foreground/foreground_service_controller';
+import { RecordingQueueUploader } from './core/upload/recording_queue_uploader';
+import { ForegroundServiceController } from './core/notification/foreground_service_controller';
 
 /** The opened preferences store. */
 export const PreferencesStore = new Token<Preferences>('SharedPreferences');

@@ -1,7 +1,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { CrashReportingError, platform, setPlatform, type Platform } from './platform';
 import { init, PreferencesStore } from './locator';
-import { FileUploadController } from './core/controllers/file_upload_controller';
+import { FileUploadController } from './core/upload/file_upload_controller';
 import { find } from './core/registry';
 import { print } from './core/log';
 import { AuthController } from './core/controllers/auth_controller';

@@ -4,8 +4,8 @@
 // control requests. The worker may be stopped when idle; the notification is what
 // marks the service as running across such restarts.
 import type { TaskHandler, TaskHostApi } from '../facilities';
-import { startCallback } from '../../source/features/foreground/my_task_handler';
-import { readPageEnvelope, SERVICE_CHANNEL, type ControlOp, type ControlReply, type MessageMap, type WorkerEnvelope } from '../../source/features/foreground/service_messages';
+import { startCallback } from '../../core/notification/my_task_handler';
+import { readPageEnvelope, SERVICE_CHANNEL, type ControlOp, type ControlReply, type MessageMap, type WorkerEnvelope } from '../service_messages';
 
 export const NOTIFICATION_TAG = 'ruvava-upload-service';
 

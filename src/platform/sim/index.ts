@@ -25,7 +25,7 @@ import {
   type Subscription,
 } from '../facilities';
 import { FetchHttpClient } from '../shared/fetch_http';
-import { startCallback } from '../../source/features/foreground/my_task_handler';
+import { startCallback } from '../../core/notification/my_task_handler';
 import { SimCamera, SimCameraSession, simRecordingBytes } from './sim_camera';
 import { locationErrors } from '../shared/platform_errors';
 import { SimChannels } from './sim_channels';

@@ -7,7 +7,7 @@ import { AuthController } from '../../../core/controllers/auth_controller';
 import { DistanceFinderController } from '../../../core/controllers/distance_finder_controller';
 import { VideoCaptureController } from '../../../core/controllers/video_capture_controller';
 import { CreateVideoScreenState, type CreateVideoDeps } from '../../../source/features/create_video/create_video_state';
-import { RecordingFinisher } from '../../../source/features/create_video/recording_finisher';
+import { RecordingFinisher } from '../../../core/recording/recording_finisher';
 import { AuthRepository } from '../../repository/auth/auth_repository';
 import { VideoRepository } from '../../repository/video/video_repository';
 import { Blocks, ScanTypeData, Sites } from '../model/site_model';

@@ -5,7 +5,7 @@ import { CameraExtensionController } from '../../../core/controllers/camera_exte
 import { errorText, print } from '../../../core/log';
 import type { CameraSession, PlatformError, Subscription } from '../../../platform';
 import type { RecordingSessionHost } from './session_host';
-import { AppException } from './gnss_gpx_tracker';
+import { AppException } from '../../../core/gpx/gnss_gpx_tracker';
 
 export const CAMERA_CONFIG_CHANNEL = 'com.ruvavarid/camera_config';
 export const CAMERA_SETTLE_MS = 200;

@@ -10,9 +10,9 @@ import { useBackGuard } from '../../../toolkit/page_context';
 import { NetworkConnectivityObserver } from '../../../utils/connectivity';
 import { CreateVideoScreenState, type CreateVideoDeps, type CreateVideoDialogs } from './create_video_state';
 import { CloseIcon, FlashOffIcon, FlashOnIcon, InfoIcon, LocationPinIcon, PauseIcon, PlayIcon, SatelliteIcon } from './create_video_icons';
-import { GnssGpxTracker } from './gnss_gpx_tracker';
-import { RecordingFinisher } from './recording_finisher';
-import { RecordingRecovery } from './recording_recovery';
+import { GnssGpxTracker } from '../../../core/gpx/gnss_gpx_tracker';
+import { RecordingFinisher } from '../../../core/recording/recording_finisher';
+import { RecordingRecovery } from '../../../core/recording/recording_recovery';
 import { UploadConfirmationDialog } from './upload_confirmation_dialog';
 import './create_video_screen.css';
 

@@ -13,10 +13,10 @@ import { NetworkConnectivityObserver } from '../../../utils/connectivity';
 import { start as startReferenceServer, login, tempDir } from '../../../../server/src/testing';
 import type { RunningServer } from '../../../../server/src/app';
 import { json, ScriptedServer } from '../../../test_support/scripted_server';
-import { GnssGpxTracker } from './gnss_gpx_tracker';
+import { GnssGpxTracker } from '../../../core/gpx/gnss_gpx_tracker';
 import { _formatElapsed, cameraIdFromName, CreateVideoScreenState, nearestFrameRate, type CreateVideoTimers } from './create_video_state';
 import { until } from '../../../test_support/until';
-import { RecordingFinisher } from './recording_finisher';
+import { RecordingFinisher } from '../../../core/recording/recording_finisher';
 
 const CONFIG = 'com.ruvavarid/camera_config';
 const EXT = 'camera_extension';

@@ -6,8 +6,8 @@
 import { errorText, print } from '../../../core/log';
 import { showErrorSnackbar, ui } from '../../../core/ui';
 import { _formatElapsed, type RecordingSessionHost } from './session_host';
-import { RecordingJournal } from './recording_journal';
-import type { Registration } from './recording_finisher';
+import { RecordingJournal } from '../../../core/recording/recording_journal';
+import type { Registration } from '../../../core/recording/recording_finisher';
 
 export const LEAVE_DELAY_MS = 500;
 /** A notice that the recording was stopped by itself stays this long. */

@@ -18,8 +18,8 @@ import type {
   SdkFacility,
 } from '../../../platform';
 import type { NetworkConnectivityObserver } from '../../../utils/connectivity';
-import type { GnssGpxTracker } from './gnss_gpx_tracker';
-import type { RecordingFinisher } from './recording_finisher';
+import type { GnssGpxTracker } from '../../../core/gpx/gnss_gpx_tracker';
+import type { RecordingFinisher } from '../../../core/recording/recording_finisher';
 
 /** The three answers of the confirmation dialog, bound by the screen state. */
 export interface UploadDialogCallbacks {

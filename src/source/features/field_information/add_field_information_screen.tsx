@@ -9,7 +9,7 @@ import {
   siteText,
 } from '../../../core/controllers/video_capture_controller';
 import { CustomTextField } from '../../../core/view/widget/custom_text_field';
-import { CustomAppbar } from '../../../config/appbar';
+import { CustomAppbar } from '../widgets/appbar';
 import { useController } from '../../../toolkit/hooks';
 import { CustomButton } from '../../../ui_utils_helper/custom_button';
 import { CustomDropDown } from '../widgets/custom_drop_down';

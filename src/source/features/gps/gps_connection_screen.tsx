@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useState } from 'react';
 import { GpsConnectionController } from '../../../core/controllers/gps_connection_controller';
-import { CustomAppbar } from '../../../config/appbar';
+import { CustomAppbar } from '../widgets/appbar';
 import { useController, useScreenScope } from '../../../toolkit/hooks';
 import { CustomButton } from '../../../ui_utils_helper/custom_button';
 import { EnhancedLoadingSpinner } from '../widgets/enhanced_loading_spinner';

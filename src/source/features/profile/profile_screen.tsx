@@ -1,6 +1,6 @@
 import { AuthController } from '../../../core/controllers/auth_controller';
 import { ui } from '../../../core/ui';
-import { CustomAppbar } from '../../../config/appbar';
+import { CustomAppbar } from '../widgets/appbar';
 import { useController } from '../../../toolkit/hooks';
 import '../dashboard/dashboard.css';
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { registry } from '../../../core/registry';
 import { Controller, Observable } from '../../../core/controller';
-import { FileUploadController } from '../../../core/controllers/file_upload_controller';
+import { FileUploadController } from '../../../core/upload/file_upload_controller';
 import { UploadQueueItem } from '../../../models/upload_queue_item';
 import { RowUploadProgress } from './row_upload_progress';
 

@@ -1,5 +1,5 @@
-import { FileUploadController } from '../../../core/controllers/file_upload_controller';
-import { rowUploadState } from '../../../core/controllers/upload_state_text';
+import { FileUploadController } from '../../../core/upload/file_upload_controller';
+import { rowUploadState } from '../../../core/upload/upload_state_text';
 import { find } from '../../../core/registry';
 import { useController } from '../../../toolkit/hooks';
 

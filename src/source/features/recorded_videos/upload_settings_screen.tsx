@@ -1,5 +1,5 @@
-import { CustomAppbar } from '../../../config/appbar';
-import { UploadNetworkPolicy } from '../../../core/controllers/upload_network_policy';
+import { CustomAppbar } from '../widgets/appbar';
+import { UploadNetworkPolicy } from '../../../core/upload/upload_network_policy';
 import { useController } from '../../../toolkit/hooks';
 
 /** The upload settings: whether uploads may use mobile data. */

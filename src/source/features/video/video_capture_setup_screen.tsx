@@ -8,7 +8,7 @@ import {
   scanTypeText,
   siteText,
 } from '../../../core/controllers/video_capture_controller';
-import { CustomAppbar } from '../../../config/appbar';
+import { CustomAppbar } from '../widgets/appbar';
 import { useController } from '../../../toolkit/hooks';
 import { CustomButton } from '../../../ui_utils_helper/custom_button';
 import { CustomDropDownMenu } from '../../../ui_utils_helper/custom_drop_down_menu';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ServiceNotification, TaskHostApi } from '../../../platform/facilities';
-import { createSimPlatform, SimForegroundService } from '../../../platform/sim';
+import type { ServiceNotification, TaskHostApi } from '../../platform/facilities';
+import { createSimPlatform, SimForegroundService } from '../../platform/sim';
 import { ForegroundServiceController } from './foreground_service_controller';
 import { MyTaskHandler } from './my_task_handler';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { simRecordingBytes } from '../../../platform/sim';
+import { simRecordingBytes } from '../../platform/sim';
 import { hasMediaData, newRecordingId, recordingIdFor } from './recording_finisher';
 
 /** Offset of the first top-level box of a type. */

@@ -1,12 +1,12 @@
-import { AuthController } from '../core/controllers/auth_controller';
-import { find } from '../core/registry';
-import { OneScreenController } from '../core/controllers/one_screen_controller';
-import { ui } from '../core/ui';
-import { useController } from '../toolkit/hooks';
-import { appNavigator } from '../toolkit/navigator';
-import { textStyle } from '../toolkit/theme';
-import { AppConstant } from '../utils/constants/app_constant';
-import { robotoMedium } from '../utils/styles/app_style';
+import { AuthController } from '../../../core/controllers/auth_controller';
+import { find } from '../../../core/registry';
+import { OneScreenController } from '../../../core/controllers/one_screen_controller';
+import { ui } from '../../../core/ui';
+import { useController } from '../../../toolkit/hooks';
+import { appNavigator } from '../../../toolkit/navigator';
+import { textStyle } from '../../../toolkit/theme';
+import { AppConstant } from '../../../utils/constants/app_constant';
+import { robotoMedium } from '../../../utils/styles/app_style';
 import './appbar.css';
 
 export const APPBAR_HEIGHT = 50;

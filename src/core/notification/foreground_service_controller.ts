@@ -1,7 +1,7 @@
-import { Controller, Observable } from '../../../core/controller';
-import { errorText } from '../../../core/log';
-import type { ForegroundServiceConfig, ForegroundServiceFacility, PermissionFacility } from '../../../platform/facilities';
-import { appMessages, isStringKeyedMap, readAppEvent } from './service_messages';
+import { Controller, Observable } from '../controller';
+import { errorText } from '../log';
+import type { ForegroundServiceConfig, ForegroundServiceFacility, PermissionFacility } from '../../platform/facilities';
+import { appMessages, isStringKeyedMap, readAppEvent } from '../../platform/service_messages';
 
 export const SERVICE_CONFIG: ForegroundServiceConfig = {
   channelId: 'foreground_service_test',

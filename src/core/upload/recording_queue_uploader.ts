@@ -3,7 +3,7 @@ import type { FileSystem } from '../../platform/facilities';
 import { UploadQueueItem } from '../../models/upload_queue_item';
 import { RECORDING_FOLDER, type FileUploadController } from './file_upload_controller';
 import type { VideoUploadController } from './video_upload_controller';
-import type { RecordingUploader } from './one_screen_controller';
+import type { RecordingUploader } from '../controllers/one_screen_controller';
 
 /** What queueing reads of a listed recording. */
 export interface QueueableRecording {

@@ -3,11 +3,11 @@
 // from the journal, the recording registered (with its id) and indexed as "New Scan" does; then
 // the camera file and the journal go. A recording the user gave up has no journal left.
 
-import { Controller } from '../../../core/controller';
-import { errorText, print } from '../../../core/log';
-import { showSuccessSnackbar } from '../../../core/ui';
-import type { FileSystem, Preferences } from '../../../platform';
-import type { NetworkConnectivityObserver, StreamSubscription } from '../../../utils/connectivity';
+import { Controller } from '../controller';
+import { errorText, print } from '../log';
+import { showSuccessSnackbar } from '../ui';
+import type { FileSystem, Preferences } from '../../platform';
+import type { NetworkConnectivityObserver, StreamSubscription } from '../../utils/connectivity';
 import { captureSetupFrom, JOURNAL_SUFFIX, parseJournal, type JournalContent, type JournalLine } from './recording_journal';
 import { recordingIdFor, type RecordingFinisher } from './recording_finisher';
 import type { SiteBlockAnswer } from './site_block_index';

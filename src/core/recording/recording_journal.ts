@@ -3,12 +3,12 @@
 // track point as it comes. A page killed mid-recording leaves both files; the recovery at the
 // next start finishes the recording from them.
 
-import { VideoCaptureController } from '../../../core/controllers/video_capture_controller';
-import { errorText, print } from '../../../core/log';
-import { Blocks, ScanTypeData, Sites } from '../../../data/models/model/site_model';
-import type { FileSystem, FileWriter } from '../../../platform';
-import type { GnssGpxTracker } from './gnss_gpx_tracker';
-import type { GpxPoint, Instant } from './gpx_writer';
+import { VideoCaptureController } from '../controllers/video_capture_controller';
+import { errorText, print } from '../log';
+import { Blocks, ScanTypeData, Sites } from '../../data/models/model/site_model';
+import type { FileSystem, FileWriter } from '../../platform';
+import type { GnssGpxTracker } from '../gpx/gnss_gpx_tracker';
+import type { GpxPoint, Instant } from '../gpx/gpx_writer';
 import type { SiteBlockAnswer } from './site_block_index';
 
 export const JOURNAL_SUFFIX = '.journal';

@@ -3,14 +3,14 @@
 // standard MP4, the track written, the recording registered (with its id, so a repeat gets the
 // same site block) and indexed.
 
-import type { VideoCaptureController } from '../../../core/controllers/video_capture_controller';
-import { errorText, print } from '../../../core/log';
-import type { ApiResponse } from '../../../data/models/remote/api_client';
-import type { FileSystem, Mp4Finisher, Preferences, VideoInfoFacility } from '../../../platform';
-import { RECORDING_FOLDER as DOWNLOAD_FOLDER, VIDEO_PREFIX } from '../../../utils/constants/app_constant';
-import { gpxPieces, trackDocument } from './gpx_writer';
+import type { VideoCaptureController } from '../controllers/video_capture_controller';
+import { errorText, print } from '../log';
+import type { ApiResponse } from '../../data/models/remote/api_client';
+import type { FileSystem, Mp4Finisher, Preferences, VideoInfoFacility } from '../../platform';
+import { RECORDING_FOLDER as DOWNLOAD_FOLDER, VIDEO_PREFIX } from '../../utils/constants/app_constant';
+import { gpxPieces, trackDocument } from '../gpx/gpx_writer';
 import type { JournalContent } from './recording_journal';
-import { isIndexed } from '../../../data/recordings_index';
+import { isIndexed } from '../../data/recordings_index';
 import { readSiteBlockAnswer, siteBlockBody, storeSiteBlockInfo, type SiteBlockAnswer } from './site_block_index';
 
 export { VIDEO_PREFIX };

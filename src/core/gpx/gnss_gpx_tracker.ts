@@ -1,5 +1,5 @@
-import { EventChannel } from '../../../platform/channels';
-import { platform, type Position, type Subscription } from '../../../platform/index';
+import { EventChannel } from '../../platform/channels';
+import { platform, type Position, type Subscription } from '../../platform/index';
 import {
   fixed2,
   formatUtcTime,
@@ -9,7 +9,7 @@ import {
   type GpxPoint,
   type Instant,
 } from './gpx_writer';
-import { RECORDING_FOLDER } from '../../../utils/constants/app_constant';
+import { RECORDING_FOLDER } from '../../utils/constants/app_constant';
 
 export type { GpxPoint, Instant } from './gpx_writer';
 

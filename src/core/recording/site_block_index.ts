@@ -1,11 +1,11 @@
-import type { VideoCaptureController } from '../../../core/controllers/video_capture_controller';
-import type { FileSystem, Preferences } from '../../../platform';
-import { addRecord, write } from '../../../data/recordings_index';
-import { Blocks, ScanTypeData, Sites } from '../../../data/models/model/site_model';
-import { AppConstant } from '../../../utils/constants/app_constant';
+import type { VideoCaptureController } from '../controllers/video_capture_controller';
+import type { FileSystem, Preferences } from '../../platform';
+import { addRecord, write } from '../../data/recordings_index';
+import { Blocks, ScanTypeData, Sites } from '../../data/models/model/site_model';
+import { AppConstant } from '../../utils/constants/app_constant';
 
 // The index itself is read and written by the recordings-index module.
-export { decodeIndex, SITE_BLOCKS_LIST } from '../../../data/recordings_index';
+export { decodeIndex, SITE_BLOCKS_LIST } from '../../data/recordings_index';
 
 /** What the server answered to a registration; each member may be missing. */
 export interface SiteBlockAnswer {
