@@ -5,7 +5,8 @@ import { basename, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { setPlatform } from '../src/platform/index';
 import { createSimPlatform } from '../src/platform/sim/index';
-import { GNSS_LOCATION_CHANNEL, GnssGpxTracker, type Instant, type TrackerClock } from '../src/core/gpx/gnss_gpx_tracker';
+import { GNSS_LOCATION_CHANNEL } from '../src/platform/channels';
+import { GnssGpxTracker, type Instant, type TrackerClock } from '../src/core/gpx/gnss_gpx_tracker';
 
 export const USAGE = `Usage: npm run gpx:replay -- <readings.ndjson> <out.gpx> [--quiet]
 

@@ -100,7 +100,8 @@ describe('core type check', () => {
         'src/core/controllers/auth_controller.ts',
         'src/data/models/remote/api_client.ts',
         'src/utils/connectivity.ts',
-        'src/source/features/create_video/gnss_gpx_tracker.ts',
+        'src/core/gpx/gnss_gpx_tracker.ts',
+        'src/source/features/create_video/create_video_state.ts',
       ]),
     );
     expect(own.filter((f) => f.endsWith('.tsx') || f.includes('.test.') || /^src\/(toolkit|config|platform\/(browser|sim))\//.test(f))).toEqual([]);

@@ -1,5 +1,10 @@
 import { platform, type ChannelHost, type Subscription } from './index';
 
+/** The native channels the app speaks to (answered by the browser layer or the simulated phone). */
+export const CAMERA_CONFIG_CHANNEL = 'com.ruvavarid/camera_config';
+export const CAMERA_EXTENSION_CHANNEL = 'camera_extension';
+export const GNSS_LOCATION_CHANNEL = 'com.ruvavarid/gnss_location';
+
 /** A named method channel to the native layer, answered by the given host. */
 export class MethodChannel {
   constructor(

@@ -120,6 +120,11 @@ export interface FileWriter {
   close(): Promise<void>;
 }
 
+/** Where the camera writes a recording while it runs (a recovery looks there too). */
+export const CAMERA_CACHE_DIR = '/data/user/0/app/cache';
+/** Where video thumbnails are kept. */
+export const THUMBNAIL_DIR = `${CAMERA_CACHE_DIR}/thumbnails`;
+
 export interface FileSystem {
   exists(path: string): Promise<boolean>;
   dirExists(path: string): Promise<boolean>;

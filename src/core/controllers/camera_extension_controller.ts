@@ -1,7 +1,7 @@
+import { CAMERA_EXTENSION_CHANNEL } from '../../platform/channels';
 import { errorText, print } from '../log';
 import type { ChannelHost } from '../../platform';
 
-export const CAMERA_EXTENSION_CHANNEL = 'camera_extension';
 
 /** The frame-rate calls of the "camera_extension" channel. Holds nothing but the channel host. */
 export class CameraExtensionController {

@@ -1,3 +1,4 @@
+import { CAMERA_CONFIG_CHANNEL } from '../../platform/channels';
 import { Controller } from '../controller';
 import { errorText, print } from '../log';
 import { showErrorSnackbar, showSuccessSnackbar, type ScreenScope } from '../ui';
@@ -17,7 +18,6 @@ const FULL_FRAME_DIAGONAL_MM = 43.27;
 /** 1/500 s in nanoseconds. */
 const SHUTTER_SPEED_NS = 2_000_000;
 
-const CAMERA_CONFIG_CHANNEL = 'com.ruvavarid/camera_config';
 
 /** The phone facilities the readiness checks use. */
 export type GpsConnectionFacilities = Pick<Platform, 'permissions' | 'location' | 'rawGnss' | 'camera' | 'channels'>;

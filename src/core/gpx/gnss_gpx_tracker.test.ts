@@ -3,11 +3,11 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GNSS_LOCATION_CHANNEL } from '../../platform/channels';
 import { PlatformError, setPlatform, type Position } from '../../platform/index';
 import { createSimPlatform, type SimOptions, type SimPlatform } from '../../platform/sim/index';
 import {
   AppException,
-  GNSS_LOCATION_CHANNEL,
   GnssGpxTracker,
   firstOrNull,
   systemClock,

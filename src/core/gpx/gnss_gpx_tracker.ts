@@ -1,3 +1,4 @@
+import { GNSS_LOCATION_CHANNEL } from '../../platform/channels';
 import { EventChannel } from '../../platform/channels';
 import { platform, type Position, type Subscription } from '../../platform/index';
 import {
@@ -13,7 +14,6 @@ import { RECORDING_FOLDER } from '../../utils/constants/app_constant';
 
 export type { GpxPoint, Instant } from './gpx_writer';
 
-export const GNSS_LOCATION_CHANNEL = 'com.ruvavarid/gnss_location';
 export const DOWNLOAD_FOLDER = RECORDING_FOLDER;
 
 const MAX_ACCURACY_M = 50.0;

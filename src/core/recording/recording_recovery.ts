@@ -3,6 +3,7 @@
 // from the journal, the recording registered (with its id) and indexed as "New Scan" does; then
 // the camera file and the journal go. A recording the user gave up has no journal left.
 
+import { CAMERA_CACHE_DIR } from '../../platform/facilities';
 import { Controller } from '../controller';
 import { errorText, print } from '../log';
 import { showSuccessSnackbar } from '../ui';
@@ -13,7 +14,6 @@ import { recordingIdFor, type RecordingFinisher } from './recording_finisher';
 import type { SiteBlockAnswer } from './site_block_index';
 
 /** Where the camera writes recordings in progress. */
-export const CAMERA_CACHE_DIR = '/data/user/0/app/cache';
 
 export interface RecordingRecoveryDeps {
   files: FileSystem;

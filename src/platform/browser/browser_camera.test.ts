@@ -3,8 +3,10 @@ import { PlatformError, type FileWriter } from '../facilities';
 import { SimFileSystem } from '../sim/sim_files';
 import { fileErrors } from '../shared/platform_errors';
 import { ActiveCamera, RECORDING_MIME_TYPES } from './active_camera';
-import { BrowserCamera, RECORDING_CACHE_DIR, type BrowserCameraSession } from './browser_camera';
-import { BrowserChannels, CAMERA_CONFIG_CHANNEL, CAMERA_EXTENSION_CHANNEL } from './browser_channels';
+import { BrowserCamera, type BrowserCameraSession } from './browser_camera';
+import { BrowserChannels } from './browser_channels';
+import { CAMERA_CONFIG_CHANNEL, CAMERA_EXTENSION_CHANNEL } from '../channels';
+import { CAMERA_CACHE_DIR as RECORDING_CACHE_DIR } from '../facilities';
 
 interface FakeDevice {
   kind: MediaDeviceKind;

@@ -3,7 +3,7 @@ import { isDiskFull } from '../shared/platform_errors';
 import { ActiveCamera, CHUNK_MS, type OpenCamera, type RecordingFigures } from './active_camera';
 
 /** Folder of recordings in progress; the finishing step moves a kept one to the Download folder. */
-export const RECORDING_CACHE_DIR = '/data/user/0/app/cache';
+import { CAMERA_CACHE_DIR as RECORDING_CACHE_DIR } from '../facilities';
 
 /** Frame sizes asked for each preset (ideal, so a camera that cannot gives its nearest). */
 export const PRESET_SIZES: Record<ResolutionPreset, { width: number; height: number } | null> = {

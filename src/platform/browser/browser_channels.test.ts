@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MissingPluginError, PlatformError } from '../facilities';
 import { SimPreferences, SimPreferencesFacility } from '../sim/sim_preferences';
 import { ActiveCamera, PROBE_IDLE_MS } from './active_camera';
-import { BrowserChannels, GNSS_LOCATION_CHANNEL, cameraFiguresKey } from './browser_channels';
+import { BrowserChannels, cameraFiguresKey } from './browser_channels';
+import { GNSS_LOCATION_CHANNEL } from '../channels';
 
 type Watch = { ok: (p: unknown) => void; fail: (e: unknown) => void; options: PositionOptions };
 

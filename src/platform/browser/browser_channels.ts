@@ -3,9 +3,7 @@ import { figuresFromText, figuresToText, readCameraFigures, type CameraFigures }
 import { ActiveCamera } from './active_camera';
 import { geolocationError, toPosition } from './browser_location';
 
-export const CAMERA_CONFIG_CHANNEL = 'com.ruvavarid/camera_config';
-export const CAMERA_EXTENSION_CHANNEL = 'camera_extension';
-export const GNSS_LOCATION_CHANNEL = 'com.ruvavarid/gnss_location';
+import { CAMERA_CONFIG_CHANNEL, CAMERA_EXTENSION_CHANNEL, GNSS_LOCATION_CHANNEL } from '../channels';
 
 // Frame rates offered when the track allows them.
 const TYPICAL_FRAME_RATES = [8, 10, 15, 20, 24, 25, 30, 60];

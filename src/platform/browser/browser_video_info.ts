@@ -1,7 +1,7 @@
 import type { FileSystem, ImageHandle, MediaInfo, VideoInfoFacility } from '../facilities';
 
 /** Where stills are kept, one per video name and size. */
-export const THUMBNAIL_DIR = '/data/user/0/app/cache/thumbnails';
+import { THUMBNAIL_DIR } from '../facilities';
 /** Longest edge of a still: three times the 120-pixel picture on the list. */
 const MAX_EDGE = 360;
 /** A video that gives neither metadata nor an error in this time counts as unreadable. */

@@ -1,5 +1,6 @@
 // What every camera facility must do, as cases that run against the simulated phone in the
 // unit tests and against the browser adapters in Chromium.
+import { CAMERA_CACHE_DIR } from '../facilities';
 import { PlatformError, type CameraFacility, type CameraSession, type FileSystem } from '../facilities';
 
 export interface CameraSubject {
@@ -129,12 +130,12 @@ export const cameraContract: Array<ContractCase<CameraSubject>> = [
   {
     name: 'dispose while recording keeps what was recorded in a closed file',
     async run(s) {
-      const before = new Set(await s.files.list('/data/user/0/app/cache'));
+      const before = new Set(await s.files.list(CAMERA_CACHE_DIR));
       const session = await openFirst(s);
       await session.startVideoRecording();
       await s.wait(1500);
       await session.dispose();
-      const added = (await s.files.list('/data/user/0/app/cache')).filter((p) => !before.has(p));
+      const added = (await s.files.list(CAMERA_CACHE_DIR)).filter((p) => !before.has(p));
       check(added.length === 1, `dispose left ${added.length} new files`);
       check((await s.files.length(added[0]!)) > 0, 'the disposed recording is empty');
     },

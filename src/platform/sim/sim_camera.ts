@@ -11,7 +11,7 @@ import {
 import { SIM_RECORDING_BASE64 } from './fixtures/sim_recording';
 
 /** Folder of recordings in progress, as on the phone. */
-export const SIM_RECORDING_CACHE_DIR = '/data/user/0/app/cache';
+import { CAMERA_CACHE_DIR as SIM_RECORDING_CACHE_DIR } from '../facilities';
 
 /** The bytes of the fixture recording: 1.5 s of 160x120 H.264 + AAC in MP4. */
 export function simRecordingBytes(): Uint8Array {

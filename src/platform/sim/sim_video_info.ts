@@ -1,7 +1,7 @@
 import type { ImageHandle, MediaInfo, VideoInfoFacility } from '../facilities';
 import type { SimFileSystem } from './sim_files';
 
-export const SIM_THUMBNAIL_DIR = '/data/user/0/app/cache/thumbnails';
+import { THUMBNAIL_DIR as SIM_THUMBNAIL_DIR } from '../facilities';
 
 /** Scripted video information: durations and stills per path; a missing file fails like a real one. */
 export class SimVideoInfo implements VideoInfoFacility {

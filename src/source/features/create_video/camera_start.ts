@@ -1,13 +1,13 @@
 // The recording screen's camera: opening the first camera, tuning it (frame rate, ISO, shutter,
 // flash off, bit rates), its errors, and releasing it.
 
+import { CAMERA_CONFIG_CHANNEL } from '../../../platform/channels';
 import { CameraExtensionController } from '../../../core/controllers/camera_extension_controller';
 import { errorText, print } from '../../../core/log';
 import type { CameraSession, PlatformError, Subscription } from '../../../platform';
 import type { RecordingSessionHost } from './session_host';
 import { AppException } from '../../../core/gpx/gnss_gpx_tracker';
 
-export const CAMERA_CONFIG_CHANNEL = 'com.ruvavarid/camera_config';
 export const CAMERA_SETTLE_MS = 200;
 /** The bit rates recordings are made at. */
 export const VIDEO_BIT_RATE = 4000000;

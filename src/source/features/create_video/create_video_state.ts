@@ -13,7 +13,7 @@ import { _formatElapsed, type CreateVideoDeps, type CreateVideoTimers, type PipO
 export { _formatElapsed } from './session_host';
 export type { CreateVideoDeps, CreateVideoDialogs, CreateVideoTimers, PipOptions, PreviewKey, Rect, UploadDialogCallbacks } from './session_host';
 
-export { CAMERA_CONFIG_CHANNEL, CAMERA_SETTLE_MS, cameraIdFromName, nearestFrameRate } from './camera_start';
+export { CAMERA_SETTLE_MS, cameraIdFromName, nearestFrameRate } from './camera_start';
 export { VIDEO_PREFIX } from '../../../core/recording/recording_finisher';
 export { LEAVE_DELAY_MS } from './screen_finishing';
 export type { PipState } from './recording_pip';

@@ -9,7 +9,7 @@ import { snackbarHost } from '../../../toolkit/snackbar';
 import { ScriptedServer, json } from '../../../test_support/scripted_server';
 import { startTestApp, waitUntil, type TestApp } from '../../../test_support/app_harness';
 import { indexRecord } from '../../../test_support/index_record';
-import { CAMERA_CACHE_DIR } from '../../../core/recording/recording_recovery';
+import { CAMERA_CACHE_DIR } from '../../../platform/facilities';
 
 const server = new ScriptedServer();
 let app: TestApp | null = null;
