@@ -1,246 +1,16 @@
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, findChromium } from './chromium';
-import { cameraReady, login, opfsFiles, openRecordingScreen, screenshotDir, startStack, storedPreferences, walkNorth, type Stack } from './support';
-
-const DOWNLOAD = 'storage/emulated/0/Download';
-const CACHE = 'data/user/0/app/cache';
-const shots = join(screenshotDir, 'filming_field');
-const PHONE = {
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  permissions: ['geolocation', 'camera', 'microphone'],
-  geolocation: { latitude: -39.6387, longitude: 176.8453, accuracy: 6 },
-};
+import { DOWNLOAD, CACHE, shot, phoneContext, stopAndCancel, signedIn, record, names, index, list, probe, boxOffset, filmingStack } from './filming_support';
+import { cameraReady, opfsFiles, openRecordingScreen, type Stack } from './support';
 
 let stack: Stack;
-
 beforeAll(async () => {
-  stack = await startStack();
-  mkdirSync(shots, { recursive: true });
+  stack = await filmingStack();
 });
 afterAll(() => stack?.close());
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(shots, name + '.png') });
-}
-
-/** The storage estimate the page sees: a roomy phone, until a test sets `__quotaLeft` (bytes free) in the page. */
-async function adjustableStorage(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const storage = navigator.storage;
-    if (!storage) return;
-    const estimate = storage.estimate.bind(storage);
-    storage.estimate = async () => {
-      const real = await estimate();
-      const left = (globalThis as { __quotaLeft?: number }).__quotaLeft;
-      return { ...real, quota: (real.usage ?? 0) + (left ?? 64 * 2 ** 30) };
-    };
-  });
-}
-
-/** A phone in the shared browser, with its own profile. */
-async function phoneContext(): Promise<BrowserContext> {
-  const context = await stack.browser.newContext({ baseURL: stack.baseUrl, ...PHONE });
-  await adjustableStorage(context);
-  return context;
-}
-
-/** Stop, then "Cancel" in the dialog: back on the list with nothing kept. */
-async function stopAndCancel(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Stop' }).click();
-  await page.getByTestId('upload-dialog').getByRole('button', { name: 'Cancel' }).click();
-  await list(page).waitFor();
-}
-
-async function signedIn(context: BrowserContext): Promise<{ page: Page; logs: string[] }> {
-  const page = await context.newPage();
-  const logs: string[] = [];
-  page.on('console', (m) => logs.push(m.text()));
-  await page.goto('/');
-  await login(page);
-  return { page, logs };
-}
-
-async function record(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Record' }).click();
-  await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 10_000 });
-}
-
-/** Names of the files in a folder of the private file system (no reads, so files may come and go meanwhile). */
-function names(page: Page, folder: string): Promise<string[]> {
-  return page.evaluate(async (path) => {
-    let dir = await navigator.storage.getDirectory();
-    try {
-      for (const part of path.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part);
-    } catch {
-      return [];
-    }
-    const out: string[] = [];
-    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) if (handle.kind === 'file') out.push(name);
-    return out.sort();
-  }, folder);
-}
-
-const index = async (page: Page) => JSON.parse(((await storedPreferences(page)).site_blocks_list as string | undefined) ?? '[]') as Array<Record<string, string>>;
-const list = (page: Page) => page.locator('.page:not([hidden]) [data-testid="one-screen"]');
-
-function probe(bytes: Buffer): { duration: number; video: string | undefined } {
-  const dir = mkdtempSync(join(tmpdir(), 'ruvava-probe-'));
-  try {
-    const file = join(dir, 'v.mp4');
-    writeFileSync(file, bytes);
-    const out = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', file], { encoding: 'utf8' })) as {
-      format: { duration: string };
-      streams: Array<{ codec_type: string; codec_name: string }>;
-    };
-    return { duration: Number(out.format.duration), video: out.streams.find((s) => s.codec_type === 'video')?.codec_name };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-/** The byte offset of the first top-level box of this type in an MP4 file. */
-function boxOffset(bytes: Buffer, type: string): number {
-  let at = 0;
-  while (at + 8 <= bytes.length) {
-    const size = bytes.readUInt32BE(at);
-    if (bytes.toString('latin1', at + 4, at + 8) === type) return at;
-    if (size < 8) break;
-    at += size;
-  }
-  return -1;
-}
-
 describe('filming in the field, in Chromium', () => {
-  it('storage running out while filming: stopped and saved with a notice, then the dialog; New Scan keeps it by a move, no empty file', async (ctx) => {
-    if (process.getuid?.() !== 0) {
-      ctx.skip('mounting a small tmpfs for the profile needs root');
-      return;
-    }
-    const mount = mkdtempSync(join(tmpdir(), 'ruvava-full-'));
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=300m', 'tmpfs', mount]);
-    let context: BrowserContext | null = null;
-    try {
-      context = await chromium.launchPersistentContext(join(mount, 'profile'), {
-        executablePath: findChromium(),
-        args: chromiumArgs,
-        baseURL: stack.baseUrl,
-        ...PHONE,
-      });
-      await adjustableStorage(context);
-      const { page, logs } = await signedIn(context);
-      const walk = await walkNorth(page);
-      await openRecordingScreen(page);
-      // Leave about 300 kB on the disk: a few seconds of the fake camera.
-      const { bavail, bsize } = statfsSync(mount);
-      writeFileSync(join(mount, 'filler'), Buffer.alloc(Math.max(0, bavail * bsize - 300_000)));
-      const startedAt = Date.now();
-      await record(page);
-      const notice = page.getByTestId('snackbar').filter({ hasText: 'Storage full' });
-      await notice.waitFor({ timeout: 60_000 });
-      const noticeAt = Date.now();
-      await page.getByTestId('upload-dialog').waitFor();
-      await shot(page, '01_storage_full');
-      expect(await notice.textContent()).toMatch(/The phone's storage is full: the recording was stopped and saved \(00:\d\d\)\./);
-      walk.stop();
-      await page.getByTestId('upload-dialog').getByRole('button', { name: 'New Scan' }).click();
-      await list(page).waitFor({ timeout: 30_000 });
-
-      const kept = await opfsFiles(page, DOWNLOAD);
-      const videos = Object.keys(kept).filter((n) => n.endsWith('.mp4'));
-      expect(videos).toHaveLength(1);
-      expect(Object.entries(kept).filter(([, b]) => b.length === 0).map(([name]) => name)).toEqual([]);
-      expect(Object.keys(await opfsFiles(page, CACHE))).toEqual([]);
-      // Every chunk written before the refusal plays: about as long as the recording ran.
-      const { duration, video } = probe(kept[videos[0]!]!);
-      expect(video).toBe('h264');
-      expect(duration).toBeGreaterThan((noticeAt - startedAt) / 1000 - 4);
-      const records = await index(page);
-      expect(records.map((r) => r.video_file_path.split('/').pop())).toEqual(videos);
-      expect(logs.some((l) => l.startsWith('🚨 Camera error: ') && l.includes('storage is full'))).toBe(true);
-    } finally {
-      await context?.close().catch(() => {});
-      execFileSync('umount', ['-l', mount]);
-      rmSync(mount, { recursive: true, force: true });
-    }
-  });
-
-  it('the space left while filming: under 10 minutes the status panel shows them', async () => {
-    const context = await phoneContext();
-    const { page } = await signedIn(context);
-    await openRecordingScreen(page);
-    // 150 MB at 4.128 Mbit/s: 4 minutes.
-    await page.evaluate(() => ((globalThis as { __quotaLeft?: number }).__quotaLeft = 150e6));
-    await record(page);
-    await page.getByRole('button', { name: 'Info' }).click();
-    const left = page.getByTestId('cv-storage-left');
-    await left.waitFor();
-    expect(await left.textContent()).toBe('Storage left4 min');
-    await page.getByTestId('snackbar').waitFor({ state: 'detached', timeout: 6000 }).catch(() => {});
-    await shot(page, '02_minutes_left');
-    await stopAndCancel(page);
-    await context.close();
-  });
-
-  it('a kill in the first second, and a camera file holding only its header: neither is recovered or listed', async () => {
-    const context = await phoneContext();
-    const first = await signedIn(context);
-    await openRecordingScreen(first.page);
-    await first.page.getByRole('button', { name: 'Record' }).click();
-    await first.page.waitForTimeout(300);
-    await first.page.close({ runBeforeUnload: false });
-
-    // A second recording cut to its header (what a kill before the first frame leaves).
-    const second = { page: await context.newPage(), logs: [] as string[] };
-    second.page.on('console', (m) => second.logs.push(m.text()));
-    await second.page.goto('/');
-    await list(second.page).waitFor();
-    await expect.poll(() => second.logs.filter((l) => /^🗑️ Interrupted recording (with nothing to play|without a journal) removed:/.test(l)).length, { timeout: 10_000 }).toBe(1);
-    expect(await index(second.page)).toEqual([]);
-    await openRecordingScreen(second.page);
-    await record(second.page);
-    await second.page.waitForTimeout(3000);
-    const cache = await opfsFiles(second.page, CACHE);
-    await second.page.close({ runBeforeUnload: false });
-    const name = Object.keys(cache).find((n) => n.endsWith('.mp4') && cache[n]!.length > 0)!;
-    const header = cache[name]!.subarray(0, boxOffset(cache[name]!, 'moof'));
-    expect(header.length).toBeGreaterThan(0);
-    expect(header.length).toBeLessThan(4000);
-    const writer = await context.newPage();
-    await writer.goto('/favicon.ico').catch(() => {});
-    await writer.evaluate(
-      async ({ folder, file, b64 }) => {
-        let dir = await navigator.storage.getDirectory();
-        for (const p of folder.split('/')) dir = await dir.getDirectoryHandle(p, { create: true });
-        const w = await (await dir.getFileHandle(file, { create: true })).createWritable();
-        await w.write(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
-        await w.close();
-      },
-      { folder: CACHE, file: name, b64: header.toString('base64') },
-    );
-    await writer.close();
-
-    const again = await context.newPage();
-    const logs: string[] = [];
-    again.on('console', (m) => logs.push(m.text()));
-    await again.goto('/');
-    await list(again).waitFor();
-    await expect.poll(() => names(again, CACHE), { timeout: 15_000 }).toEqual([]);
-    expect(logs.filter((l) => l.startsWith('🗑️ Interrupted recording with nothing to play removed:'))).toEqual([expect.stringContaining(name)]);
-    expect(await index(again)).toEqual([]);
-    expect(Object.keys(await opfsFiles(again, DOWNLOAD)).filter((n) => n.endsWith('.mp4'))).toEqual([]);
-    await context.close();
-  });
-
   it('the back action while filming asks "Stop Recording?"; Cancel films on, Stop & Exit finishes the recording', async () => {
-    const context = await phoneContext();
+    const context = await phoneContext(stack);
     const { page } = await signedIn(context);
     await openRecordingScreen(page);
     // Not filming, back simply leaves.
@@ -277,7 +47,7 @@ describe('filming in the field, in Chromium', () => {
   });
 
   it('a camera error: released with "Camera not ready: tap to retry"; a tap opens it again; let go while frozen and opened on return', async () => {
-    const context = await phoneContext();
+    const context = await phoneContext(stack);
     const { page } = await signedIn(context);
     await openRecordingScreen(page);
     const endTrack = () =>
@@ -310,7 +80,7 @@ describe('filming in the field, in Chromium', () => {
   });
 
   it('MP4 not recordable: the readiness card says so and Record is refused with a notice, nothing written', async () => {
-    const context = await phoneContext();
+    const context = await phoneContext(stack);
     await context.addInitScript(() => {
       const R = window.MediaRecorder;
       if (!R) return;
@@ -336,7 +106,7 @@ describe('filming in the field, in Chromium', () => {
   });
 
   it('offline at New Scan: the waiting screen says it is saved and how long it waited; Keep and close leaves it to the recovery, registered once online with its id', async () => {
-    const context = await phoneContext();
+    const context = await phoneContext(stack);
     const keys: string[] = [];
     await context.route('**/api/app/site-block', async (route) => {
       if (route.request().method() === 'POST') keys.push(route.request().headers()['idempotency-key'] ?? '(none)');
