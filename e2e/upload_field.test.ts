@@ -1,116 +1,15 @@
-// Uploads on a field link: cuts, expiring addresses, a restarted server, two tabs, Wi-Fi only.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// Uploads in the field: two tabs, Wi-Fi only, a recording that lost a file.
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, findChromium } from './chromium';
-import { startCuttingProxy, type CuttingProxy } from './cutting_proxy';
-import { roomyStorage, screenshotDir, startServerProcess, type ServerProcess } from './support';
-import { demoToken, pattern, phoneState, register, seed, sha, signedInPage, stored, throttleUploads, watch, type Seeded } from './upload_support';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { screenshotDir } from './support';
+import { pattern, phoneState, register, seed, sha, signedInPage, stored, throttleUploads, type Seeded } from './upload_support';
+import { MiB, field, seeded, uploadedWhole, closeFields, startBrowser, stopBrowser } from './upload_field_support';
 
-const MiB = 1 << 20;
+beforeAll(startBrowser);
+afterAll(stopBrowser);
+afterEach(closeFields);
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
-  mkdirSync(screenshotDir, { recursive: true });
-});
-afterAll(() => browser?.close());
-
-/** A server behind a cutting proxy; the app and every upload address go through the proxy. */
-interface Field {
-  proxy: CuttingProxy;
-  server: ServerProcess;
-  dataDir: string;
-  token: string;
-  context: BrowserContext;
-  restart(): Promise<void>;
-}
-let fields: Field[] = [];
-afterEach(async () => {
-  for (const f of fields) {
-    await f.context.close().catch(() => {});
-    await f.server.stop();
-    await f.proxy.close();
-    rmSync(f.dataDir, { recursive: true, force: true });
-  }
-  fields = [];
-});
-
-async function field(env: Record<string, string> = {}, init?: () => void): Promise<Field> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'ruvava-field-e2e-'));
-  const proxy = await startCuttingProxy(1);
-  const settings = { PUBLIC_URL: proxy.url, ...env };
-  const server = await startServerProcess(dataDir, 0, settings);
-  proxy.retarget(server.port);
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, baseURL: proxy.url, permissions: ['notifications'] });
-  await roomyStorage(context);
-  if (init) await context.addInitScript(init);
-  await watch(context);
-  const f: Field = {
-    proxy,
-    server,
-    dataDir,
-    token: await demoToken(server.baseUrl),
-    context,
-    restart: async () => {
-      await f.server.stop();
-      f.server = await startServerProcess(dataDir, 0, settings);
-      proxy.retarget(f.server.port);
-    },
-  };
-  fields.push(f);
-  return f;
-}
-
-async function seeded(f: Field, videoBytes: number): Promise<{ page: Page; rec: Seeded }> {
-  const page = await signedInPage(f.context);
-  const rec = await register(f.server.baseUrl, f.token, videoBytes, 4096);
-  await seed(page, [rec]);
-  await page.reload();
-  await page.getByRole('listitem', { name: rec.videoFileName }).waitFor();
-  return { page, rec };
-}
-
-/** Waits until the recording is confirmed and its files are gone, then checks what the server stored. */
-async function uploadedWhole(f: Field, page: Page, rec: Seeded, timeout = 60_000): Promise<void> {
-  await expect.poll(async () => ((s) => `${s.completed?.length ?? 0} ${s.files.length}`)(await phoneState(page)), { timeout }).toBe('1 0');
-  expect(sha(stored(f.dataDir, rec, 'video.mp4') ?? Buffer.alloc(0))).toBe(sha(pattern(rec.videoBytes, rec.seed)));
-  expect(sha(stored(f.dataDir, rec, 'track.gpx') ?? Buffer.alloc(0))).toBe(sha(pattern(rec.gpxBytes, rec.seed + 1)));
-  expect((await phoneState(page)).failed ?? []).toEqual([]);
-}
-
-describe('uploads on a field link', () => {
-  it('a link cut three times finishes with one tap, the object equal to the file, without sending it all again', async () => {
-    const f = await field();
-    const { page, rec } = await seeded(f, 48 * MiB);
-    const before = f.proxy.sent();
-    f.proxy.cutAt([before + 12 * MiB, before + 24 * MiB, before + 36 * MiB]);
-    await page.getByRole('button', { name: `Upload ${rec.videoFileName}` }).click();
-    await uploadedWhole(f, page, rec);
-    // No failure was stored, so no second tap was needed; what the cuts cost in bytes is measured by bench:upload.
-    expect(f.proxy.cuts()).toBe(3);
-  });
-
-  it('addresses that expire mid-upload are renewed and the upload goes on', async () => {
-    const f = await field({ UPLOAD_URL_TTL: '2' });
-    const { page, rec } = await seeded(f, 40 * MiB);
-    await throttleUploads(page, 8 * MiB);
-    await page.getByRole('button', { name: `Upload ${rec.videoFileName}` }).click();
-    await uploadedWhole(f, page, rec);
-  });
-
-  it('the server restarted between parts: the upload carries on by itself', async () => {
-    const f = await field();
-    const { page, rec } = await seeded(f, 40 * MiB);
-    await throttleUploads(page, 10 * MiB);
-    await page.getByRole('button', { name: `Upload ${rec.videoFileName}` }).click();
-    await expect.poll(async () => (((await phoneState(page)).queue?.[0]?.videoUpload as { parts?: unknown[] } | undefined)?.parts?.length ?? 0), { timeout: 30_000, interval: 20 }).toBeGreaterThan(0);
-    await f.restart();
-    await uploadedWhole(f, page, rec);
-  });
-
+describe('uploads in the field', () => {
   it('with two tabs one runs the queue and the other shows its progress; nothing is sent twice or stored as failed', async () => {
     const f = await field();
     const { page: first, rec } = await seeded(f, 24 * MiB);
