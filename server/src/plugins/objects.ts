@@ -21,7 +21,7 @@ interface Receiver {
   /** The log line and the answer when the client goes away mid-body. */
   gone: { log(key: string, req: FastifyRequest): string; message: string };
   /** Checks the address and takes the body; a PutRefused is answered with its status. */
-  receive(key: string, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
+  receive(store: LocalObjectStore, key: string, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
 }
 
 function putAddress(app: FastifyInstance, path: string, local: LocalObjectStore | undefined, receiver: Receiver): void {
@@ -46,10 +46,10 @@ function putAddress(app: FastifyInstance, path: string, local: LocalObjectStore 
       return refuse(reply, 400, 'invalid_uri', 'Bad object key.');
     }
     try {
-      return await receiver.receive(key, req, reply);
+      return await receiver.receive(local, key, req, reply);
     } catch (err) {
       if (err instanceof PutRefused) {
-        // The body is not read whole, so the connection cannot carry another request.
+        // The body is not read, so the connection cannot carry another request.
         reply.header('connection', 'close');
         return refuse(reply, err.status, err.code, err.message);
       }
@@ -81,8 +81,7 @@ export async function objectsPlugin(app: FastifyInstance): Promise<void> {
     cors: OBJECT_CORS,
     full: { log: (key) => `PUT /objects/${key}: disk full; nothing stored`, message: 'The server has no room for this object; try again later.' },
     gone: { log: (key) => `PUT /objects/${key}: the client went away mid-upload; nothing stored`, message: 'The upload was not complete.' },
-    async receive(key, req, reply) {
-      const store = local as LocalObjectStore;
+    async receive(store, key, req, reply) {
       store.check({ key, query: req.query as Record<string, unknown>, contentType: req.headers['content-type'], contentLength: declaredLength(req) });
       const { bytes } = await store.put(key, req.raw);
       settings.log(`stored ${key} (${bytes} bytes)`);
@@ -95,8 +94,7 @@ export async function objectsPlugin(app: FastifyInstance): Promise<void> {
     cors: PART_CORS,
     full: { log: (key, req) => `PUT part ${partOf(req)} of ${key}: disk full; nothing kept`, message: 'The server has no room for this part; try again later.' },
     gone: { log: (key, req) => `PUT part ${partOf(req)} of ${key}: the client went away mid-part; nothing kept`, message: 'The part was not complete.' },
-    async receive(key, req, reply) {
-      const store = local as LocalObjectStore;
+    async receive(store, key, req, reply) {
       const grant: PartGrant = store.checkPart({ key, query: req.query as Record<string, string | undefined>, contentLength: declaredLength(req) });
       const upload = await storage.findUpload(grant.uploadId);
       if (!upload || upload.state !== 'active' || upload.object_key !== key) throw new PutRefused(404, 'not_found', 'No such upload, or it has ended.');
