@@ -1,3 +1,5 @@
+import type { FastifyRequest } from 'fastify';
+
 /** A refusal in the error form the app reads: {"errors":[{"code","message"}]}. */
 export class ApiError extends Error {
   constructor(
@@ -35,4 +37,10 @@ export const ERROR_SCHEMA = {
 export function isDiskFull(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
+}
+
+/** The client closed the connection before its request body was complete. */
+export function isAbort(err: unknown, req: FastifyRequest): boolean {
+  const e = err as { code?: string; message?: string };
+  return req.raw.destroyed || e.code === 'ECONNRESET' || e.code === 'ERR_STREAM_PREMATURE_CLOSE' || e.message === 'aborted';
 }

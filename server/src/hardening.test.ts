@@ -307,9 +307,11 @@ describe('malformed and slow requests', () => {
         expect(answer).toEqual({ status, closedByServer: true });
         expect(Date.now() - started).toBeLessThan(3_000);
       }
-      for (let i = 0; i < 50 && openFiles() > before; i++) await new Promise((r) => setTimeout(r, 20));
+      // A refused body's temporary file is removed just after its descriptor closes.
+      const objects = join(dir.path, 'objects');
+      for (let i = 0; i < 50 && (openFiles() > before || tempFilesUnder(objects).length > 0); i++) await new Promise((r) => setTimeout(r, 20));
       expect(openFiles()).toBeLessThanOrEqual(before);
-      expect(tempFilesUnder(join(dir.path, 'objects'))).toEqual([]);
+      expect(tempFilesUnder(objects)).toEqual([]);
     } finally {
       await server.close();
       dir.remove();

@@ -7,12 +7,11 @@ import {
   PostgresDialect,
   sql,
   SqliteDialect,
-  type ColumnDefinitionBuilder,
   type Generated,
-  type Migration,
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
+import { migrations, type DatabaseKind } from './migrations';
 import type { StoredPart } from './object_store';
 import {
   DEMO_CATALOGUE,
@@ -78,148 +77,10 @@ export interface Tables {
 
 type Db = Kysely<Tables>;
 const ACCOUNT_COLUMNS = ['id', 'customer_id', 'email', 'password_hash', 'disabled_at'] as const;
-type Kind = 'sqlite' | 'postgres';
+type Kind = DatabaseKind;
 
 function nowIso(): string {
   return new Date().toISOString();
-}
-
-function migrations(kind: Kind): Record<string, Migration> {
-  const id = (c: ColumnDefinitionBuilder) => (kind === 'postgres' ? c.generatedByDefaultAsIdentity().primaryKey() : c.primaryKey());
-  return {
-    '001_schema': {
-      async up(db: Kysely<unknown>) {
-        const s = db.schema;
-        await s
-          .createTable('customers')
-          .ifNotExists()
-          .addColumn('id', 'integer', id)
-          .addColumn('name', 'text', (c) => c.notNull())
-          .addColumn('company', 'text')
-          .addColumn('crop_type', 'text')
-          .addColumn('is_demo', 'integer', (c) => c.notNull().defaultTo(0))
-          .execute();
-        await s
-          .createTable('accounts')
-          .ifNotExists()
-          .addColumn('id', 'integer', id)
-          .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
-          .addColumn('email', 'text', (c) => c.notNull())
-          .addColumn('password_hash', 'text', (c) => c.notNull())
-          .addColumn('created_at', 'text', (c) => c.notNull())
-          .execute();
-        await s
-          .createTable('devices')
-          .ifNotExists()
-          .addColumn('id', 'integer', id)
-          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
-          .addColumn('email', 'text', (c) => c.notNull())
-          .addColumn('device_type', 'text', (c) => c.notNull())
-          .addColumn('device_model', 'text', (c) => c.notNull())
-          .addColumn('first_seen', 'text', (c) => c.notNull())
-          .addColumn('last_seen', 'text', (c) => c.notNull())
-          .addUniqueConstraint('devices_one_per_model', ['account_id', 'device_model', 'device_type'])
-          .execute();
-        await s
-          .createTable('sites')
-          .ifNotExists()
-          .addColumn('id', 'integer', id)
-          .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
-          .addColumn('address', 'text')
-          .addColumn('reject_percent', kind === 'postgres' ? 'double precision' : 'real', (c) => c.notNull().defaultTo(0))
-          .execute();
-        await s
-          .createTable('blocks')
-          .ifNotExists()
-          .addColumn('id', 'integer', id)
-          .addColumn('site_id', 'integer', (c) => c.notNull().references('sites.id'))
-          .addColumn('name', 'text', (c) => c.notNull())
-          .addColumn('total_rows', 'integer', (c) => c.notNull().defaultTo(0))
-          .execute();
-        await s
-          .createTable('scan_types')
-          .ifNotExists()
-          .addColumn('id', 'integer', id)
-          .addColumn('customer_id', 'integer', (c) => c.references('customers.id'))
-          .addColumn('name', 'text', (c) => c.notNull())
-          .execute();
-        await s
-          .createTable('camera_models')
-          .ifNotExists()
-          .addColumn('id', 'integer', id)
-          .addColumn('name', 'text', (c) => c.notNull())
-          .execute();
-        await s
-          .createTable('site_blocks')
-          .ifNotExists()
-          .addColumn('id', 'integer', id)
-          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
-          .addColumn('block_id', 'integer', (c) => c.notNull().references('blocks.id'))
-          .addColumn('scan_type', 'integer', (c) => c.notNull().references('scan_types.id'))
-          .addColumn('row_width', 'text', (c) => c.notNull())
-          .addColumn('row_height', 'text', (c) => c.notNull())
-          .addColumn('bay_length', 'text', (c) => c.notNull())
-          .addColumn('added_multiplier', 'text', (c) => c.notNull())
-          .addColumn('created_at', 'text', (c) => c.notNull())
-          .addColumn('upload_status', 'integer', (c) => c.notNull().defaultTo(0))
-          .addColumn('uploaded_at', 'text')
-          .addColumn('video_key', 'text')
-          .addColumn('gpx_key', 'text')
-          .execute();
-        await sql`CREATE UNIQUE INDEX IF NOT EXISTS accounts_by_email ON accounts (lower(email))`.execute(db);
-        await s.createIndex('blocks_by_site').ifNotExists().on('blocks').column('site_id').execute();
-        await s.createIndex('sites_by_customer').ifNotExists().on('sites').column('customer_id').execute();
-        await s.createIndex('site_blocks_by_account').ifNotExists().on('site_blocks').column('account_id').execute();
-      },
-    },
-    // Databases written by the first server kept scan types global; they belong to a customer now.
-    '002_scan_types_per_customer': {
-      async up(db: Kysely<unknown>) {
-        const tables = await db.introspection.getTables();
-        const scanTypes = tables.find((t) => t.name === 'scan_types');
-        if (scanTypes && !scanTypes.columns.some((c) => c.name === 'customer_id')) {
-          await db.schema.alterTable('scan_types').addColumn('customer_id', 'integer', (c) => c.references('customers.id')).execute();
-          await sql`UPDATE scan_types SET customer_id = (SELECT MIN(id) FROM customers WHERE is_demo = 1)`.execute(db);
-        }
-      },
-    },
-    '003_account_disabled': {
-      async up(db: Kysely<unknown>) {
-        await db.schema.alterTable('accounts').addColumn('disabled_at', 'text').execute();
-      },
-    },
-    '004_uploads': {
-      async up(db: Kysely<unknown>) {
-        const s = db.schema;
-        await s
-          .createTable('uploads')
-          .addColumn('id', 'text', (c) => c.primaryKey())
-          .addColumn('site_block_id', 'integer', (c) => c.notNull().references('site_blocks.id'))
-          .addColumn('file', 'text', (c) => c.notNull())
-          .addColumn('object_key', 'text', (c) => c.notNull())
-          .addColumn('content_type', 'text', (c) => c.notNull())
-          .addColumn('store_upload_id', 'text')
-          .addColumn('size', 'bigint', (c) => c.notNull())
-          .addColumn('part_size', 'bigint', (c) => c.notNull())
-          .addColumn('part_count', 'integer', (c) => c.notNull())
-          .addColumn('state', 'text', (c) => c.notNull())
-          .addColumn('completed_parts', 'text')
-          .addColumn('created_at', 'text', (c) => c.notNull())
-          .addColumn('last_activity', 'text', (c) => c.notNull())
-          .execute();
-        await s.createIndex('uploads_by_site_block').on('uploads').columns(['site_block_id', 'file']).execute();
-        await s.createIndex('uploads_by_activity').on('uploads').columns(['state', 'last_activity']).execute();
-        await s
-          .createTable('registration_keys')
-          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
-          .addColumn('idempotency_key', 'text', (c) => c.notNull())
-          .addColumn('site_block_id', 'integer', (c) => c.notNull().references('site_blocks.id'))
-          .addColumn('created_at', 'text', (c) => c.notNull())
-          .addPrimaryKeyConstraint('registration_keys_pk', ['account_id', 'idempotency_key'])
-          .execute();
-      },
-    },
-  };
 }
 
 /** Storage on SQLite (embedded default) or PostgreSQL, through kysely. */

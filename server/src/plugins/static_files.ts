@@ -1,5 +1,10 @@
+// The built app: its files (with the brotli or gzip copy made at build when the client takes
+// it), and index.html for the app's own routes, which the app draws itself.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 
 /** Build outputs whose names carry a content hash (`assets/<name>-<hash>.<ext>`): a new build gives new names. */
 const HASHED = /\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
@@ -33,3 +38,26 @@ export async function registerStaticFiles(app: FastifyInstance, root: string): P
     },
   } as Parameters<typeof fastifyStatic>[1]);
 }
+
+/** The app's files and, for every other path outside /api, the page or a plain-text 404/405. */
+export const staticFilesPlugin = fp(
+  async (app: FastifyInstance) => {
+    const root = app.settings.staticRoot;
+    if (root && existsSync(root)) await registerStaticFiles(app, root);
+    const built = () => root !== undefined && existsSync(join(root, 'index.html'));
+    app.notFoundUnder('/', async (req, reply) => {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        return reply.code(405).header('allow', 'GET, HEAD').type('text/plain; charset=utf-8').send('Method not allowed.\n');
+      }
+      if (!built()) {
+        return reply.code(404).type('text/plain; charset=utf-8').send('The app is not built yet. Run `npm run build`, then start the server again.\n');
+      }
+      const path = req.url.split('?')[0];
+      if (!path.slice(path.lastIndexOf('/') + 1).includes('.')) {
+        return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      }
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found.\n');
+    });
+  },
+  { name: 'static-files', dependencies: ['settings', 'errors'] },
+);
