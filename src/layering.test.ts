@@ -37,6 +37,7 @@ describe('layering lint rule', () => {
     ['src/core/x.ts', "export const later = () => import('./log');", 'at run time'],
     ['src/core/controllers/x.ts', "import { platform } from '../../platform';\nexport const p = () => platform().camera;", 'constructor parameter'],
     ['src/data/repository/x.ts', "import { find } from '../../core/registry';\nexport const a = find;", 'constructor parameter'],
+    ['src/platform/browser/x.ts', "import { startCallback } from '../../core/notification/my_task_handler';\nexport const a = startCallback;", 'nothing above it'],
   ])('refuses %s: %s', async (file, code, reason) => {
     const found = await messages(file, code);
     expect(found).toHaveLength(1);

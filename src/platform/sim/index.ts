@@ -25,7 +25,6 @@ import {
   type Subscription,
 } from '../facilities';
 import { FetchHttpClient } from '../shared/fetch_http';
-import { startCallback } from '../../core/notification/my_task_handler';
 import { SimCamera, SimCameraSession, simRecordingBytes } from './sim_camera';
 import { locationErrors } from '../shared/platform_errors';
 import { SimChannels } from './sim_channels';
@@ -83,6 +82,8 @@ export interface SimOptions {
   sdkInt?: number;
   /** Raw GNSS status: 'missing' throws MissingPluginError at subscription. */
   rawGnss?: 'scripted' | 'missing';
+  /** The task handler the foreground service runs; without one, starting the service throws. */
+  taskHandler?: (host: TaskHostApi) => TaskHandler;
 }
 
 export class SimLocation implements LocationService {
@@ -168,8 +169,8 @@ export class SimCrashReporting implements CrashReportingFacility {
 
 /**
  * The foreground service host, in-process with a structured-clone message boundary. It
- * runs the app's task handler (`startCallback`) while the service runs and keeps the
- * notification's texts for tests.
+ * runs the task handler it was given (`install`, or `SimOptions.taskHandler`) while the
+ * service runs and keeps the notification's texts for tests.
  */
 export class SimForegroundService implements ForegroundServiceFacility {
   portOpen = false;
@@ -191,9 +192,19 @@ export class SimForegroundService implements ForegroundServiceFacility {
   };
 
   constructor(
-    private readonly entry: (host: TaskHostApi) => TaskHandler = startCallback,
+    private entry: ((host: TaskHostApi) => TaskHandler) | null = null,
     private readonly clock: () => Date = () => new Date(),
   ) {}
+
+  /** Hands the service the task handler it runs, as the service worker's entry does at install. */
+  install(entry: (host: TaskHostApi) => TaskHandler): void {
+    this.entry = entry;
+  }
+
+  private newHandler(): TaskHandler {
+    if (!this.entry) throw new Error('No task handler installed: pass taskHandler to createSimPlatform or call install()');
+    return this.entry(this.host);
+  }
 
   initCommunicationPort() {
     this.portOpen = true;
@@ -213,16 +224,17 @@ export class SimForegroundService implements ForegroundServiceFacility {
   async startService(o: { serviceId: number; notificationTitle: string; notificationText: string }): Promise<ServiceRequestResult> {
     if (!this.config) return { success: false, error: 'ServiceNotInitializedException: Not initialized. Please call init() first.' };
     if (this.running) return { success: false, error: 'ServiceAlreadyStartedException: The service has already started.' };
+    const handler = this.newHandler();
     this.running = true;
     this.show(o.notificationTitle, o.notificationText);
-    this.handler = this.entry(this.host);
+    this.handler = handler;
     await this.handler.onStart(this.clock(), 'developer');
     return { success: true };
   }
   async restartService(): Promise<ServiceRequestResult> {
     if (!this.running) return { success: false, error: 'ServiceNotStartedException: The service is not running.' };
     await this.handler?.onDestroy(this.clock(), false);
-    this.handler = this.entry(this.host);
+    this.handler = this.newHandler();
     await this.handler.onStart(this.clock(), 'developer');
     return { success: true };
   }
@@ -347,7 +359,7 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
       lifecycleEmitter.emit(state);
     },
     crashReporting: new SimCrashReporting(options.crashInitError),
-    foregroundService: new SimForegroundService(),
+    foregroundService: new SimForegroundService(options.taskHandler ?? null),
     sdk: { sdkInt: async () => options.sdkInt ?? 34 },
     mp4Finisher: new SimMp4Finisher(files),
   };
