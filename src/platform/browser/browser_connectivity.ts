@@ -34,8 +34,15 @@ export class BrowserConnectivity implements ConnectivityFacility {
   reportsType() {
     return typeof (navigator as Navigator & { connection?: NetInfo }).connection?.type === 'string';
   }
+  /** One change of the link fires several events (Network Information's change, then offline): it is reported once. */
   onChanged(listener: (k: ConnectivityKind[]) => void): Subscription {
-    const fire = () => listener(this.kinds());
+    let last = this.kinds().join();
+    const fire = () => {
+      const kinds = this.kinds();
+      if (kinds.join() === last) return;
+      last = kinds.join();
+      listener(kinds);
+    };
     const conn = (navigator as Navigator & { connection?: NetInfo }).connection;
     window.addEventListener('online', fire);
     window.addEventListener('offline', fire);

@@ -7,6 +7,7 @@ import { BrowserDeviceInfo } from './browser_device_info';
 import { BrowserKeepAwake } from './browser_keep_awake';
 import { BrowserLifecycle } from './browser_lifecycle';
 import { BrowserRawGnss } from './browser_raw_gnss';
+import { BrowserSdk } from './browser_sdk';
 import { BrowserForegroundService } from './browser_foreground';
 import { XhrTransfer } from './browser_transfer';
 import { BrowserQueueRunner } from './browser_queue_runner';
@@ -46,7 +47,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     lifecycle: new BrowserLifecycle(),
     crashReporting: new BrowserCrashReporting(),
     foregroundService: new BrowserForegroundService(),
-    sdk: { sdkInt: async () => 34 },
+    sdk: new BrowserSdk(),
     mp4Finisher: new BrowserMp4Finisher(files),
   };
 }
