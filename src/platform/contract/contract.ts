@@ -3,11 +3,11 @@
 // the browser adapters in Chromium (e2e/platform_contract.test.ts through
 // e2e/platform_contract_page.ts). The cases use only `check` below, so they run in both.
 //
-// Adding a facility (e.g. the camera):
-// 1. `camera_contract.ts` here: `export interface CameraEnv {...}` and
-//    `export const cameraContract: Contract<CameraEnv> = { 'case name': async (env) => {...} }`.
+// Every facility of `Platform` has one. Adding a facility (say a compass):
+// 1. `compass_contract.ts` here: `export interface CompassEnv {...}` and
+//    `export const compassContract: Contract<CompassEnv> = { 'case name': async (env) => {...} }`.
 // 2. Add it to `contracts` in ./index.ts.
-// 3. Build its sim environment in a `camera_contract.test.ts` beside it (see files_contract.test.ts)
+// 3. Build its sim environment in a `compass_contract.test.ts` beside it (see files_contract.test.ts)
 //    and its browser environment in `environments` of e2e/platform_contract_page.ts.
 // The Chromium test then runs every case of every entry of `contracts` with no further change.
 //

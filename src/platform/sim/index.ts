@@ -17,6 +17,7 @@ import { SimPictureInPicture } from './sim_pip';
 import { SimPreferences, SimPreferencesFacility } from './sim_preferences';
 import { SimQueueRunner, SimRunnerHub } from './sim_queue_runner';
 import { SimRawGnss } from './sim_raw_gnss';
+import { SimSdk } from './sim_sdk';
 import { SimTransfer } from './sim_transfer';
 import { SimVideoInfo } from './sim_video_info';
 
@@ -40,6 +41,7 @@ export {
   SimQueueRunner,
   SimRawGnss,
   SimRunnerHub,
+  SimSdk,
   SimTransfer,
   SimVideoInfo,
   simRecordingBytes,
@@ -132,7 +134,7 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
     lifecycleSet: (state) => lifecycle.set(state),
     crashReporting: new SimCrashReporting(options.crashInitError),
     foregroundService: new SimForegroundService(options.taskHandler ?? null),
-    sdk: { sdkInt: async () => options.sdkInt ?? 34 },
+    sdk: new SimSdk(options.sdkInt),
     mp4Finisher: new SimMp4Finisher(files),
   };
 }
