@@ -1,5 +1,8 @@
 // The facility contracts on the real browser adapters in Chromium: the same case bodies the unit
-// tests run against the simulated phone, run in a page built by Vite (with its writer worker).
+// tests run against the simulated phone, run in a page built by Vite (with its writer worker and
+// a service worker hosting the task host). What a case drives from outside, the page asks of
+// this file through `driveFromTest`; a case the browser cannot be driven through is skipped here
+// with the reason the page gives.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -56,6 +59,10 @@ beforeAll(async () => {
       case 'allowLocation':
         await context.grantPermissions([...allowed, 'geolocation'], { origin });
         await context.setGeolocation({ latitude: -39.64, longitude: 176.84, accuracy: 10 });
+        return;
+      case 'forgetLocation':
+        await context.clearPermissions();
+        await context.grantPermissions(allowed, { origin });
         return;
       case 'moveTo':
         await context.setGeolocation(step.fix);

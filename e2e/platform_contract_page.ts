@@ -31,7 +31,7 @@ import recordingUrl from '../src/platform/shared/fixtures/recorder_4s.mp4?url';
 import simVideoUrl from '../src/platform/sim/fixtures/sim_recording.mp4?url';
 
 /** Steps the test does on the browser context (see platform_contract.test.ts). */
-export type DriveStep = { op: 'allowLocation' } | { op: 'moveTo'; fix: Fix } | { op: 'online'; online: boolean };
+export type DriveStep = { op: 'allowLocation' } | { op: 'forgetLocation' } | { op: 'moveTo'; fix: Fix } | { op: 'online'; online: boolean };
 declare const driveFromTest: (step: DriveStep) => Promise<void>;
 
 /** Every screen lock the page took, through the real Wake Lock API. */
@@ -119,6 +119,7 @@ const environments: Environments = {
     return { http: new FetchHttpClient(), peer: query.get('peer') ?? '', closedPeer: query.get('closed') ?? '' };
   },
   async permissions() {
+    await driveFromTest({ op: 'forgetLocation' });
     return { permissions: new BrowserPermissions(), allowLocation: () => driveFromTest({ op: 'allowLocation' }) };
   },
   async location() {
