@@ -67,6 +67,23 @@ export const coreFiles = CORE_DIRS.map((d) => `${d}/**/*.{ts,tsx}`);
 const coreTsxFiles = CORE_DIRS.map((d) => `${d}/**/*.tsx`);
 const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
 
+// The platform sits below everything: its adapters, simulations and contracts import only
+// platform files and libraries; what the app runs on the platform (the task handler) is
+// handed in by the entry that installs it.
+const platformLayerRule = {
+  'no-restricted-imports': [
+    'error',
+    {
+      patterns: [
+        {
+          regex: '(^|/)(core|data|models|utils|source|toolkit|config|test_support)(/|$)|(^|/)(app|startup|locator|main)(\\.tsx?)?$',
+          message: 'The platform imports nothing above it; have the app hand it in.',
+        },
+      ],
+    },
+  ],
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'server/dist/**', 'node_modules/**', 'data/**', 'coverage/**'] },
   js.configs.recommended,
@@ -90,4 +107,5 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': ['error', dynamicImport, tsxFile] },
   },
   { files: coreWidgetFiles, ignores: testFiles, rules: coreWidgetRule },
+  { files: ['src/platform/**/*.{ts,tsx}'], ignores: testFiles, rules: platformLayerRule },
 );

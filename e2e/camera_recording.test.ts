@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CaseResult } from '../src/platform/contract/camera_contract';
+import type { CaseResult } from '../src/platform/contract/contract';
 import type { RecordingFigures } from '../src/platform/browser/active_camera';
 import { serveCameraPage } from './camera_page_server';
 import { chromiumArgs, findChromium } from './chromium';

@@ -1,6 +1,7 @@
 // Page script for the camera tests and the recording benchmark: the browser camera and camera
 // channels on the private file system, driven from the test through `camTest`.
-import { cameraContract, runContract } from '../src/platform/contract/camera_contract';
+import { cameraContract } from '../src/platform/contract/camera_contract';
+import { runContract } from '../src/platform/contract/contract';
 import type { CameraSession } from '../src/platform/facilities';
 import { ActiveCamera } from '../src/platform/browser/active_camera';
 import { BrowserCamera } from '../src/platform/browser/browser_camera';

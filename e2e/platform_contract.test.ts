@@ -1,16 +1,20 @@
 // The facility contracts on the real browser adapters in Chromium: the same case bodies the unit
-// tests run against the simulated phone, run in a page built by Vite (with its writer worker).
+// tests run against the simulated phone, run in a page built by Vite (with its writer worker and
+// a service worker hosting the task host). What a case drives from outside, the page asks of
+// this file through `driveFromTest`; a case the browser cannot be driven through is skipped here
+// with the reason the page gives.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contracts, type Contracts } from '../src/platform/contract/index';
+import { contracts, type CaseOutcome, type Contracts } from '../src/platform/contract/index';
 import { startTransferPeer, type TransferPeer } from '../src/platform/contract/transfer_peer';
 import { chromiumArgs, findChromium } from './chromium';
+import type { DriveStep } from './platform_contract_page';
 
-declare const platformContract: { run(facility: keyof Contracts, name: string): Promise<string | null> };
+declare const platformContract: { run(facility: keyof Contracts, name: string): Promise<CaseOutcome> };
 declare const writeTest: {
   resolved: number;
   start(path: string, chunkSize: number): Promise<void>;
@@ -29,13 +33,45 @@ beforeAll(async () => {
     configFile: false,
     logLevel: 'silent',
     root: import.meta.dirname,
-    build: { outDir, emptyOutDir: true, minify: false, rollupOptions: { input: resolve(import.meta.dirname, 'platform_contract.html') } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      minify: false,
+      rollupOptions: {
+        input: { page: resolve(import.meta.dirname, 'platform_contract.html'), worker: resolve(import.meta.dirname, '../src/platform/contract/contract_service_worker.ts') },
+        // The worker at a fixed address at the root, so its scope covers the page.
+        output: { entryFileNames: (chunk) => (chunk.name === 'worker' ? 'contract_service_worker.js' : 'assets/[name]-[hash].js') },
+      },
+    },
   });
   peer = await startTransferPeer(outDir);
   const port = new URL(peer.base).port;
   pageUrl = `http://localhost:${port}/platform_contract.html?peer=${encodeURIComponent(peer.base)}&closed=${encodeURIComponent(peer.closedBase)}`;
   browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
-  page = await (await browser.newContext()).newPage();
+  // Notifications (the foreground service shows one) and the screen lock (Chrome on Android grants
+  // it without asking) are allowed; location only once a case allows it.
+  const allowed = ['notifications', 'screen-wake-lock'];
+  const context = await browser.newContext({ permissions: allowed });
+  page = await context.newPage();
+  const origin = new URL(pageUrl).origin;
+  await page.exposeFunction('driveFromTest', async (step: DriveStep) => {
+    switch (step.op) {
+      case 'allowLocation':
+        await context.grantPermissions([...allowed, 'geolocation'], { origin });
+        await context.setGeolocation({ latitude: -39.64, longitude: 176.84, accuracy: 10 });
+        return;
+      case 'forgetLocation':
+        await context.clearPermissions();
+        await context.grantPermissions(allowed, { origin });
+        return;
+      case 'moveTo':
+        await context.setGeolocation(step.fix);
+        return;
+      case 'online':
+        await context.setOffline(!step.online);
+        return;
+    }
+  });
   await page.goto(pageUrl);
   await page.waitForFunction(() => typeof platformContract === 'object');
 });
@@ -49,8 +85,10 @@ afterAll(async () => {
 for (const [facility, cases] of Object.entries(contracts) as Array<[keyof Contracts, Record<string, unknown>]>) {
   describe(`${facility} contract on the browser adapters`, () => {
     for (const name of Object.keys(cases)) {
-      it(name, async () => {
-        expect(await page.evaluate(([f, n]) => platformContract.run(f, n), [facility, name] as const)).toBeNull();
+      it(name, async (ctx) => {
+        const result = await page.evaluate(([f, n]) => platformContract.run(f, n), [facility, name] as const);
+        if (result && 'skipped' in result) ctx.skip(`not in Chromium: ${result.skipped}`);
+        expect(result).toBeNull();
       });
     }
   });

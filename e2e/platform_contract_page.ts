@@ -1,12 +1,66 @@
 // Page script of the platform contract test: the contract cases on the real browser adapters.
+// What a case drives from outside (permissions, position, the link) the page asks of the test
+// through `driveFromTest`, which Playwright answers on the browser context.
+import { ActiveCamera } from '../src/platform/browser/active_camera';
+import { BrowserCamera } from '../src/platform/browser/browser_camera';
+import { BrowserChannels } from '../src/platform/browser/browser_channels';
+import { BrowserConnectivity } from '../src/platform/browser/browser_connectivity';
+import { BrowserCrashReporting } from '../src/platform/browser/browser_crash_reporting';
+import { BrowserDeviceInfo } from '../src/platform/browser/browser_device_info';
 import { BrowserFileSystem } from '../src/platform/browser/browser_files';
+import { BrowserForegroundService } from '../src/platform/browser/browser_foreground';
+import { BrowserKeepAwake } from '../src/platform/browser/browser_keep_awake';
+import { BrowserLifecycle } from '../src/platform/browser/browser_lifecycle';
+import { BrowserLocation } from '../src/platform/browser/browser_location';
+import { BrowserPermissions } from '../src/platform/browser/browser_permissions';
+import { BrowserPictureInPicture } from '../src/platform/browser/browser_pip';
+import { BrowserRawGnss } from '../src/platform/browser/browser_raw_gnss';
+import { BrowserSdk } from '../src/platform/browser/browser_sdk';
+import { NOTIFICATION_TAG } from '../src/platform/browser/browser_task_host';
+import { BrowserVideoInfo } from '../src/platform/browser/browser_video_info';
+import { openDatabase } from '../src/platform/browser/idb';
+import { FetchHttpClient } from '../src/platform/shared/fetch_http';
+import type { Fix } from '../src/platform/contract/location_contract';
 import { BrowserMp4Finisher } from '../src/platform/browser/browser_mp4_finisher';
 import { BrowserPreferences } from '../src/platform/browser/browser_preferences';
 import { XhrTransfer } from '../src/platform/browser/browser_transfer';
 import { BrowserQueueRunner } from '../src/platform/browser/browser_queue_runner';
 import { contracts, type Contracts } from '../src/platform/contract/index';
-import { patternChunk } from '../src/platform/contract/contract';
+import { outcome, patternChunk, type CaseOutcome } from '../src/platform/contract/contract';
 import recordingUrl from '../src/platform/shared/fixtures/recorder_4s.mp4?url';
+import simVideoUrl from '../src/platform/sim/fixtures/sim_recording.mp4?url';
+
+/** Steps the test does on the browser context (see platform_contract.test.ts). */
+export type DriveStep = { op: 'allowLocation' } | { op: 'forgetLocation' } | { op: 'moveTo'; fix: Fix } | { op: 'online'; online: boolean };
+declare const driveFromTest: (step: DriveStep) => Promise<void>;
+
+/** Every screen lock the page took, through the real Wake Lock API. */
+const wakeLocks: WakeLockSentinel[] = [];
+const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+navigator.wakeLock.request = async (type) => {
+  const sentinel = await request(type);
+  wakeLocks.push(sentinel);
+  return sentinel;
+};
+
+/**
+ * The page leaves the screen or returns. Headless Chromium keeps every page visible, so the
+ * page's visibility is set and its change dispatched; on hiding, the screen locks are released
+ * as the browser releases them for a hidden page.
+ */
+async function setVisible(visible: boolean): Promise<void> {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (visible ? 'visible' : 'hidden') });
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => !visible });
+  if (!visible) await Promise.all(wakeLocks.filter((l) => !l.released).map((l) => l.release()));
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+const moveTo = (fix: Fix) => driveFromTest({ op: 'moveTo', fix });
+
+async function serviceWorker(): Promise<ServiceWorkerRegistration> {
+  await navigator.serviceWorker.register('/contract_service_worker.js', { type: 'module', scope: '/' });
+  return navigator.serviceWorker.ready;
+}
 
 const query = new URLSearchParams(location.search);
 let runs = 0;
@@ -61,6 +115,98 @@ const environments: Environments = {
     const name = `contract-runner-${Date.now().toString(36)}-${++runs}`;
     return { tabs: (count: number) => Array.from({ length: count }, () => new BrowserQueueRunner(name)) };
   },
+  async http() {
+    return { http: new FetchHttpClient(), peer: query.get('peer') ?? '', closedPeer: query.get('closed') ?? '' };
+  },
+  async permissions() {
+    await driveFromTest({ op: 'forgetLocation' });
+    return { permissions: new BrowserPermissions(), allowLocation: () => driveFromTest({ op: 'allowLocation' }) };
+  },
+  async location() {
+    await driveFromTest({ op: 'allowLocation' });
+    return {
+      location: new BrowserLocation(),
+      moveTo,
+      loseFix: { cannot: 'headless Chromium answers a position request at once from its override, or fails it as unavailable: it cannot hold a fix back' },
+    };
+  },
+  async rawGnss() {
+    return { rawGnss: new BrowserRawGnss(), emit: null };
+  },
+  async channels() {
+    await driveFromTest({ op: 'allowLocation' });
+    return { channels: new BrowserChannels(new ActiveCamera(), null), moveTo };
+  },
+  async camera() {
+    const files = new BrowserFileSystem();
+    return { camera: new BrowserCamera(files, new ActiveCamera()), files, hasTorch: false, wait: (ms: number) => new Promise<void>((r) => setTimeout(r, ms)) };
+  },
+  async connectivity() {
+    return {
+      connectivity: new BrowserConnectivity(),
+      setOnline: async (online: boolean) => {
+        await driveFromTest({ op: 'online', online });
+        while (navigator.onLine !== online) await new Promise((r) => setTimeout(r, 10));
+      },
+    };
+  },
+  async deviceInfo() {
+    return { deviceInfo: new BrowserDeviceInfo() };
+  },
+  async keepAwake() {
+    await setVisible(true);
+    return {
+      keepAwake: new BrowserKeepAwake(),
+      held: async () => wakeLocks.some((l) => !l.released),
+      hide: () => setVisible(false),
+      show: () => setVisible(true),
+    };
+  },
+  async videoInfo() {
+    const files = new BrowserFileSystem();
+    const video = new Uint8Array(await (await fetch(simVideoUrl)).arrayBuffer());
+    return { videoInfo: new BrowserVideoInfo(files), files, dir: await freshDir(files, 'video'), video, known: () => {} };
+  },
+  async pip() {
+    // No camera preview is open: there is nothing to float.
+    return { pip: new BrowserPictureInPicture(() => null) };
+  },
+  async lifecycle() {
+    await setVisible(true);
+    return { lifecycle: new BrowserLifecycle(), hide: () => setVisible(false), show: () => setVisible(true) };
+  },
+  async crashReporting() {
+    // One database for the origin: its reports are read after what earlier runs left.
+    return {
+      crashReporting: new BrowserCrashReporting(),
+      kept: async () => {
+        const db = await openDatabase('ruvava_crash_reports', ['reports']);
+        const store = db.transaction('reports').objectStore('reports');
+        const all = await new Promise<Array<{ error: string; stack: string; information: string[] }>>((resolve, reject) => {
+          const r = store.getAll();
+          r.onsuccess = () => resolve(r.result);
+          r.onerror = () => reject(r.error);
+        });
+        db.close();
+        return all;
+      },
+    };
+  },
+  async foregroundService() {
+    const registration = await serviceWorker();
+    const service = new BrowserForegroundService();
+    await service.stopService();
+    return {
+      service,
+      notification: async () => {
+        const [n] = await registration.getNotifications({ tag: NOTIFICATION_TAG });
+        return n ? { title: n.title, text: n.body } : null;
+      },
+    };
+  },
+  async sdk() {
+    return { sdk: new BrowserSdk() };
+  },
 };
 
 /** Streamed writes that the test interrupts by crashing the page (see the test). */
@@ -92,16 +238,11 @@ const writeTest = {
 Object.assign(globalThis, {
   writeTest,
   platformContract: {
-    /** Runs one case; answers null when it passed, else the failure's text. */
-    async run(facility: keyof Contracts, name: string): Promise<string | null> {
+    /** Runs one case: null when it passed, else why it was skipped or how it failed. */
+    async run(facility: keyof Contracts, name: string): Promise<CaseOutcome> {
       const body = contracts[facility][name] as ((env: unknown) => Promise<void>) | undefined;
-      if (!body) return `no case "${name}" in the ${facility} contract`;
-      try {
-        await body(await environments[facility]());
-        return null;
-      } catch (e) {
-        return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-      }
+      if (!body) return { failed: `no case "${name}" in the ${facility} contract` };
+      return outcome(body, environments[facility] as () => Promise<unknown>);
     },
   },
 });

@@ -27,7 +27,7 @@ describe('layering lint rule', () => {
     ['src/core/controllers/x.tsx', 'export const a = 1;', 'plain TypeScript'],
     ['src/core/controllers/x.ts', "import { useState } from 'react';\nexport const a = useState;", 'React'],
     ['src/data/models/x.ts', "import { snackbarHost } from '../../toolkit/snackbar';\nexport const a = snackbarHost;", 'UI toolkit'],
-    ['src/utils/x.ts', "import { BrowserConnectivity } from '../platform/browser/browser_small';\nexport const a = BrowserConnectivity;", 'browser adapters'],
+    ['src/utils/x.ts', "import { BrowserConnectivity } from '../platform/browser/browser_connectivity';\nexport const a = BrowserConnectivity;", 'browser adapters'],
     ['src/models/x.ts', "import { createSimPlatform } from '../platform/sim';\nexport const a = createSimPlatform;", 'simulated phone'],
     ['src/core/controllers/x.ts', "import { LoginScreen } from '../../source/features/login/login_screen';\nexport const a = LoginScreen;", 'source/'],
     ['src/core/x.ts', "import { RouteHelper } from '../config/route';\nexport const a = RouteHelper;", 'config/'],
@@ -37,6 +37,7 @@ describe('layering lint rule', () => {
     ['src/core/x.ts', "export const later = () => import('./log');", 'at run time'],
     ['src/core/controllers/x.ts', "import { platform } from '../../platform';\nexport const p = () => platform().camera;", 'constructor parameter'],
     ['src/data/repository/x.ts', "import { find } from '../../core/registry';\nexport const a = find;", 'constructor parameter'],
+    ['src/platform/browser/x.ts', "import { startCallback } from '../../core/notification/my_task_handler';\nexport const a = startCallback;", 'nothing above it'],
   ])('refuses %s: %s', async (file, code, reason) => {
     const found = await messages(file, code);
     expect(found).toHaveLength(1);

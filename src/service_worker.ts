@@ -5,6 +5,7 @@ import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { installTaskHost } from './platform/browser/browser_task_host';
+import { startCallback } from './core/notification/my_task_handler';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
 
@@ -33,4 +34,4 @@ installOfflineShell();
 takeOverAtOnce();
 
 // The upload service's task handler and its notification.
-installTaskHost(self);
+installTaskHost(self, startCallback);

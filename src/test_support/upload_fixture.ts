@@ -11,6 +11,7 @@ import { UploadQueueItem } from '../models/upload_queue_item';
 import { setPlatform } from '../platform';
 import type { TransferFacility } from '../platform/facilities';
 import { createSimPlatform, type SimPlatform } from '../platform/sim';
+import { startCallback } from '../core/notification/my_task_handler';
 import { indexRecord } from './index_record';
 
 export interface TestServer {
@@ -143,6 +144,8 @@ export interface RigOptions {
 export async function uploadRig(ts: TestServer, options: RigOptions = {}): Promise<UploadRig> {
   const sim = options.sim ?? createSimPlatform({ preferences: { token: ts.token }, permissions: { notification: 'granted', ignoreBatteryOptimizations: 'granted' } });
   setPlatform(sim);
+  // The phone's service worker runs the app's task handler.
+  sim.foregroundService.install(startCallback);
   const log: string[] = [];
   const api = new ApiClient(ts.server.url + '/api', sim.prefsStore, sim.http, () => {});
   const real = new UploadRepository(api);

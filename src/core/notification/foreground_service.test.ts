@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ServiceNotification, TaskHostApi } from '../../platform/facilities';
 import { createSimPlatform, SimForegroundService } from '../../platform/sim';
 import { ForegroundServiceController } from './foreground_service_controller';
-import { MyTaskHandler } from './my_task_handler';
+import { MyTaskHandler, startCallback } from './my_task_handler';
 
 /** A task handler over a host that records what the handler asked for. */
 function handlerRig(uploadStateTimeoutMs = 50) {
@@ -76,7 +76,7 @@ describe('disposal', () => {
   });
 
   it('through the simulated service: a dismissed notification during an upload keeps the service running', async () => {
-    const sim = createSimPlatform({ permissions: { notification: 'granted', ignoreBatteryOptimizations: 'granted' } });
+    const sim = createSimPlatform({ permissions: { notification: 'granted', ignoreBatteryOptimizations: 'granted' }, taskHandler: startCallback });
     let uploading = true;
     const log: string[] = [];
     const c = new ForegroundServiceController(sim.foregroundService, sim.permissions, () => uploading, (l) => log.push(l));
@@ -102,7 +102,7 @@ describe('disposal', () => {
 });
 
 describe('ForegroundServiceController', () => {
-  function controller(sim = createSimPlatform()) {
+  function controller(sim = createSimPlatform({ taskHandler: startCallback })) {
     const log: string[] = [];
     let second = 0;
     const c = new ForegroundServiceController(sim.foregroundService, sim.permissions, () => null, (l) => log.push(l), () => new Date(2026, 11, 16, 9, 5, second++));

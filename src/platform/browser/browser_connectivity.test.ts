@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { BrowserConnectivity } from './browser_small';
+import { BrowserConnectivity } from './browser_connectivity';
 import type { ConnectivityKind } from '../facilities';
 
 let online = true;

@@ -53,8 +53,9 @@ export class BrowserForegroundService implements ForegroundServiceFacility {
     return result(await this.control({ op: 'stop' }));
   }
   sendDataToTask(data: unknown): void {
-    // Structured clone happens in postMessage; the worker validates what it receives.
-    const envelope = { channel: SERVICE_CHANNEL, kind: 'data', payload: data } as PageEnvelope;
+    // Copied now, as sent: the worker may be found only later, and the caller may change the value meanwhile.
+    // The worker validates what it receives.
+    const envelope = { channel: SERVICE_CHANNEL, kind: 'data', payload: structuredClone(data) } as PageEnvelope;
     void this.worker().then((w) => w?.postMessage(envelope));
   }
 

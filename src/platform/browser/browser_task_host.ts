@@ -1,10 +1,9 @@
 /// <reference lib="webworker" />
 // The service side of the foreground service, hosted in the service worker: it runs
-// the task handler, owns the one notification (fixed tag) and answers the page's
+// the task handler the worker's entry hands it, owns the one notification (fixed tag) and answers the page's
 // control requests. The worker may be stopped when idle; the notification is what
 // marks the service as running across such restarts.
 import type { TaskHandler, TaskHostApi } from '../facilities';
-import { startCallback } from '../../core/notification/my_task_handler';
 import { readPageEnvelope, SERVICE_CHANNEL, type ControlOp, type ControlReply, type MessageMap, type WorkerEnvelope } from '../service_messages';
 
 export const NOTIFICATION_TAG = 'ruvava-upload-service';
@@ -14,7 +13,7 @@ interface Shown {
   text: string;
 }
 
-export function installTaskHost(scope: ServiceWorkerGlobalScope, entry: (host: TaskHostApi) => TaskHandler = startCallback): void {
+export function installTaskHost(scope: ServiceWorkerGlobalScope, entry: (host: TaskHostApi) => TaskHandler): void {
   let running: boolean | null = null;
   let shown: Shown | null = null;
   let config: MessageMap = {};

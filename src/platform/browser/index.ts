@@ -1,14 +1,13 @@
 import type { CameraDescription, CameraFacility, CameraSession, Platform, ResolutionPreset } from '../facilities';
 import { FetchHttpClient } from '../shared/fetch_http';
 import { BrowserPreferencesFacility } from './browser_preferences';
-import {
-  BrowserConnectivity,
-  BrowserCrashReporting,
-  BrowserDeviceInfo,
-  BrowserKeepAwake,
-  BrowserLifecycle,
-  notAvailable,
-} from './browser_small';
+import { BrowserConnectivity } from './browser_connectivity';
+import { BrowserCrashReporting } from './browser_crash_reporting';
+import { BrowserDeviceInfo } from './browser_device_info';
+import { BrowserKeepAwake } from './browser_keep_awake';
+import { BrowserLifecycle } from './browser_lifecycle';
+import { BrowserRawGnss } from './browser_raw_gnss';
+import { BrowserSdk } from './browser_sdk';
 import { BrowserForegroundService } from './browser_foreground';
 import { XhrTransfer } from './browser_transfer';
 import { BrowserQueueRunner } from './browser_queue_runner';
@@ -36,10 +35,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     files,
     permissions: new BrowserPermissions(),
     location: new BrowserLocation(),
-    rawGnss: {
-      // Browsers do not expose satellite status.
-      subscribe: () => notAvailable('the raw GNSS status stream'),
-    },
+    rawGnss: new BrowserRawGnss(),
     channels: new BrowserChannels(activeCamera, preferences),
     camera: new LazyCamera(activeCamera, async () => new (await import('./browser_camera')).BrowserCamera(files, activeCamera)),
     connectivity: new BrowserConnectivity(),
@@ -51,7 +47,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     lifecycle: new BrowserLifecycle(),
     crashReporting: new BrowserCrashReporting(),
     foregroundService: new BrowserForegroundService(),
-    sdk: { sdkInt: async () => 34 },
+    sdk: new BrowserSdk(),
     mp4Finisher: new BrowserMp4Finisher(files),
   };
 }

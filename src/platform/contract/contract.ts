@@ -3,13 +3,17 @@
 // the browser adapters in Chromium (e2e/platform_contract.test.ts through
 // e2e/platform_contract_page.ts). The cases use only `check` below, so they run in both.
 //
-// Adding a facility (e.g. the camera):
-// 1. `camera_contract.ts` here: `export interface CameraEnv {...}` and
-//    `export const cameraContract: Contract<CameraEnv> = { 'case name': async (env) => {...} }`.
+// Every facility of `Platform` has one. Adding a facility (say a compass):
+// 1. `compass_contract.ts` here: `export interface CompassEnv {...}` and
+//    `export const compassContract: Contract<CompassEnv> = { 'case name': async (env) => {...} }`.
 // 2. Add it to `contracts` in ./index.ts.
-// 3. Build its sim environment in a `camera_contract.test.ts` beside it (see files_contract.test.ts)
+// 3. Build its sim environment in a `compass_contract.test.ts` beside it (see files_contract.test.ts)
 //    and its browser environment in `environments` of e2e/platform_contract_page.ts.
 // The Chromium test then runs every case of every entry of `contracts` with no further change.
+//
+// What a case must do to the phone from outside (a position arrives, the link drops, the page is
+// hidden) goes through a driver in its environment. A step a browser cannot be driven to do is
+// `{ cannot: 'why' }` there, and the case calls `need(step)`: it is then skipped with that reason.
 
 /** One case: resolves when the facility kept the contract, throws a `ContractFailure` otherwise. */
 export type ContractCase<Env> = (env: Env) => Promise<void>;
@@ -19,6 +23,37 @@ export class ContractFailure extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'ContractFailure';
+  }
+}
+
+/** Thrown by a case that this environment cannot drive at all; the message says why. */
+export class ContractSkip extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'ContractSkip';
+  }
+}
+
+/** A driver step an environment may lack: a browser cannot do everything from outside. */
+export type Maybe<F> = F | { cannot: string };
+
+/** The driver step, or a skip of the case with the environment's reason. */
+export function need<F>(step: Maybe<F>): F {
+  if (typeof step === 'object' && step !== null && 'cannot' in step) throw new ContractSkip(step.cannot);
+  return step as F;
+}
+
+/** One case's result in a page: null when it passed. */
+export type CaseOutcome = null | { skipped: string } | { failed: string };
+
+/** Runs one case and reports how it ended, for environments that cannot throw across to the runner. */
+export async function outcome<Env>(body: ContractCase<Env>, env: () => Promise<Env> | Env): Promise<CaseOutcome> {
+  try {
+    await body(await env());
+    return null;
+  } catch (e) {
+    if (e instanceof ContractSkip) return { skipped: e.message };
+    return { failed: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
   }
 }
 
@@ -65,6 +100,22 @@ export const check: Check = {
     }
   },
 };
+
+/** A case's name and its failure (null when it passed or was skipped). */
+export interface CaseResult {
+  name: string;
+  error: string | null;
+}
+
+/** Runs every case of a contract in turn, each on a fresh environment. */
+export async function runContract<Env>(contract: Contract<Env>, env: () => Promise<Env> | Env): Promise<CaseResult[]> {
+  const results: CaseResult[] = [];
+  for (const [name, body] of Object.entries(contract)) {
+    const o = await outcome(body, env);
+    results.push({ name, error: o && 'failed' in o ? o.failed : null });
+  }
+  return results;
+}
 
 /** Console lines logged while `body` runs. */
 export async function capturingLog<T>(body: () => Promise<T>): Promise<{ result: T; lines: string[] }> {

@@ -1,5 +1,5 @@
-// The far end of the transfer contract: a small object store on 127.0.0.1 that answers as
-// the case asks and reports what it received. Runs in Node (vitest and the Chromium test).
+// The far end of the transfer and http contracts: a small object store on 127.0.0.1 that
+// answers as the case asks and reports what it received. Runs in Node (vitest and the Chromium test).
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -27,9 +27,9 @@ export interface TransferPeer {
 
 const CORS = {
   'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'PUT, GET',
+  'Access-Control-Allow-Methods': 'PUT, GET, POST',
   'Access-Control-Allow-Headers': 'Content-Type',
-  'Access-Control-Expose-Headers': 'ETag, X-Upload-Id',
+  'Access-Control-Expose-Headers': 'ETag, X-Upload-Id, X-Echo-Method',
 };
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.map': 'application/json' };
@@ -41,6 +41,9 @@ const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javas
  * - PUT /drain/<id>: reads everything, never answers.
  * - PUT /slow/<id>: reads about 1 MiB every 50 ms, then answers 200.
  * - GET /received/<id>: what arrived, or 404 when no request came.
+ * - GET or POST /echo/<id>?status=N: answers N (default 200) with X-Echo-Method and, as JSON, the
+ *   Content-Type and body it received.
+ * - GET /hang/<id>: never answers.
  * Anything else is served from `staticDir` when given.
  */
 export async function startTransferPeer(staticDir?: string): Promise<TransferPeer> {
@@ -78,6 +81,17 @@ async function handle(req: IncomingMessage, res: ServerResponse, received: Map<s
     res.writeHead(r ? 200 : 404, { ...CORS, 'Content-Type': 'application/json' }).end(JSON.stringify(r ?? null));
     return;
   }
+  if (route === 'echo' && id) {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (c: string) => (body += c));
+    req.on('end', () => {
+      const echo = JSON.stringify({ contentType: req.headers['content-type'] ?? null, body });
+      res.writeHead(Number(url.searchParams.get('status') ?? 200), { ...CORS, 'Content-Type': 'application/json', 'X-Echo-Method': req.method ?? '' }).end(echo);
+    });
+    return;
+  }
+  if (route === 'hang' && id) return;
   if (req.method === 'PUT' && id && ['put', 'stall', 'drain', 'slow'].includes(route!)) {
     const record: Received = {
       contentType: req.headers['content-type'] ?? null,

@@ -1,7 +1,7 @@
 // Error texts the adapters raise, in the formats the phone's platform uses, so the browser
 // adapters and the simulated phone fail with the same words.
 
-import { TransferError } from '../facilities';
+import { MissingPluginError, TransferError } from '../facilities';
 
 export const fileErrors = {
   noSuchFile: (path: string) =>
@@ -59,4 +59,9 @@ export function lowerCaseHeaders(entries: Iterable<[string, string | string[] | 
     out[key] = key in out ? out[key] + ', ' + text : text;
   }
   return out;
+}
+
+/** A facility this platform does not provide. */
+export function notAvailable(what: string): never {
+  throw new MissingPluginError(`No implementation found for ${what} on this platform`);
 }

@@ -15,8 +15,8 @@ const subject = (sim: SimPlatform = createSimPlatform({ cameraTorch: false })) =
 });
 
 describe('camera contract on the simulated phone', () => {
-  for (const c of cameraContract) it(c.name, () => c.run(subject()));
-  it('torch where the camera has one', () => cameraContract.find((c) => c.name.startsWith('flash'))!.run(subject(createSimPlatform())));
+  for (const [name, body] of Object.entries(cameraContract)) it(name, () => body(subject()));
+  it('torch where the camera has one', () => Object.entries(cameraContract).find(([name]) => name.startsWith('flash'))![1](subject(createSimPlatform())));
 });
 
 describe('simulated camera', () => {

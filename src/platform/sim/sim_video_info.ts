@@ -8,6 +8,8 @@ export class SimVideoInfo implements VideoInfoFacility {
   /** Duration answered for a path; others get `defaultDurationMs`. */
   readonly durations = new Map<string, number | null>();
   defaultDurationMs = 10_000;
+  /** Frame size answered for every video: that of the simulated camera's recording. */
+  frameSize = { width: 160, height: 120 };
   /** Paths whose still cannot be made (the video plays but gives no frame). */
   readonly noThumbnail = new Set<string>();
   /** Calls made, for tests: "info <path>" and "thumbnail <path>". */
@@ -25,7 +27,7 @@ export class SimVideoInfo implements VideoInfoFacility {
     this.calls.push('info ' + path);
     await this.need(path);
     const duration = this.durations.has(path) ? this.durations.get(path)! : this.defaultDurationMs;
-    return { path, duration, width: 352, height: 288, filesize: await this.files.length(path) };
+    return { path, duration, width: this.frameSize.width, height: this.frameSize.height, filesize: await this.files.length(path) };
   }
 
   async thumbnailFile(path: string, _options: { quality: number; timeMs: number }): Promise<string> {

@@ -1,0 +1,11 @@
+/// <reference lib="webworker" />
+// The service worker of the contract page in Chromium: the real task host, running the
+// contract's echo handler.
+import { installTaskHost } from '../browser/browser_task_host';
+import { echoTaskHandler } from './foreground_service_contract';
+
+declare const self: ServiceWorkerGlobalScope;
+
+self.addEventListener('install', () => void self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+installTaskHost(self, echoTaskHandler);
