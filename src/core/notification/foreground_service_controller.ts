@@ -1,7 +1,8 @@
 import { Controller, Observable } from '../controller';
 import { errorText } from '../log';
 import type { ForegroundServiceConfig, ForegroundServiceFacility, PermissionFacility } from '../../platform/facilities';
-import { appMessages, isStringKeyedMap, readAppEvent } from '../../platform/service_messages';
+import { isStringKeyedMap } from '../../platform/service_envelope';
+import { appMessages, readAppEvent } from './service_messages';
 
 export const SERVICE_CONFIG: ForegroundServiceConfig = {
   channelId: 'foreground_service_test',

@@ -1,6 +1,7 @@
 import type { TaskHandler, TaskHostApi } from '../../platform/facilities';
 import { AppConstant } from '../../utils/constants/app_constant';
-import { isStringKeyedMap, readServiceCommand, serviceMessages } from '../../platform/service_messages';
+import { isStringKeyedMap } from '../../platform/service_envelope';
+import { readServiceCommand, serviceMessages } from './service_messages';
 
 /** How long the service waits for the app to say whether an upload runs. */
 export const UPLOAD_STATE_TIMEOUT_MS = 2000;

@@ -1,5 +1,5 @@
 import type { ForegroundServiceConfig, ForegroundServiceFacility, ServiceNotification, ServiceRequestResult } from '../facilities';
-import { readControlReply, readWorkerEnvelope, SERVICE_CHANNEL, type ControlOp, type ControlReply, type PageEnvelope } from '../service_messages';
+import { readControlReply, readWorkerEnvelope, SERVICE_CHANNEL, type ControlOp, type ControlReply, type PageEnvelope } from '../service_envelope';
 
 /** How long the page waits for the service worker to answer a control request. */
 const CONTROL_TIMEOUT_MS = 5000;

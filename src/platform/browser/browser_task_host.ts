@@ -4,7 +4,7 @@
 // control requests. The worker may be stopped when idle; the notification is what
 // marks the service as running across such restarts.
 import type { TaskHandler, TaskHostApi } from '../facilities';
-import { readPageEnvelope, SERVICE_CHANNEL, type ControlOp, type ControlReply, type MessageMap, type WorkerEnvelope } from '../service_messages';
+import { readPageEnvelope, SERVICE_CHANNEL, type ControlOp, type ControlReply, type MessageMap, type WorkerEnvelope } from '../service_envelope';
 
 export const NOTIFICATION_TAG = 'ruvava-upload-service';
 
