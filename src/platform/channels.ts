@@ -1,4 +1,4 @@
-import { platform, type ChannelHost, type Subscription } from './index';
+import type { ChannelHost, Subscription } from './index';
 
 /** The native channels the app speaks to (answered by the browser layer or the simulated phone). */
 export const CAMERA_CONFIG_CHANNEL = 'com.ruvavarid/camera_config';
@@ -9,7 +9,7 @@ export const GNSS_LOCATION_CHANNEL = 'com.ruvavarid/gnss_location';
 export class MethodChannel {
   constructor(
     readonly name: string,
-    private readonly host: ChannelHost = platform().channels,
+    private readonly host: ChannelHost,
   ) {}
 
   invokeMethod<T = unknown>(method: string, args?: Record<string, unknown>): Promise<T | null> {
@@ -21,7 +21,7 @@ export class MethodChannel {
 export class EventChannel {
   constructor(
     readonly name: string,
-    private readonly host: ChannelHost = platform().channels,
+    private readonly host: ChannelHost,
   ) {}
 
   receiveBroadcastStream(): { listen(onEvent: (e: unknown) => void, onError?: (e: unknown) => void): Subscription } {

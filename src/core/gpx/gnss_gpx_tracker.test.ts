@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GNSS_LOCATION_CHANNEL } from '../../platform/channels';
-import { PlatformError, setPlatform, type Position } from '../../platform/index';
+import { PlatformError, type Position } from '../../platform/index';
 import { createSimPlatform, type SimOptions, type SimPlatform } from '../../platform/sim/index';
 import {
   AppException,
@@ -26,8 +26,7 @@ const clock: TrackerClock = { ...systemClock, now: () => now };
 
 function setUp(options: SimOptions = {}): GnssGpxTracker {
   sim = createSimPlatform(options);
-  setPlatform(sim);
-  return new GnssGpxTracker({ clock });
+  return new GnssGpxTracker(sim, { clock });
 }
 
 beforeEach(() => {

@@ -1,6 +1,5 @@
-import { GNSS_LOCATION_CHANNEL } from '../../platform/channels';
-import { EventChannel } from '../../platform/channels';
-import { platform, type Position, type Subscription } from '../../platform/index';
+import { EventChannel, GNSS_LOCATION_CHANNEL } from '../../platform/channels';
+import type { Platform, Position, Subscription } from '../../platform/index';
 import {
   fixed2,
   formatUtcTime,
@@ -40,6 +39,9 @@ export interface LocationReading {
   /** Milliseconds since the Unix epoch. */
   timestamp: number;
 }
+
+/** The phone facilities the tracker uses. */
+export type TrackerFacilities = Pick<Platform, 'permissions' | 'location' | 'files' | 'channels'>;
 
 /** Time source and one-shot timer of the tracker; replaceable for replays and tests. */
 export interface TrackerClock {
@@ -136,12 +138,15 @@ export class GnssGpxTracker {
   /** Set while a switch to the fallback waits for the GNSS cancellation. */
   private fallbackStarting = false;
 
-  constructor(options: { clock?: TrackerClock } = {}) {
+  constructor(
+    private readonly phone: TrackerFacilities,
+    options: { clock?: TrackerClock } = {},
+  ) {
     this.clock = options.clock ?? systemClock;
   }
 
   async start(fileName: string): Promise<void> {
-    const p = platform();
+    const p = this.phone;
     if ((await p.permissions.request('location')) !== 'granted') {
       throw new AppException('Location permission not granted');
     }
@@ -165,7 +170,7 @@ export class GnssGpxTracker {
   }
 
   async _prepareGpxFile(fileName: string): Promise<void> {
-    const p = platform();
+    const p = this.phone;
     if ((await p.permissions.status('manageExternalStorage')) === 'denied') {
       if ((await p.permissions.request('manageExternalStorage')) !== 'granted') {
         throw new AppException('Manage External Storage permission required');
@@ -178,7 +183,7 @@ export class GnssGpxTracker {
 
   async _startGnssTracking(): Promise<void> {
     try {
-      this.gnssSubscription = new EventChannel(GNSS_LOCATION_CHANNEL).receiveBroadcastStream().listen(
+      this.gnssSubscription = new EventChannel(GNSS_LOCATION_CHANNEL, this.phone.channels).receiveBroadcastStream().listen(
         (event) => {
           if (this.isTracking) this._handleLocationUpdate(event, true);
         },
@@ -221,7 +226,7 @@ export class GnssGpxTracker {
       this.usingFallback = true;
       // Stopped while waiting: do not open a stream that nothing would close.
       if (!this.isTracking) return;
-      this.fallbackSubscription = platform().location.getPositionStream(
+      this.fallbackSubscription = this.phone.location.getPositionStream(
         { accuracy: 'bestForNavigation', distanceFilter: 0 },
         (position) => {
           if (this.isTracking) this._handleLocationUpdate(readingFromPosition(position), false);
@@ -323,10 +328,10 @@ export class GnssGpxTracker {
       }),
     );
     try {
-      await platform().files.writePieces(path, pieces);
+      await this.phone.files.writePieces(path, pieces);
     } catch (e) {
       // A full store leaves the file created but empty or torn; no track beats a broken one.
-      await platform().files.delete(path).catch(() => undefined);
+      await this.phone.files.delete(path).catch(() => undefined);
       throw e;
     }
 

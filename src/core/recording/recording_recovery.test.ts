@@ -109,7 +109,7 @@ function recordingScreen(s: SimPlatform, finisher = finisherOf(s)): CreateVideoS
     channels: s.channels,
     preferences: s.prefsStore,
     connectivityObserver: new NetworkConnectivityObserver(s.connectivity),
-    gpxTracker: new GnssGpxTracker({ clock: { now: () => ({ ms: Date.now(), us: 0 }), setTimeout: () => 0, clearTimeout: () => {} } }),
+    gpxTracker: new GnssGpxTracker(s, { clock: { now: () => ({ ms: Date.now(), us: 0 }), setTimeout: () => 0, clearTimeout: () => {} } }),
     videoCaptureController: () => capture,
     authController: () => auth,
     dialogs: { showUploadConfirmation: async (cb) => cb.onUpload(), showStopRecordingDialog: async () => true },

@@ -72,7 +72,7 @@ export function createVideoDeps(): CreateVideoDeps {
     channels: p.channels,
     preferences: find(PreferencesStore),
     connectivityObserver: new NetworkConnectivityObserver(p.connectivity),
-    gpxTracker: new GnssGpxTracker(),
+    gpxTracker: new GnssGpxTracker(p),
     videoCaptureController: () => find(VideoCaptureController),
     authController: () => find(AuthController),
     dialogs,

@@ -152,7 +152,7 @@ function session(
     preferences: sim.prefsStore,
     connectivityObserver: new NetworkConnectivityObserver(sim.connectivity),
     // The silence check is the tracker's own business; it is not started here.
-    gpxTracker: new GnssGpxTracker({ clock: { now: () => ({ ms: Date.now(), us: 0 }), setTimeout: () => 0, clearTimeout: () => {} } }),
+    gpxTracker: new GnssGpxTracker(sim, { clock: { now: () => ({ ms: Date.now(), us: 0 }), setTimeout: () => 0, clearTimeout: () => {} } }),
     videoCaptureController: () => capture,
     authController: () => auth,
     dialogs: {
