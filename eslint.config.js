@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 
-// The app core (core, data, models, utils) stays free of UI, browser and Node code: it talks
+// The app core (core, data, models, utils, and the screens' .ts logic) stays free of UI, browser and Node code: it talks
 // to the phone only through the facility interfaces in src/platform (index, facilities,
 // channels), and it is handed its facilities and collaborators through constructors, wired
 // in locator.ts. tsconfig.core.json checks the same from the type side.
@@ -63,7 +63,9 @@ const coreWidgetRule = {
 };
 
 const CORE_DIRS = ['src/core', 'src/data', 'src/models', 'src/utils'];
-export const coreFiles = CORE_DIRS.map((d) => `${d}/**/*.{ts,tsx}`);
+/** The screens' own logic (states and their helpers) is core too; the .tsx screens beside it are not. */
+const screenLogicFiles = ['src/source/features/**/*.ts'];
+export const coreFiles = [...CORE_DIRS.map((d) => `${d}/**/*.{ts,tsx}`), ...screenLogicFiles];
 const coreTsxFiles = CORE_DIRS.map((d) => `${d}/**/*.tsx`);
 const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
 

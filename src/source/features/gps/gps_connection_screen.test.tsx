@@ -167,14 +167,14 @@ describe('GpsConnectionScreenState', () => {
     vi.spyOn(console, 'log').mockImplementation((l: string) => void logs.push(l));
     act(() => snackbarHost.reset());
 
-    const open = new GpsConnectionScreenState(() => {});
+    const open = new GpsConnectionScreenState(() => {}, controller);
     await act(() => open.afterFirstFrame());
     expect(camera).not.toHaveBeenCalled();
     expect(logs).toContain('Error during initialization: Exception: probe broke');
     expect(snackbarHost.shown.map((s) => s.message)).toEqual(['Initialization failed: Exception: probe broke']);
 
     act(() => snackbarHost.reset());
-    const closed = new GpsConnectionScreenState(() => {});
+    const closed = new GpsConnectionScreenState(() => {}, controller);
     const run = closed.afterFirstFrame();
     closed.dispose();
     await act(() => run);
