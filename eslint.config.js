@@ -46,13 +46,17 @@ const hostOnly = [
 const hostMessage = 'Only platform/ touches browser and Node APIs; hand the core a facility.';
 
 const dynamicImport = { selector: 'ImportExpression', message: 'The app core loads no modules at run time; import them statically.' };
+const globalCast = {
+  selector: "TSAsExpression[expression.name='globalThis'], TSTypeAssertion[expression.name='globalThis']",
+  message: 'The app core reads no globals through a cast; locator.ts hands it the value.',
+};
 const tsxFile = { selector: 'Program', message: 'The app core is plain TypeScript: .tsx belongs to screens (the one exception is core/view/widget).' };
 
 export const coreLayerRule = {
   'no-restricted-imports': ['error', { patterns: [...layerPatterns, ...wiringPatterns, reactPattern] }],
   'no-restricted-globals': ['error', ...hostOnly.map((name) => ({ name, message: hostMessage }))],
   'no-restricted-properties': ['error', ...hostOnly.map((property) => ({ object: 'globalThis', property, message: hostMessage }))],
-  'no-restricted-syntax': ['error', dynamicImport],
+  'no-restricted-syntax': ['error', dynamicImport, globalCast],
 };
 
 /** The core's prescribed widget folder: a React widget, so React and the DOM are allowed there. */

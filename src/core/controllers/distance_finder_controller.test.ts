@@ -4,7 +4,6 @@ import { createSimPlatform, type SimPlatform } from '../../platform/sim';
 import { registry } from '../registry';
 import { RecordingUi, setUi } from '../ui';
 import { init } from '../../locator';
-import { setServerBaseUrl } from '../../utils/constants/app_constant';
 import { json, ScriptedServer, type ScriptedAnswer } from '../../test_support/scripted_server';
 import { start as startReferenceServer, tempDir } from '../../../server/src/testing';
 import type { RunningServer } from '../../../server/src/app';
@@ -29,7 +28,6 @@ beforeEach(() => {
   server.on('POST', '/api/app/device', json(200, { detail: 'ok' }));
 });
 afterEach(() => {
-  setServerBaseUrl(null);
   vi.restoreAllMocks();
 });
 
@@ -38,8 +36,7 @@ async function setup(baseUrl: string, figures: Partial<Record<string, string>>, 
   sim = createSimPlatform({ preferences: { token: 'tok', email: 'demo@ruvava.test' } });
   setPlatform(sim);
   registry.reset();
-  setServerBaseUrl(baseUrl);
-  await init();
+  await init({ serverBase: baseUrl });
   const capture = registry.find(VideoCaptureController);
   capture.setRowWidth(form.rowWidth ?? '3.0');
   capture.setRowHeight(form.rowHeight ?? '2.5');
