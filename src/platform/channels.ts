@@ -5,6 +5,9 @@ export const CAMERA_CONFIG_CHANNEL = 'com.ruvavarid/camera_config';
 export const CAMERA_EXTENSION_CHANNEL = 'camera_extension';
 export const GNSS_LOCATION_CHANNEL = 'com.ruvavarid/gnss_location';
 
+/** Diagonal of a 36 x 24 mm frame: the camera-config channel's sensor size and the app's crop factor both rest on it. */
+export const FULL_FRAME_DIAGONAL_MM = 43.27;
+
 /** A named method channel to the native layer, answered by the given host. */
 export class MethodChannel {
   constructor(

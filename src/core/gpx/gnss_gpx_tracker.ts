@@ -10,6 +10,7 @@ import {
   type Instant,
 } from './gpx_writer';
 import { RECORDING_FOLDER } from '../../utils/constants/app_constant';
+import { AppException } from '../log';
 
 export type { GpxPoint, Instant } from './gpx_writer';
 
@@ -19,14 +20,6 @@ const MAX_ACCURACY_M = 50.0;
 const GNSS_SILENCE_MS = 10_000;
 const EARTH_RADIUS_M = 6371000;
 const DEG_TO_RAD = 0.017453292519943295;
-
-/** An error the app raises itself; shown as "Exception: " + message. */
-export class AppException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'Exception';
-  }
-}
 
 /** A location reading as both sources deliver it (the GNSS channel's event map). */
 export interface LocationReading {

@@ -5,7 +5,7 @@
 
 import type { VideoCaptureController } from '../controllers/video_capture_controller';
 import { errorText, print } from '../log';
-import type { ApiResponse } from '../../data/models/remote/api_client';
+import { LOST_CONNECTION_STATUS, type ApiResponse } from '../../data/models/remote/api_client';
 import type { FileSystem, Mp4Finisher, Preferences, VideoInfoFacility } from '../../platform';
 import { RECORDING_FOLDER as DOWNLOAD_FOLDER, VIDEO_PREFIX } from '../../utils/constants/app_constant';
 import { gpxPieces, trackDocument } from '../gpx/gpx_writer';
@@ -14,8 +14,6 @@ import { isIndexed } from '../../data/recordings_index';
 import { readSiteBlockAnswer, siteBlockBody, storeSiteBlockInfo, type SiteBlockAnswer } from './site_block_index';
 
 export { VIDEO_PREFIX };
-/** The status of the API client's answer when a request did not get through. */
-export const LOST_CONNECTION_STATUS = 1;
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 

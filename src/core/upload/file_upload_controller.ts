@@ -1,7 +1,7 @@
 import { Controller, Observable } from '../controller';
 import { errorText, print } from '../log';
 import type { ConnectivityFacility, FileSystem, HeldLock, Preferences, QueueRunnerFacility, Subscription } from '../../platform/facilities';
-import type { ApiResponse } from '../../data/models/remote/api_client';
+import { LOST_CONNECTION_STATUS, type ApiResponse } from '../../data/models/remote/api_client';
 import { UploadQueueItem, type UploadQueueItemJson } from '../../models/upload_queue_item';
 import type { VideoUploadController } from './video_upload_controller';
 import { backoffMs } from './resumable_upload';
@@ -510,7 +510,7 @@ export class FileUploadController extends Controller {
       await this._saveToStorage();
       return 'resend';
     }
-    const why = response.statusCode === 1 ? 'no answer from the server' : `the server answered ${response.statusCode}`;
+    const why = response.statusCode === LOST_CONNECTION_STATUS ? 'no answer from the server' : `the server answered ${response.statusCode}`;
     this.fail(item, `Sent; waiting for the server to confirm it (${why}).`, true);
     return 'failed';
   }
