@@ -5,8 +5,7 @@ import { registry } from '../registry';
 import { RecordingUi, setUi } from '../ui';
 import { init } from '../../locator';
 import { json, ScriptedServer, type ScriptedAnswer } from '../../test_support/scripted_server';
-import { start as startReferenceServer, tempDir } from '../../../server/src/testing';
-import type { RunningServer } from '../../../server/src/app';
+import { startReferenceServer, type TestServer } from '../../test_support/reference_server';
 import { AuthController } from './auth_controller';
 import { GpsConnectionController } from './gps_connection_controller';
 import { VideoCaptureController } from './video_capture_controller';
@@ -120,18 +119,14 @@ describe('getDistance', () => {
 });
 
 describe('against the reference server', () => {
-  const dir = tempDir();
-  let reference: RunningServer;
+  let reference: TestServer;
   beforeAll(async () => {
-    reference = await startReferenceServer(dir.path);
+    reference = await startReferenceServer();
   });
-  afterAll(async () => {
-    await reference.close();
-    dir.remove();
-  });
+  afterAll(() => reference.close());
 
   it('the phone figures and a 3.0 x 2.5 m row give 2407 mm (4.38 · 2.5 / 4.55 m, the height governs)', async () => {
-    const gps = await setup(reference.url, phoneFigures);
+    const gps = await setup(reference.server.url, phoneFigures);
     const auth = registry.find(AuthController);
     expect((await auth.loginBody('demo@ruvava.test', 'ruvava-demo')).isSuccess).toBe(true);
     await gps.getDistance();

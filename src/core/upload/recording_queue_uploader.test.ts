@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ui, type RecordingUi } from '../ui';
-import { addRecording, startReferenceServer, storedList, uploadRig, type TestServer } from '../../test_support/upload_fixture';
+import { addRecording, storedList, uploadRig } from '../../test_support/upload_fixture';
+import { startReferenceServer, type TestServer } from '../../test_support/reference_server';
 import { COMPLETED_KEY, FAILED_KEY, RECORDING_FOLDER } from './file_upload_controller';
 import { RecordingQueueUploader } from './recording_queue_uploader';
 
