@@ -6,8 +6,8 @@ import { init } from '../../locator';
 import { RecordingUi, setUi } from '../ui';
 import { SnackbarHost } from '../../toolkit/snackbar';
 import { GpsConnectionController } from './gps_connection_controller';
+import { CAMERA_CONFIG_CHANNEL as CONFIG } from '../../platform/channels';
 
-const CONFIG = 'com.ruvavarid/camera_config';
 
 let sim: SimPlatform;
 let shown: RecordingUi;

@@ -15,9 +15,9 @@ import {
   type LocationReading,
   type TrackerClock,
 } from './gnss_gpx_tracker';
+import { RECORDING_FOLDER as FOLDER } from '../../utils/constants/app_constant';
 
 const T0 = Date.UTC(2025, 2, 1, 4, 5, 6, 789);
-const FOLDER = '/storage/emulated/0/Download';
 
 let sim: SimPlatform;
 let now: Instant;

@@ -8,10 +8,10 @@ import type { RecordingFinisher } from './recording_finisher';
 import { until } from '../../test_support/until';
 import { startCatalogueServer, type CatalogueServer } from '../../test_support/reference_server';
 import { authRepository, captureSetup, finisherFor, recordingDeps, recordingPhone } from '../../test_support/recording_fixture';
+import { CAMERA_CACHE_DIR as CACHE } from '../../platform/facilities';
+import { RECORDING_FOLDER as DOWNLOAD } from '../../utils/constants/app_constant';
+import { GNSS_LOCATION_CHANNEL as GNSS } from '../../platform/channels';
 
-const GNSS = 'com.ruvavarid/gnss_location';
-const DOWNLOAD = '/storage/emulated/0/Download';
-const CACHE = '/data/user/0/app/cache';
 
 const timers: CreateVideoTimers = { setInterval: () => 0, clearInterval: () => {}, delay: async () => {} };
 let reference: CatalogueServer;

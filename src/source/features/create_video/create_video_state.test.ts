@@ -10,11 +10,9 @@ import { startCatalogueServer, type CatalogueServer } from '../../../test_suppor
 import { authRepository, captureSetup as catalogueCapture, finisherFor, recordingDeps, recordingPhone } from '../../../test_support/recording_fixture';
 import { _formatElapsed, cameraIdFromName, CreateVideoScreenState, nearestFrameRate, type CreateVideoTimers } from './create_video_state';
 import { until } from '../../../test_support/until';
+import { RECORDING_FOLDER as DOWNLOAD } from '../../../utils/constants/app_constant';
+import { CAMERA_CONFIG_CHANNEL as CONFIG, CAMERA_EXTENSION_CHANNEL as EXT, GNSS_LOCATION_CHANNEL as GNSS } from '../../../platform/channels';
 
-const CONFIG = 'com.ruvavarid/camera_config';
-const EXT = 'camera_extension';
-const GNSS = 'com.ruvavarid/gnss_location';
-const DOWNLOAD = '/storage/emulated/0/Download';
 
 /** Intervals fire on `tick`; delays resolve at once and are noted. */
 class ManualTimers implements CreateVideoTimers {

@@ -11,8 +11,8 @@ import { ScriptedServer, json } from '../../../test_support/scripted_server';
 import { startTestApp, waitUntil, type TestApp } from '../../../test_support/app_harness';
 import { GpsConnectionScreen } from './gps_connection_screen';
 import { GpsConnectionScreenState } from './gps_connection_state';
+import { CAMERA_CONFIG_CHANNEL as CONFIG } from '../../../platform/channels';
 
-const CONFIG = 'com.ruvavarid/camera_config';
 const server = new ScriptedServer();
 let app: TestApp | null = null;
 let sim: SimPlatform;
