@@ -14,8 +14,6 @@ import { AppException } from '../log';
 
 export type { GpxPoint, Instant } from './gpx_writer';
 
-export const DOWNLOAD_FOLDER = RECORDING_FOLDER;
-
 const MAX_ACCURACY_M = 50.0;
 const GNSS_SILENCE_MS = 10_000;
 const EARTH_RADIUS_M = 6371000;
@@ -169,8 +167,8 @@ export class GnssGpxTracker {
         throw new AppException('Manage External Storage permission required');
       }
     }
-    if (!(await p.files.dirExists(DOWNLOAD_FOLDER))) await p.files.createDir(DOWNLOAD_FOLDER, true);
-    this.gpxFile = DOWNLOAD_FOLDER + '/' + fileName;
+    if (!(await p.files.dirExists(RECORDING_FOLDER))) await p.files.createDir(RECORDING_FOLDER, true);
+    this.gpxFile = RECORDING_FOLDER + '/' + fileName;
     log('📄 GPX file prepared: ' + this.gpxFile);
   }
 

@@ -10,7 +10,6 @@ import { nextTryText } from './upload_state_text';
 import { RECORDING_FOLDER } from '../../utils/constants/app_constant';
 import { removeRecords } from '../../data/recordings_index';
 
-export { RECORDING_FOLDER };
 export const QUEUE_KEY = 'upload_queue_items';
 export const COMPLETED_KEY = 'completed_upload_items';
 export const FAILED_KEY = 'failed_upload_items';
