@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 
-// The app core (core, data, models, utils) stays free of UI, browser and Node code: it talks
+// The app core (core, data, models, utils, and the screens' .ts logic) stays free of UI, browser and Node code: it talks
 // to the phone only through the facility interfaces in src/platform (index, facilities,
 // channels), and it is handed its facilities and collaborators through constructors, wired
 // in locator.ts. tsconfig.core.json checks the same from the type side.
@@ -46,13 +46,17 @@ const hostOnly = [
 const hostMessage = 'Only platform/ touches browser and Node APIs; hand the core a facility.';
 
 const dynamicImport = { selector: 'ImportExpression', message: 'The app core loads no modules at run time; import them statically.' };
+const globalCast = {
+  selector: "TSAsExpression[expression.name='globalThis'], TSTypeAssertion[expression.name='globalThis']",
+  message: 'The app core reads no globals through a cast; locator.ts hands it the value.',
+};
 const tsxFile = { selector: 'Program', message: 'The app core is plain TypeScript: .tsx belongs to screens (the one exception is core/view/widget).' };
 
 export const coreLayerRule = {
   'no-restricted-imports': ['error', { patterns: [...layerPatterns, ...wiringPatterns, reactPattern] }],
   'no-restricted-globals': ['error', ...hostOnly.map((name) => ({ name, message: hostMessage }))],
   'no-restricted-properties': ['error', ...hostOnly.map((property) => ({ object: 'globalThis', property, message: hostMessage }))],
-  'no-restricted-syntax': ['error', dynamicImport],
+  'no-restricted-syntax': ['error', dynamicImport, globalCast],
 };
 
 /** The core's prescribed widget folder: a React widget, so React and the DOM are allowed there. */
@@ -63,7 +67,9 @@ const coreWidgetRule = {
 };
 
 const CORE_DIRS = ['src/core', 'src/data', 'src/models', 'src/utils'];
-export const coreFiles = CORE_DIRS.map((d) => `${d}/**/*.{ts,tsx}`);
+/** The screens' own logic (states and their helpers) is core too; the .tsx screens beside it are not. */
+const screenLogicFiles = ['src/source/features/**/*.ts'];
+export const coreFiles = [...CORE_DIRS.map((d) => `${d}/**/*.{ts,tsx}`), ...screenLogicFiles];
 const coreTsxFiles = CORE_DIRS.map((d) => `${d}/**/*.tsx`);
 const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
 

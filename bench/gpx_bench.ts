@@ -3,7 +3,6 @@
 // measured in the same run. Run with `npm run bench:gpx`.
 import { performance } from 'node:perf_hooks';
 import { BrowserFileSystem } from '../src/platform/browser/browser_files';
-import { setPlatform } from '../src/platform/index';
 import { createSimPlatform, type SimPlatform } from '../src/platform/sim/index';
 import { GnssGpxTracker, type LocationReading, type TrackerClock } from '../src/core/gpx/gnss_gpx_tracker';
 
@@ -46,7 +45,6 @@ const clock: TrackerClock = { now: () => ({ ms: T0, us: 250 }), setTimeout: () =
 
 function freshPhone(): SimPlatform {
   const sim = createSimPlatform({ permissions: { location: 'granted', manageExternalStorage: 'granted' } });
-  setPlatform(sim);
   return sim;
 }
 
@@ -55,7 +53,7 @@ async function runTracker(
   memoryAt: number[] = [],
 ): Promise<{ ms: number; text: string; memory: Array<[number, number]>; heapAtStart: number }> {
   const sim = freshPhone();
-  const tracker = new GnssGpxTracker({ clock });
+  const tracker = new GnssGpxTracker(sim, { clock });
   await tracker.start(FILE);
   const memory: Array<[number, number]> = [];
   gc();
@@ -177,7 +175,7 @@ async function saveThroughBrowserFiles(points: number): Promise<{ longestMs: num
   (globalThis as { navigator?: unknown }).navigator = { storage: { getDirectory: async () => dir } };
   const sim = freshPhone();
   sim.files = new BrowserFileSystem() as never;
-  const tracker = new GnssGpxTracker({ clock });
+  const tracker = new GnssGpxTracker(sim, { clock });
   await tracker.start(FILE);
   for (const r of readings(points)) tracker._handleLocationUpdate(r, true);
   const t = performance.now();

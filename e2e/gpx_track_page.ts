@@ -3,19 +3,15 @@ import { BrowserChannels } from '../src/platform/browser/browser_channels';
 import { BrowserFileSystem } from '../src/platform/browser/browser_files';
 import { BrowserLocation } from '../src/platform/browser/browser_location';
 import { BrowserPermissions } from '../src/platform/browser/browser_permissions';
-import { setPlatform, type Platform } from '../src/platform/index';
 import { GnssGpxTracker } from '../src/core/gpx/gnss_gpx_tracker';
 
 const files = new BrowserFileSystem();
-setPlatform({
-  name: 'browser',
+const tracker = new GnssGpxTracker({
   files,
   permissions: new BrowserPermissions(),
   location: new BrowserLocation(),
   channels: new BrowserChannels(),
-} as unknown as Platform);
-
-const tracker = new GnssGpxTracker();
+});
 Object.assign(globalThis, {
   gpxTest: {
     tracker,

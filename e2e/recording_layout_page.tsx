@@ -6,7 +6,7 @@ import { VideoCaptureController } from '../src/core/controllers/video_capture_co
 import { find, registry } from '../src/core/registry';
 import { ApiClient } from '../src/data/models/remote/api_client';
 import { AuthRepository } from '../src/data/repository/auth/auth_repository';
-import { PreferencesStore } from '../src/locator';
+import { PreferencesStore } from '../src/data/preferences_store';
 import { setPlatform } from '../src/platform';
 import { createSimPlatform } from '../src/platform/sim';
 import { CreateVideoScreen } from '../src/source/features/create_video/create_video_screen';

@@ -3,7 +3,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { setPlatform } from '../src/platform/index';
 import { createSimPlatform } from '../src/platform/sim/index';
 import { GNSS_LOCATION_CHANNEL } from '../src/platform/channels';
 import { GnssGpxTracker, type Instant, type TrackerClock } from '../src/core/gpx/gnss_gpx_tracker';
@@ -124,10 +123,9 @@ export interface ReplaySummary {
 /** Runs the readings through a fresh tracker on a simulated phone; gives the GPX text and what happened. */
 export async function replay(lines: ReplayLine[], fileName = 'replay.gpx'): Promise<ReplaySummary> {
   const sim = createSimPlatform({ permissions: { location: 'granted', manageExternalStorage: 'granted' } });
-  setPlatform(sim);
   const first = lines.find((l) => l.kind === 'reading');
   const clock = new VirtualClock(first?.kind === 'reading' ? first.reading.timestamp : Date.now());
-  const tracker = new GnssGpxTracker({ clock });
+  const tracker = new GnssGpxTracker(sim, { clock });
   await tracker.start(fileName);
 
   const delivered = { gnss: 0, fallback: 0 };

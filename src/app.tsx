@@ -5,12 +5,13 @@ import { useController } from './toolkit/hooks';
 import { appNavigator } from './toolkit/navigator';
 import { DialogView, NavigatorView, SnackbarView } from './toolkit/host';
 import { applyTheme } from './toolkit/theme';
+import { RouteName } from './core/routes';
 
 export const APP_TITLE = 'Ruvava Rid';
 
 /** The first route: the recordings list when a token is stored, else the splash screen. */
 export function firstRoute(auth: AuthController): string {
-  return auth.isLogin() ? '/oneScreen' : '/splashScreen';
+  return auth.isLogin() ? RouteName.oneScreen : RouteName.splashScreen;
 }
 
 export function MyApp() {

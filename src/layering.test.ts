@@ -24,6 +24,8 @@ describe('layering lint rule', () => {
     ['src/models/x.ts', 'export const online = navigator.onLine;', 'Only platform/'],
     ['src/core/x.ts', 'export const f = globalThis.fetch;', 'Only platform/'],
     ['src/core/x.ts', 'export const home = process.env.HOME;', 'Only platform/'],
+    ['src/utils/x.ts', 'export const origin = (globalThis as { location?: { origin?: string } }).location?.origin;', 'through a cast'],
+    ['src/source/features/x/x.ts', 'export const w = (<{ innerWidth: number }>(<unknown>globalThis)).innerWidth;', 'through a cast'],
     ['src/core/controllers/x.tsx', 'export const a = 1;', 'plain TypeScript'],
     ['src/core/controllers/x.ts', "import { useState } from 'react';\nexport const a = useState;", 'React'],
     ['src/data/models/x.ts', "import { snackbarHost } from '../../toolkit/snackbar';\nexport const a = snackbarHost;", 'UI toolkit'],
@@ -38,19 +40,25 @@ describe('layering lint rule', () => {
     ['src/core/controllers/x.ts', "import { platform } from '../../platform';\nexport const p = () => platform().camera;", 'constructor parameter'],
     ['src/data/repository/x.ts', "import { find } from '../../core/registry';\nexport const a = find;", 'constructor parameter'],
     ['src/platform/browser/x.ts', "import { startCallback } from '../../core/notification/my_task_handler';\nexport const a = startCallback;", 'nothing above it'],
+    ['src/source/features/gps/x_state.ts', "import { find } from '../../../core/registry';\nexport const a = find;", 'constructor parameter'],
+    ['src/source/features/create_video/x.ts', "import { platform } from '../../../platform';\nexport const p = () => platform().files;", 'constructor parameter'],
+    ['src/source/features/login/x.ts', "import { useEffect } from 'react';\nexport const a = useEffect;", 'React'],
+    ['src/source/features/widgets/x.ts', "import { dialogHost } from '../../../toolkit/dialog';\nexport const a = dialogHost;", 'UI toolkit'],
+    ['src/source/features/x/x.ts', 'export const w = window.innerWidth;', 'Only platform/'],
   ])('refuses %s: %s', async (file, code, reason) => {
     const found = await messages(file, code);
     expect(found).toHaveLength(1);
     expect(found[0]).toContain(reason);
   });
 
-  it('lets the core use facility types and tokens, the widget folder use React, and screens use the toolkit', async () => {
+  it('lets the core use facility types and tokens, the widget folder use React, screens use the toolkit and screen states the core', async () => {
     const allowed: Array<[string, string]> = [
       ['src/core/x.ts', "import { MissingPluginError, type Preferences } from '../platform';\nexport const a: Preferences | MissingPluginError | null = null;"],
       ['src/data/x.ts', "import { Token } from '../core/registry';\nexport const IThing = new Token<number>('IThing');"],
       ['src/core/x.ts', 'export const t = setTimeout(() => console.log(new URL("http://a/").host, new TextEncoder()), 1);'],
       ['src/core/view/widget/x.tsx', "import { useId } from 'react';\nexport function W() { return <span id={useId()} />; }"],
       ['src/source/features/x.tsx', "import { snackbarHost } from '../../toolkit/snackbar';\nexport const s = snackbarHost;"],
+      ['src/source/features/gps/x_state.ts', "import { showErrorSnackbar } from '../../../core/ui';\nimport type { GpsConnectionController } from '../../../core/controllers/gps_connection_controller';\nexport const s = (c: GpsConnectionController) => [c, showErrorSnackbar];"],
     ];
     for (const [file, code] of allowed) expect(await messages(file, code), file).toEqual([]);
   });

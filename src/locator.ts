@@ -1,6 +1,7 @@
-import { platform, type Preferences } from './platform';
-import { registry, Token, find } from './core/registry';
-import { AppConstant } from './utils/constants/app_constant';
+import { platform } from './platform';
+import { registry, find } from './core/registry';
+import { apiBaseUrl, CONFIGURED_SERVER_BASE, FALLBACK_SERVER_BASE } from './utils/constants/app_constant';
+import { PreferencesStore } from './data/preferences_store';
 import { ApiClient } from './data/models/remote/api_client';
 import { AuthRepository, IAuth } from './data/repository/auth/auth_repository';
 import { ICamera, VideoRepository } from './data/repository/video/video_repository';
@@ -22,8 +23,18 @@ import { UploadRepository } from './data/repository/upload/upload_repository';
 import { RecordingQueueUploader } from './core/upload/recording_queue_uploader';
 import { ForegroundServiceController } from './core/notification/foreground_service_controller';
 
-/** The opened preferences store. */
-export const PreferencesStore = new Token<Preferences>('SharedPreferences');
+export interface InitOptions {
+  /** The server to talk to; by default the build's configured one, else the page's own origin. */
+  serverBase?: string;
+}
+
+/** The server the app talks to: the one handed in, else the configured one, else the page's origin. */
+function serverBase(given: string | undefined): string {
+  const chosen = (given ?? CONFIGURED_SERVER_BASE).trim();
+  if (chosen) return chosen;
+  const origin = globalThis.location?.origin;
+  return origin && origin !== 'null' ? origin : FALLBACK_SERVER_BASE;
+}
 
 /**
  * Opens the preferences store and registers every service. Each factory hands its instance the
@@ -36,14 +47,15 @@ export const PreferencesStore = new Token<Preferences>('SharedPreferences');
  * After them, the finishing service of recordings and the recovery of interrupted ones (run
  * once, from the recordings list, and again for a recording left to it).
  */
-export async function init(): Promise<void> {
+export async function init(options: InitOptions = {}): Promise<void> {
   const phone = platform();
+  const apiBase = apiBaseUrl(serverBase(options.serverBase));
   const preferences = await phone.preferences.open();
   registry.lazyPut(PreferencesStore, () => preferences);
   // A 401 ends the session through AuthController, found when it happens (it is built on ApiClient).
   registry.lazyPut(
     ApiClient,
-    () => new ApiClient(AppConstant.apiBaseURL, find(PreferencesStore), phone.http, () => find(AuthController).endSession()),
+    () => new ApiClient(apiBase, find(PreferencesStore), phone.http, () => find(AuthController).endSession()),
   );
   registry.lazyPut(IAuth, () => new AuthRepository(find(ApiClient), find(PreferencesStore)));
   registry.lazyPut(ICamera, () => new VideoRepository(find(ApiClient)));

@@ -1,6 +1,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { CrashReportingError, platform, setPlatform, type Platform } from './platform';
-import { init, PreferencesStore } from './locator';
+import { init, type InitOptions } from './locator';
+import { PreferencesStore } from './data/preferences_store';
 import { FileUploadController } from './core/upload/file_upload_controller';
 import { find } from './core/registry';
 import { print } from './core/log';
@@ -10,13 +11,13 @@ import { firstRoute, MyApp } from './app';
 import { RouteHelper } from './config/route';
 
 /** The start-up sequence; each step waits for the one before. */
-export async function startApp(options: { platform: Platform; container: Element; window?: Window | null }): Promise<Root> {
+export async function startApp(options: { platform: Platform; container: Element; window?: Window | null } & InitOptions): Promise<Root> {
   // 1. The toolkit binding, before any platform facility is used.
   setPlatform(options.platform);
   ensureInitialized(options.window === undefined ? window : options.window);
 
   // 2. The registry.
-  await init();
+  await init({ serverBase: options.serverBase });
 
   // 3-4. The session; a signed-in start registers the device first.
   const auth = find(AuthController);

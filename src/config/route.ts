@@ -3,6 +3,7 @@ import type { ScreenFactory } from '../toolkit/navigator';
 import { lazyScreen } from '../toolkit/lazy_screen';
 import { SplashScreen } from '../source/features/splash/splash_screen';
 import { LoginScreen } from '../source/features/login/login_screen';
+import { RouteName } from '../core/routes';
 
 export interface AppRoute {
   name: string;
@@ -19,25 +20,24 @@ const uploadSettings = lazyScreen(() => import('../source/features/recorded_vide
 
 // Named routes, in table order.
 export const RouteHelper = {
-  splashScreen: '/splashScreen',
-  loginScreen: '/loginScreen',
-  dashboard: '/',
-  oneScreen: '/oneScreen',
-  addFieldInformationScreen: '/addFieldInformationScreen',
-  uploadSettingsScreen: '/uploadSettingsScreen',
+  ...RouteName,
 
   routes: [
-    { name: '/splashScreen', page: () => createElement(SplashScreen) },
-    { name: '/loginScreen', page: () => createElement(LoginScreen) },
-    { name: '/', page: dashboard.page },
-    { name: '/oneScreen', page: oneScreen.page },
-    { name: '/addFieldInformationScreen', page: addFieldInformation.page },
-    { name: '/uploadSettingsScreen', page: uploadSettings.page },
+    { name: RouteName.splashScreen, page: () => createElement(SplashScreen) },
+    { name: RouteName.loginScreen, page: () => createElement(LoginScreen) },
+    { name: RouteName.dashboard, page: dashboard.page },
+    { name: RouteName.oneScreen, page: oneScreen.page },
+    { name: RouteName.addFieldInformationScreen, page: addFieldInformation.page },
+    { name: RouteName.uploadSettingsScreen, page: uploadSettings.page },
   ] as AppRoute[],
 
   /** Starts fetching a route's code ahead of its first use. */
   preload(name: string): Promise<void> {
-    const lazy = { '/': dashboard, '/oneScreen': oneScreen, '/addFieldInformationScreen': addFieldInformation }[name];
+    const lazy = {
+      [RouteName.dashboard]: dashboard,
+      [RouteName.oneScreen]: oneScreen,
+      [RouteName.addFieldInformationScreen]: addFieldInformation,
+    }[name];
     return lazy ? lazy.preload() : Promise.resolve();
   },
 };

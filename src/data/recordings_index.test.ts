@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createSimPlatform } from '../platform/sim';
 import { indexRecord } from '../test_support/index_record';
-import { addRecord, decodeIndex, encodeIndex, findRecord, isIndexed, removeRecords, scanFolder, SITE_BLOCKS_LIST } from './recordings_index';
+import { addRecord, decodeIndex, encodeIndex, findRecord, isIndexed, removeRecords, scanFolder } from './recordings_index';
+import { SITE_BLOCKS_LIST } from '../utils/constants/app_constant';
+import { RECORDING_FOLDER as DIR } from '../utils/constants/app_constant';
 
-const DIR = '/storage/emulated/0/Download';
 const today = JSON.stringify([indexRecord('VAVADO_DEDIR_1.mp4', 'VUZODA_REV_1.gpx'), indexRecord('VAVADO_DEDIR_2.mp4', '')]);
 
 describe('decoding the stored index', () => {

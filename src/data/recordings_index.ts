@@ -7,7 +7,6 @@ import { errorText, print } from '../core/log';
 import type { FileSystem, Preferences } from '../platform/facilities';
 import { RECORDING_FOLDER, SITE_BLOCKS_LIST } from '../utils/constants/app_constant';
 
-export { SITE_BLOCKS_LIST };
 
 export type IndexRecord = Record<string, unknown>;
 

@@ -1,7 +1,6 @@
 import { act } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
 import { registry } from '../core/registry';
-import { setServerBaseUrl } from '../utils/constants/app_constant';
 import { snackbarHost } from '../toolkit/snackbar';
 import type { SimPlatform } from '../platform/sim';
 import { startApp } from '../startup';
@@ -18,13 +17,12 @@ export interface TestApp {
 export async function startTestApp(sim: SimPlatform, serverUrl: string): Promise<TestApp> {
   registry.reset();
   snackbarHost.reset();
-  setServerBaseUrl(serverUrl);
   document.body.innerHTML = '';
   const container = document.createElement('div');
   document.body.appendChild(container);
   let root!: Root;
   await act(async () => {
-    root = await startApp({ platform: sim, container, window });
+    root = await startApp({ platform: sim, container, window, serverBase: serverUrl });
   });
   return {
     container,

@@ -1,5 +1,4 @@
-/** The recording folder of kept videos and tracks. */
-const FOLDER = '/storage/emulated/0/Download';
+import { RECORDING_FOLDER as FOLDER } from '../utils/constants/app_constant';
 
 /**
  * One stored index record in the key order the finishing step writes, for a recording with

@@ -1,10 +1,11 @@
 // Recordings registered on a real reference server, with their files on a simulated phone,
 // and the upload pieces wired as the registry wires them.
-import type { RunningServer } from '../../server/src/app';
-import { keysOf, login, post, readObject, start, tempDir } from '../../server/src/testing';
+import { post } from '../../server/src/testing';
+import type { TestServer } from './reference_server';
 import { ApiClient } from '../data/models/remote/api_client';
 import { UploadRepository, type IUpload } from '../data/repository/upload/upload_repository';
-import { FileUploadController, RECORDING_FOLDER, type QueueOptions } from '../core/upload/file_upload_controller';
+import { FileUploadController, type QueueOptions } from '../core/upload/file_upload_controller';
+import { RECORDING_FOLDER } from '../utils/constants/app_constant';
 import { VideoUploadController } from '../core/upload/video_upload_controller';
 import { ForegroundServiceController } from '../core/notification/foreground_service_controller';
 import { UploadQueueItem } from '../models/upload_queue_item';
@@ -13,40 +14,6 @@ import type { TransferFacility } from '../platform/facilities';
 import { createSimPlatform, type SimPlatform } from '../platform/sim';
 import { startCallback } from '../core/notification/my_task_handler';
 import { indexRecord } from './index_record';
-
-export interface TestServer {
-  server: RunningServer;
-  token: string;
-  dataDir: string;
-  close(): Promise<void>;
-  /** The bytes the object store holds under a key, or null. */
-  object(key: string): Promise<Buffer | null>;
-  /** Whether the server has the site block marked uploaded. */
-  uploaded(siteBlockId: number): Promise<boolean | undefined>;
-  /** The stored objects of a site block (null where none). */
-  objects(siteBlockId: number): Promise<{ video: Buffer | null; gpx: Buffer | null }>;
-}
-
-export async function startReferenceServer(options: Parameters<typeof start>[1] = {}): Promise<TestServer> {
-  const dir = tempDir();
-  const server = await start(dir.path, options);
-  const token = (await login(server.url)).access;
-  return {
-    server,
-    token,
-    dataDir: dir.path,
-    close: async () => {
-      await server.close();
-      dir.remove();
-    },
-    object: (key) => readObject(server, key).catch(() => null),
-    uploaded: async (id) => (await server.storage.findSiteBlock(id))?.upload_status,
-    objects: async (id) => {
-      const keys = await keysOf(server, id);
-      return { video: await readObject(server, keys.video).catch(() => null), gpx: await readObject(server, keys.gpx).catch(() => null) };
-    },
-  };
-}
 
 export interface Recording {
   videoFileName: string;

@@ -1,4 +1,5 @@
 import type { ImageFile } from './video_info';
+import { roundHalfAway } from './numbers';
 
 export interface FileObjFields {
   videoFileName: string;
@@ -36,10 +37,6 @@ const FIELD_ORDER: Array<keyof FileObjFields> = [
   'blockName',
   'time',
 ];
-
-function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
 
 function hashText(h: number, text: string): number {
   for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;

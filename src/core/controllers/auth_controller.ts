@@ -7,6 +7,7 @@ import { SiteModel, type ModelData, type ScanTypeData, type Sites } from '../../
 import type { IAuth } from '../../data/repository/auth/auth_repository';
 import { isHeaderValue } from '../../data/models/remote/header_value';
 import { getDeviceInfo } from '../../utils/device_info';
+import { RouteName } from '../routes';
 
 export class AuthController extends Controller {
   isLoading = false;
@@ -106,7 +107,7 @@ export class AuthController extends Controller {
     } catch (e) {
       print('🚨 Session end failed: ' + errorText(e));
     }
-    ui().offAllNamed('/loginScreen');
+    ui().offAllNamed(RouteName.loginScreen);
   }
 }
 

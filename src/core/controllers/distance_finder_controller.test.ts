@@ -4,10 +4,8 @@ import { createSimPlatform, type SimPlatform } from '../../platform/sim';
 import { registry } from '../registry';
 import { RecordingUi, setUi } from '../ui';
 import { init } from '../../locator';
-import { setServerBaseUrl } from '../../utils/constants/app_constant';
 import { json, ScriptedServer, type ScriptedAnswer } from '../../test_support/scripted_server';
-import { start as startReferenceServer, tempDir } from '../../../server/src/testing';
-import type { RunningServer } from '../../../server/src/app';
+import { startReferenceServer, type TestServer } from '../../test_support/reference_server';
 import { AuthController } from './auth_controller';
 import { GpsConnectionController } from './gps_connection_controller';
 import { VideoCaptureController } from './video_capture_controller';
@@ -29,7 +27,6 @@ beforeEach(() => {
   server.on('POST', '/api/app/device', json(200, { detail: 'ok' }));
 });
 afterEach(() => {
-  setServerBaseUrl(null);
   vi.restoreAllMocks();
 });
 
@@ -38,8 +35,7 @@ async function setup(baseUrl: string, figures: Partial<Record<string, string>>, 
   sim = createSimPlatform({ preferences: { token: 'tok', email: 'demo@ruvava.test' } });
   setPlatform(sim);
   registry.reset();
-  setServerBaseUrl(baseUrl);
-  await init();
+  await init({ serverBase: baseUrl });
   const capture = registry.find(VideoCaptureController);
   capture.setRowWidth(form.rowWidth ?? '3.0');
   capture.setRowHeight(form.rowHeight ?? '2.5');
@@ -123,18 +119,14 @@ describe('getDistance', () => {
 });
 
 describe('against the reference server', () => {
-  const dir = tempDir();
-  let reference: RunningServer;
+  let reference: TestServer;
   beforeAll(async () => {
-    reference = await startReferenceServer(dir.path);
+    reference = await startReferenceServer();
   });
-  afterAll(async () => {
-    await reference.close();
-    dir.remove();
-  });
+  afterAll(() => reference.close());
 
   it('the phone figures and a 3.0 x 2.5 m row give 2407 mm (4.38 · 2.5 / 4.55 m, the height governs)', async () => {
-    const gps = await setup(reference.url, phoneFigures);
+    const gps = await setup(reference.server.url, phoneFigures);
     const auth = registry.find(AuthController);
     expect((await auth.loginBody('demo@ruvava.test', 'ruvava-demo')).isSuccess).toBe(true);
     await gps.getDistance();

@@ -3,12 +3,11 @@ import { PlatformError, setPlatform, type CameraDescription, type Position } fro
 import { createSimPlatform, type SimOptions, type SimPlatform } from '../../platform/sim';
 import { registry } from '../registry';
 import { init } from '../../locator';
-import { setServerBaseUrl } from '../../utils/constants/app_constant';
 import { RecordingUi, setUi } from '../ui';
 import { SnackbarHost } from '../../toolkit/snackbar';
 import { GpsConnectionController } from './gps_connection_controller';
+import { CAMERA_CONFIG_CHANNEL as CONFIG } from '../../platform/channels';
 
-const CONFIG = 'com.ruvavarid/camera_config';
 
 let sim: SimPlatform;
 let shown: RecordingUi;
@@ -19,8 +18,7 @@ async function setup(options: SimOptions = {}): Promise<GpsConnectionController>
   sim = createSimPlatform(options);
   setPlatform(sim);
   registry.reset();
-  setServerBaseUrl('http://127.0.0.1:1');
-  await init();
+  await init({ serverBase: 'http://127.0.0.1:1' });
   return registry.find(GpsConnectionController);
 }
 
@@ -38,7 +36,6 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
 });
 afterEach(() => {
-  setServerBaseUrl(null);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

@@ -1,9 +1,9 @@
-import { CAMERA_CONFIG_CHANNEL } from '../../platform/channels';
 import { Controller } from '../controller';
 import { errorText, print } from '../log';
 import { showErrorSnackbar, showSuccessSnackbar, type ScreenScope } from '../ui';
 import { MissingPluginError, type Platform, type Subscription } from '../../platform';
-import { MethodChannel } from '../../platform/channels';
+import { CAMERA_CONFIG_CHANNEL, FULL_FRAME_DIAGONAL_MM, MethodChannel } from '../../platform/channels';
+import { roundHalfAway } from '../../utils/numbers';
 import type { AuthController } from './auth_controller';
 import type { DistanceFinderController } from './distance_finder_controller';
 import type { VideoCaptureController } from './video_capture_controller';
@@ -13,8 +13,6 @@ export const POSITION_FALLBACK_MS = 5000;
 export const CAMERA_PAUSE_MS = 1000;
 /** Worst horizontal accuracy (m) that still counts as a fix. */
 export const FIX_ACCURACY_M = 50.0;
-/** Diagonal of a 36 × 24 mm frame, for the crop factor. */
-const FULL_FRAME_DIAGONAL_MM = 43.27;
 /** 1/500 s in nanoseconds. */
 const SHUTTER_SPEED_NS = 2_000_000;
 
@@ -43,11 +41,6 @@ function doubleText(n: number): string {
 function parseDouble(text: string): number | null {
   const t = text.trim();
   return /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t) ? Number(t) : null;
-}
-
-/** Rounds half away from zero. */
-function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
 }
 
 function gcd(a: number, b: number): number {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimPlatform, type SimPlatform } from '../../platform/sim';
 import { RecordingUi, setUi } from '../ui';
 import { VideoInfo } from '../../utils/video_info';
-import { OneScreenController, RECORDING_DIRECTORY as DIR, SITE_BLOCKS_LIST } from './one_screen_controller';
+import { OneScreenController } from './one_screen_controller';
+import { RECORDING_FOLDER as DIR, SITE_BLOCKS_LIST } from '../../utils/constants/app_constant';
 import { indexRecord } from '../../test_support/index_record';
 
 let sim: SimPlatform;

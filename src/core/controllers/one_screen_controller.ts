@@ -19,8 +19,6 @@ import {
   type IndexRecord,
 } from '../../data/recordings_index';
 
-export { SITE_BLOCKS_LIST };
-export const RECORDING_DIRECTORY = RECORDING_FOLDER;
 
 type JsonObject = Record<string, unknown>;
 
@@ -76,7 +74,7 @@ export class OneScreenController extends Controller implements RecordingList {
   siteBlocksList: unknown[] = [];
   fileList: FileObj[] = [];
   isLoaded = false;
-  readonly recordingDirectory = RECORDING_DIRECTORY;
+  readonly recordingDirectory = RECORDING_FOLDER;
   isSelectButtonPressed = false;
   selectedFiles: FileObj[] = [];
   isConnected = false;

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GNSS_LOCATION_CHANNEL } from '../../platform/channels';
-import { PlatformError, setPlatform, type Position } from '../../platform/index';
+import { PlatformError, type Position } from '../../platform/index';
 import { createSimPlatform, type SimOptions, type SimPlatform } from '../../platform/sim/index';
+import { AppException } from '../log';
 import {
-  AppException,
   GnssGpxTracker,
   firstOrNull,
   systemClock,
@@ -15,9 +15,9 @@ import {
   type LocationReading,
   type TrackerClock,
 } from './gnss_gpx_tracker';
+import { RECORDING_FOLDER as FOLDER } from '../../utils/constants/app_constant';
 
 const T0 = Date.UTC(2025, 2, 1, 4, 5, 6, 789);
-const FOLDER = '/storage/emulated/0/Download';
 
 let sim: SimPlatform;
 let now: Instant;
@@ -26,8 +26,7 @@ const clock: TrackerClock = { ...systemClock, now: () => now };
 
 function setUp(options: SimOptions = {}): GnssGpxTracker {
   sim = createSimPlatform(options);
-  setPlatform(sim);
-  return new GnssGpxTracker({ clock });
+  return new GnssGpxTracker(sim, { clock });
 }
 
 beforeEach(() => {

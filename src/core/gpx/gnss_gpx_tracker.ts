@@ -1,6 +1,5 @@
-import { GNSS_LOCATION_CHANNEL } from '../../platform/channels';
-import { EventChannel } from '../../platform/channels';
-import { platform, type Position, type Subscription } from '../../platform/index';
+import { EventChannel, GNSS_LOCATION_CHANNEL } from '../../platform/channels';
+import type { Platform, Position, Subscription } from '../../platform/index';
 import {
   fixed2,
   formatUtcTime,
@@ -11,23 +10,14 @@ import {
   type Instant,
 } from './gpx_writer';
 import { RECORDING_FOLDER } from '../../utils/constants/app_constant';
+import { AppException } from '../log';
 
 export type { GpxPoint, Instant } from './gpx_writer';
-
-export const DOWNLOAD_FOLDER = RECORDING_FOLDER;
 
 const MAX_ACCURACY_M = 50.0;
 const GNSS_SILENCE_MS = 10_000;
 const EARTH_RADIUS_M = 6371000;
 const DEG_TO_RAD = 0.017453292519943295;
-
-/** An error the app raises itself; shown as "Exception: " + message. */
-export class AppException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'Exception';
-  }
-}
 
 /** A location reading as both sources deliver it (the GNSS channel's event map). */
 export interface LocationReading {
@@ -40,6 +30,9 @@ export interface LocationReading {
   /** Milliseconds since the Unix epoch. */
   timestamp: number;
 }
+
+/** The phone facilities the tracker uses. */
+export type TrackerFacilities = Pick<Platform, 'permissions' | 'location' | 'files' | 'channels'>;
 
 /** Time source and one-shot timer of the tracker; replaceable for replays and tests. */
 export interface TrackerClock {
@@ -136,12 +129,15 @@ export class GnssGpxTracker {
   /** Set while a switch to the fallback waits for the GNSS cancellation. */
   private fallbackStarting = false;
 
-  constructor(options: { clock?: TrackerClock } = {}) {
+  constructor(
+    private readonly phone: TrackerFacilities,
+    options: { clock?: TrackerClock } = {},
+  ) {
     this.clock = options.clock ?? systemClock;
   }
 
   async start(fileName: string): Promise<void> {
-    const p = platform();
+    const p = this.phone;
     if ((await p.permissions.request('location')) !== 'granted') {
       throw new AppException('Location permission not granted');
     }
@@ -165,20 +161,20 @@ export class GnssGpxTracker {
   }
 
   async _prepareGpxFile(fileName: string): Promise<void> {
-    const p = platform();
+    const p = this.phone;
     if ((await p.permissions.status('manageExternalStorage')) === 'denied') {
       if ((await p.permissions.request('manageExternalStorage')) !== 'granted') {
         throw new AppException('Manage External Storage permission required');
       }
     }
-    if (!(await p.files.dirExists(DOWNLOAD_FOLDER))) await p.files.createDir(DOWNLOAD_FOLDER, true);
-    this.gpxFile = DOWNLOAD_FOLDER + '/' + fileName;
+    if (!(await p.files.dirExists(RECORDING_FOLDER))) await p.files.createDir(RECORDING_FOLDER, true);
+    this.gpxFile = RECORDING_FOLDER + '/' + fileName;
     log('📄 GPX file prepared: ' + this.gpxFile);
   }
 
   async _startGnssTracking(): Promise<void> {
     try {
-      this.gnssSubscription = new EventChannel(GNSS_LOCATION_CHANNEL).receiveBroadcastStream().listen(
+      this.gnssSubscription = new EventChannel(GNSS_LOCATION_CHANNEL, this.phone.channels).receiveBroadcastStream().listen(
         (event) => {
           if (this.isTracking) this._handleLocationUpdate(event, true);
         },
@@ -221,7 +217,7 @@ export class GnssGpxTracker {
       this.usingFallback = true;
       // Stopped while waiting: do not open a stream that nothing would close.
       if (!this.isTracking) return;
-      this.fallbackSubscription = platform().location.getPositionStream(
+      this.fallbackSubscription = this.phone.location.getPositionStream(
         { accuracy: 'bestForNavigation', distanceFilter: 0 },
         (position) => {
           if (this.isTracking) this._handleLocationUpdate(readingFromPosition(position), false);
@@ -323,10 +319,10 @@ export class GnssGpxTracker {
       }),
     );
     try {
-      await platform().files.writePieces(path, pieces);
+      await this.phone.files.writePieces(path, pieces);
     } catch (e) {
       // A full store leaves the file created but empty or torn; no track beats a broken one.
-      await platform().files.delete(path).catch(() => undefined);
+      await this.phone.files.delete(path).catch(() => undefined);
       throw e;
     }
 

@@ -5,17 +5,14 @@
 
 import type { VideoCaptureController } from '../controllers/video_capture_controller';
 import { errorText, print } from '../log';
-import type { ApiResponse } from '../../data/models/remote/api_client';
+import { LOST_CONNECTION_STATUS, type ApiResponse } from '../../data/models/remote/api_client';
 import type { FileSystem, Mp4Finisher, Preferences, VideoInfoFacility } from '../../platform';
-import { RECORDING_FOLDER as DOWNLOAD_FOLDER, VIDEO_PREFIX } from '../../utils/constants/app_constant';
+import { RECORDING_FOLDER, VIDEO_PREFIX } from '../../utils/constants/app_constant';
 import { gpxPieces, trackDocument } from '../gpx/gpx_writer';
 import type { JournalContent } from './recording_journal';
 import { isIndexed } from '../../data/recordings_index';
 import { readSiteBlockAnswer, siteBlockBody, storeSiteBlockInfo, type SiteBlockAnswer } from './site_block_index';
 
-export { VIDEO_PREFIX };
-/** The status of the API client's answer when a request did not get through. */
-export const LOST_CONNECTION_STATUS = 1;
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
@@ -97,13 +94,13 @@ export class RecordingFinisher {
 
   /** A new name for a kept video in the Download folder. */
   keptPathNow(): string {
-    return `${DOWNLOAD_FOLDER}/${VIDEO_PREFIX}_${this.now().getTime()}.mp4`;
+    return `${RECORDING_FOLDER}/${VIDEO_PREFIX}_${this.now().getTime()}.mp4`;
   }
 
   /** Moves the camera's file to the kept path: no second copy of the space, nothing left behind. */
   async keepVideo(cameraPath: string, keptPath: string): Promise<void> {
     const { files } = this.deps;
-    if (!(await files.dirExists(DOWNLOAD_FOLDER))) await files.createDir(DOWNLOAD_FOLDER, true);
+    if (!(await files.dirExists(RECORDING_FOLDER))) await files.createDir(RECORDING_FOLDER, true);
     await files.move(cameraPath, keptPath);
   }
 

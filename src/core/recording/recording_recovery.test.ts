@@ -1,45 +1,27 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../../platform';
-import { createSimPlatform, simRecordingBytes, type SimPlatform } from '../../platform/sim';
+import { simRecordingBytes, type SimPlatform } from '../../platform/sim';
 import { RecordingUi, setUi } from '../ui';
-import { ApiClient } from '../../data/models/remote/api_client';
-import { AuthRepository } from '../../data/repository/auth/auth_repository';
-import { SiteModel } from '../../data/models/model/site_model';
-import { AuthController } from '../controllers/auth_controller';
-import { VideoCaptureController } from '../controllers/video_capture_controller';
 import { NetworkConnectivityObserver } from '../../utils/connectivity';
-import { start as startReferenceServer, login, tempDir } from '../../../server/src/testing';
-import type { RunningServer } from '../../../server/src/app';
-import { GnssGpxTracker } from '../gpx/gnss_gpx_tracker';
 import { CreateVideoScreenState, type CreateVideoTimers } from '../../source/features/create_video/create_video_state';
 import { RecordingRecovery } from './recording_recovery';
-import { RecordingFinisher } from './recording_finisher';
+import type { RecordingFinisher } from './recording_finisher';
 import { until } from '../../test_support/until';
+import { startCatalogueServer, type CatalogueServer } from '../../test_support/reference_server';
+import { authRepository, captureSetup, finisherFor, recordingDeps, recordingPhone } from '../../test_support/recording_fixture';
+import { CAMERA_CACHE_DIR as CACHE } from '../../platform/facilities';
+import { RECORDING_FOLDER as DOWNLOAD } from '../../utils/constants/app_constant';
+import { GNSS_LOCATION_CHANNEL as GNSS } from '../../platform/channels';
 
-const CONFIG = 'com.ruvavarid/camera_config';
-const EXT = 'camera_extension';
-const GNSS = 'com.ruvavarid/gnss_location';
-const DOWNLOAD = '/storage/emulated/0/Download';
-const CACHE = '/data/user/0/app/cache';
 
 const timers: CreateVideoTimers = { setInterval: () => 0, clearInterval: () => {}, delay: async () => {} };
-const dir = tempDir();
-let reference: RunningServer;
-let token: string;
-let catalogue: SiteModel;
+let reference: CatalogueServer;
 let logs: string[];
 let shown: RecordingUi;
 
 beforeAll(async () => {
-  reference = await startReferenceServer(dir.path);
-  token = (await login(reference.url)).access;
-  const res = await fetch(reference.url + '/api/app/site-block', { headers: { Authorization: `Bearer ${token}` } });
-  catalogue = SiteModel.fromJson(await res.json());
+  reference = await startCatalogueServer();
 });
-afterAll(async () => {
-  await reference.close();
-  dir.remove();
-});
+afterAll(() => reference.close());
 beforeEach(() => {
   logs = [];
   shown = new RecordingUi();
@@ -49,74 +31,26 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 function phone(from?: SimPlatform, connectivity: 'wifi' | 'none' = 'wifi'): SimPlatform {
-  const s = createSimPlatform({
-    preferences: from ? Object.fromEntries(from.prefsStore.stored) : { token, email: 'demo@ruvava.test' },
+  const s = recordingPhone(reference.token, {
+    preferences: from ? Object.fromEntries(from.prefsStore.stored) : {},
     connectivity: [connectivity],
+    frameRates: [8, 15],
   });
-  for (const [k, v] of Object.entries({ getSupportedFrameRates: [8, 15], setVideoFrameRate: true })) s.channels.handle(EXT, k, v);
-  for (const m of ['setISO', 'setShutterSpeed', 'setBitRate']) s.channels.handle(CONFIG, m, null);
-  s.channels.handle(CONFIG, 'getBitRate', { videoBitRate: 4000000, audioBitRate: 128000 });
-  s.channels.handle(CONFIG, 'getActualBitRate', { actualVideoBitRate: 310000, actualAudioBitRate: 128000 });
   if (from) {
     // What a restart finds: the disk as it was, no open file, no running recording.
     for (const d of from.files.dirs) s.files.dirs.add(d);
     for (const [p, bytes] of from.files.files) s.files.files.set(p, bytes.slice());
   }
-  setPlatform(s);
   return s;
 }
 
-function captureSetup(): VideoCaptureController {
-  const c = new VideoCaptureController();
-  const site = catalogue.sites![0]!;
-  c.setSelectedSite(site.address!, site);
-  c.setSelectedBlock(site.blocks![0]!.blockName!, site.blocks![0]);
-  const scan = catalogue.scanType!.find((s) => s.name === 'Fruit Count')!;
-  c.setSelectedScanType(scan.name!, scan);
-  c.setRowWidth('3.0');
-  c.setRowHeight('2.5');
-  c.setBayLength('2.25');
-  c.setDaysFromFullBloom('12');
-  return c;
-}
-
-function api(s: SimPlatform): AuthRepository {
-  return new AuthRepository(new ApiClient(reference.url + '/api', s.prefsStore, s.http, () => {}), s.prefsStore);
-}
+const api = (s: SimPlatform) => authRepository(s, reference.server.url);
 
 /** The app's finishing service on this phone (one per app start). */
-function finisherOf(s: SimPlatform, repo = api(s)): RecordingFinisher {
-  return new RecordingFinisher({
-    files: s.files,
-    preferences: s.prefsStore,
-    videoInfo: s.videoInfo,
-    mp4Finisher: s.mp4Finisher,
-    createSiteBlock: (body, key) => repo.createSiteBlock(body, key),
-  });
-}
+const finisherOf = (s: SimPlatform, repo = api(s)): RecordingFinisher => finisherFor(s, repo);
 
 function recordingScreen(s: SimPlatform, finisher = finisherOf(s)): CreateVideoScreenState {
-  const capture = captureSetup();
-  const auth = new AuthController(api(s), s.deviceInfo);
-  return new CreateVideoScreenState(() => {}, {
-    camera: s.camera,
-    permissions: s.permissions,
-    sdk: s.sdk,
-    keepAwake: s.keepAwake,
-    pip: s.pip,
-    lifecycle: s.lifecycle,
-    files: s.files,
-    channels: s.channels,
-    preferences: s.prefsStore,
-    connectivityObserver: new NetworkConnectivityObserver(s.connectivity),
-    gpxTracker: new GnssGpxTracker({ clock: { now: () => ({ ms: Date.now(), us: 0 }), setTimeout: () => 0, clearTimeout: () => {} } }),
-    videoCaptureController: () => capture,
-    authController: () => auth,
-    dialogs: { showUploadConfirmation: async (cb) => cb.onUpload(), showStopRecordingDialog: async () => true },
-    screenSize: () => ({ width: 412, height: 915 }),
-    finisher,
-    timers,
-  });
+  return new CreateVideoScreenState(() => {}, recordingDeps(s, { capture: captureSetup(reference.catalogue), repo: api(s), finisher }, { timers }));
 }
 
 /** A recording screen that is recording, with two accepted track points (and one dropped). */
@@ -166,10 +100,9 @@ describe('recovery of a recording interrupted by a kill', () => {
     const tracker = state.gpxTracker;
     const snapshot = phone(before);
 
-    const oldGpx = await (setPlatform(before), tracker.stopAndSaveGpx());
+    const oldGpx = await tracker.stopAndSaveGpx();
     const expectedGpx = text(before, oldGpx);
 
-    setPlatform(snapshot);
     const { recovery, recovered } = await restart(snapshot);
     expect(await recovery.done).toBe(1);
     expect(recovered).toEqual([1]);
@@ -189,9 +122,9 @@ describe('recovery of a recording interrupted by a kill', () => {
     const list = index(snapshot);
     expect(list).toHaveLength(1);
     expect(list[0]).toMatchObject({ video_file_path: kept[0], gpx_file_path: oldGpx, days_from_full_bloom: '12', model: null });
-    expect(list[0]!.block).toMatchObject({ block_name: catalogue.sites![0]!.blocks![0]!.blockName });
+    expect(list[0]!.block).toMatchObject({ block_name: reference.catalogue.sites![0]!.blocks![0]!.blockName });
     const id = list[0]!.site_block_id as unknown as number;
-    expect(await reference.storage.findSiteBlock(id)).toMatchObject({ row_width: '3.0', bay_length: '2.25', scan_type: 2 });
+    expect(await reference.server.storage.findSiteBlock(id)).toMatchObject({ row_width: '3.0', bay_length: '2.25', scan_type: 2 });
     expect(logs.filter((l) => l.startsWith('📹 Recording recovered: '))).toEqual([`📹 Recording recovered: ${kept[0]} (2 track points)`]);
     const notice = shown.snackbars.find((b) => b.title === 'Recording recovered')!;
     expect([notice.message, notice.backgroundColor]).toEqual(['1 interrupted recording(s) added to the list', '#2E7D32']);

@@ -5,7 +5,6 @@ import { Blocks, ScanTypeData, Sites } from '../../data/models/model/site_model'
 import { AppConstant } from '../../utils/constants/app_constant';
 
 // The index itself is read and written by the recordings-index module.
-export { decodeIndex, SITE_BLOCKS_LIST } from '../../data/recordings_index';
 
 /** What the server answered to a registration; each member may be missing. */
 export interface SiteBlockAnswer {

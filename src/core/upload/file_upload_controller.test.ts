@@ -3,8 +3,10 @@ import { ui, type RecordingUi } from '../ui';
 import type { TransferFacility } from '../../platform/facilities';
 import { createSimPlatform } from '../../platform/sim';
 import { UploadQueueItem } from '../../models/upload_queue_item';
-import { COMPLETED_KEY, FAILED_KEY, QUEUE_KEY, RECORDING_FOLDER } from './file_upload_controller';
-import { addRecording, itemFor, startReferenceServer, storedList, uploadRig, type TestServer } from '../../test_support/upload_fixture';
+import { COMPLETED_KEY, FAILED_KEY, QUEUE_KEY } from './file_upload_controller';
+import { RECORDING_FOLDER } from '../../utils/constants/app_constant';
+import { addRecording, itemFor, storedList, uploadRig } from '../../test_support/upload_fixture';
+import { startReferenceServer, type TestServer } from '../../test_support/reference_server';
 import { keysOf } from '../../../server/src/testing';
 
 let ts: TestServer;

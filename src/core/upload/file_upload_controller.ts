@@ -1,7 +1,7 @@
 import { Controller, Observable } from '../controller';
 import { errorText, print } from '../log';
 import type { ConnectivityFacility, FileSystem, HeldLock, Preferences, QueueRunnerFacility, Subscription } from '../../platform/facilities';
-import type { ApiResponse } from '../../data/models/remote/api_client';
+import { LOST_CONNECTION_STATUS, type ApiResponse } from '../../data/models/remote/api_client';
 import { UploadQueueItem, type UploadQueueItemJson } from '../../models/upload_queue_item';
 import type { VideoUploadController } from './video_upload_controller';
 import { backoffMs } from './resumable_upload';
@@ -10,7 +10,6 @@ import { nextTryText } from './upload_state_text';
 import { RECORDING_FOLDER } from '../../utils/constants/app_constant';
 import { removeRecords } from '../../data/recordings_index';
 
-export { RECORDING_FOLDER };
 export const QUEUE_KEY = 'upload_queue_items';
 export const COMPLETED_KEY = 'completed_upload_items';
 export const FAILED_KEY = 'failed_upload_items';
@@ -510,7 +509,7 @@ export class FileUploadController extends Controller {
       await this._saveToStorage();
       return 'resend';
     }
-    const why = response.statusCode === 1 ? 'no answer from the server' : `the server answered ${response.statusCode}`;
+    const why = response.statusCode === LOST_CONNECTION_STATUS ? 'no answer from the server' : `the server answered ${response.statusCode}`;
     this.fail(item, `Sent; waiting for the server to confirm it (${why}).`, true);
     return 'failed';
   }

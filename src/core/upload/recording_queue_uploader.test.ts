@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ui, type RecordingUi } from '../ui';
-import { addRecording, startReferenceServer, storedList, uploadRig, type TestServer } from '../../test_support/upload_fixture';
-import { COMPLETED_KEY, FAILED_KEY, RECORDING_FOLDER } from './file_upload_controller';
+import { addRecording, storedList, uploadRig } from '../../test_support/upload_fixture';
+import { startReferenceServer, type TestServer } from '../../test_support/reference_server';
+import { COMPLETED_KEY, FAILED_KEY } from './file_upload_controller';
+import { RECORDING_FOLDER } from '../../utils/constants/app_constant';
 import { RecordingQueueUploader } from './recording_queue_uploader';
 
 let ts: TestServer;

@@ -1,7 +1,8 @@
 import { showErrorSnackbar, showSuccessSnackbar } from '../ui';
 import type { FileSystem } from '../../platform/facilities';
 import { UploadQueueItem } from '../../models/upload_queue_item';
-import { RECORDING_FOLDER, type FileUploadController } from './file_upload_controller';
+import { type FileUploadController } from './file_upload_controller';
+import { RECORDING_FOLDER } from '../../utils/constants/app_constant';
 import type { VideoUploadController } from './video_upload_controller';
 import type { RecordingUploader } from '../controllers/one_screen_controller';
 

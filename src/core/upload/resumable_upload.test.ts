@@ -8,7 +8,8 @@ import { UploadQueueItem } from '../../models/upload_queue_item';
 import { backoffMs } from './resumable_upload';
 import { FAILED_KEY, MAX_AUTO_RETRIES, QUEUE_KEY } from './file_upload_controller';
 import { UPLOAD_OVER_MOBILE_DATA } from './upload_network_policy';
-import { addRecording, itemFor, startReferenceServer, storedList, uploadRig, type TestServer } from '../../test_support/upload_fixture';
+import { addRecording, itemFor, storedList, uploadRig } from '../../test_support/upload_fixture';
+import { startReferenceServer, type TestServer } from '../../test_support/reference_server';
 import { until } from '../../test_support/until';
 
 const MiB = 1 << 20;

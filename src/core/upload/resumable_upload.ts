@@ -1,4 +1,4 @@
-import type { ApiResponse } from '../../data/models/remote/api_client';
+import { LOST_CONNECTION_STATUS, type ApiResponse } from '../../data/models/remote/api_client';
 import type { IUpload, UploadFileKind } from '../../data/repository/upload/upload_repository';
 import { TransferError, type TransferFacility, type TransferTask } from '../../platform/facilities';
 import type { FileUploadState, StoredPart, UploadQueueItem } from '../../models/upload_queue_item';
@@ -59,7 +59,7 @@ export function failureReason(e: unknown): UploadFailure {
 
 /** The plain-words reason of a server call that did not answer as asked. */
 export function apiFailure(what: string, r: ApiResponse): UploadFailure {
-  if (r.statusCode === 1) return new UploadFailure('No answer from the server ' + what + '.');
+  if (r.statusCode === LOST_CONNECTION_STATUS) return new UploadFailure('No answer from the server ' + what + '.');
   return new UploadFailure(`The server refused ${what} (${r.statusCode}${r.statusText ? ': ' + r.statusText : ''}).`, r.statusCode >= 500 || r.statusCode === 429);
 }
 
@@ -113,7 +113,8 @@ function serverParts(body: unknown): ServerPart[] | null {
   return body.parts.filter((p): p is ServerPart => isObject(p) && Number.isSafeInteger(p.part_number) && typeof p.etag === 'string' && Number.isSafeInteger(p.size));
 }
 
-const CONTENT_TYPES: Record<UploadFileKind, string> = { video: 'video/mp4', gpx: 'application/gpx+xml' };
+/** The content type each file of a recording is sent with. */
+export const CONTENT_TYPES: Record<UploadFileKind, string> = { video: 'video/mp4', gpx: 'application/gpx+xml' };
 
 /**
  * Sends one file of an item: by one PUT to its presigned address, or, above

@@ -2,9 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ui, type RecordingUi } from '../ui';
 import { createSimPlatform, type SimPlatform } from '../../platform/sim';
 import { ScriptedServer } from '../../test_support/scripted_server';
-import { addRecording, startReferenceServer, type TestServer } from '../../test_support/upload_fixture';
+import { addRecording } from '../../test_support/upload_fixture';
+import { startReferenceServer, type TestServer } from '../../test_support/reference_server';
 import { keysOf } from '../../../server/src/testing';
-import { RECORDING_FOLDER } from './file_upload_controller';
+import { RECORDING_FOLDER } from '../../utils/constants/app_constant';
 import { VideoUploadController } from './video_upload_controller';
 
 let ts: TestServer;

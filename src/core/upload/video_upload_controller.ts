@@ -5,7 +5,7 @@ import { AppColors, showErrorSnackbar, ui } from '../ui';
 import { DEFAULT_STALL_TIMEOUT_MS, TransferError, type FileSystem, type KeepAwakeFacility, type TransferFacility } from '../../platform/facilities';
 import type { IUpload } from '../../data/repository/upload/upload_repository';
 import type { UploadQueueItem } from '../../models/upload_queue_item';
-import { CancelHandle, failureReason, ResumableSender, UploadFailure, UploadPaused, type SendContext } from './resumable_upload';
+import { CancelHandle, CONTENT_TYPES, failureReason, ResumableSender, UploadFailure, UploadPaused, type SendContext } from './resumable_upload';
 
 export { CancelHandle };
 
@@ -115,8 +115,8 @@ export class VideoUploadController extends Controller {
     this.notifyListeners();
     await this.keepAwake.enable().catch(() => {});
     try {
-      await this.put(handle, this.videoPresignedUrl, videoFilePath, 'video/mp4', 0, VIDEO_SHARE);
-      await this.put(handle, this.gpxPresignedUrl, gpxFilePath, 'application/gpx+xml', VIDEO_SHARE, 1 - VIDEO_SHARE);
+      await this.put(handle, this.videoPresignedUrl, videoFilePath, CONTENT_TYPES.video, 0, VIDEO_SHARE);
+      await this.put(handle, this.gpxPresignedUrl, gpxFilePath, CONTENT_TYPES.gpx, VIDEO_SHARE, 1 - VIDEO_SHARE);
       this.uploadProgress.value = 1.0;
       this.isUploadComplete.value = true;
       this.isUploadInProgress.value = false;

@@ -1,8 +1,7 @@
 // Optical figures of a camera read from the EXIF of one still. What the still does not
 // carry stays null ("not available").
 
-/** Diagonal of a 36 x 24 mm frame. */
-export const FULL_FRAME_DIAGONAL_MM = 43.27;
+import { FULL_FRAME_DIAGONAL_MM } from '../channels';
 
 export interface CameraFigures {
   focalLengthMm: number | null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppConstant, setServerBaseUrl } from './app_constant';
+import { apiBaseUrl, AppConstant } from './app_constant';
 
 describe('formatDateTime', () => {
   it.each([
@@ -12,10 +12,12 @@ describe('formatDateTime', () => {
   });
 });
 
-describe('apiBaseURL', () => {
-  it('is the configured server followed by /api', () => {
-    setServerBaseUrl('https://field.example.org/');
-    expect(AppConstant.apiBaseURL).toBe('https://field.example.org/api');
-    setServerBaseUrl(null);
+describe('apiBaseUrl', () => {
+  it.each([
+    ['https://field.example.org/', 'https://field.example.org/api'],
+    [' http://127.0.0.1:4123// ', 'http://127.0.0.1:4123/api'],
+    ['https://field.example.org/ruvava', 'https://field.example.org/ruvava/api'],
+  ])('%j gives %s', (server, api) => {
+    expect(apiBaseUrl(server)).toBe(api);
   });
 });

@@ -1,18 +1,11 @@
-const configuredBaseUrl: string = (import.meta.env?.VITE_API_BASE_URL as string | undefined) ?? '';
+/** The server address the build was configured with (VITE_API_BASE_URL); empty means the page's own origin. */
+export const CONFIGURED_SERVER_BASE: string = ((import.meta.env?.VITE_API_BASE_URL as string | undefined) ?? '').trim();
+/** The server of a page that has no origin of its own (a file or a sandboxed frame). */
+export const FALLBACK_SERVER_BASE = 'http://127.0.0.1:8080';
 
-let overrideBaseUrl: string | null = null;
-
-/** Points the app at another server (tests and tools that run the app outside a page). */
-export function setServerBaseUrl(url: string | null): void {
-  overrideBaseUrl = url;
-}
-
-/** The configured server address; empty means the page's own origin. */
-function serverBase(): string {
-  const configured = (overrideBaseUrl ?? configuredBaseUrl).trim().replace(/\/+$/, '');
-  if (configured) return configured;
-  const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
-  return origin && origin !== 'null' ? origin : 'http://127.0.0.1:8080';
+/** The API's base address on a server: its address without trailing slashes, then "/api". */
+export function apiBaseUrl(server: string): string {
+  return server.trim().replace(/\/+$/, '') + '/api';
 }
 
 export interface TextStyle {
@@ -42,10 +35,6 @@ export const GPX_PREFIX = 'VUZODA_REV';
 export const SITE_BLOCKS_LIST = 'site_blocks_list';
 
 export const AppConstant = {
-  get apiBaseURL(): string {
-    return serverBase() + '/api';
-  },
-
   appTextTheme: {
     displayLarge: lato(18, 600),
     displayMedium: lato(16, 600),

@@ -4,7 +4,6 @@ import { createSimPlatform, type SimPlatform } from '../../../platform/sim';
 import { find, registry } from '../../../core/registry';
 import { RecordingUi, setUi } from '../../../core/ui';
 import { init } from '../../../locator';
-import { setServerBaseUrl } from '../../../utils/constants/app_constant';
 import { ApiClient, CONNECTION_LOST, maskTokens } from './api_client';
 import { ScriptedServer, json, type ScriptedAnswer } from '../../../test_support/scripted_server';
 
@@ -25,11 +24,9 @@ beforeEach(async () => {
   ui = new RecordingUi();
   setUi(ui);
   registry.reset();
-  setServerBaseUrl(server.baseUrl);
-  await init();
+  await init({ serverBase: server.baseUrl });
   client = find(ApiClient);
 });
-afterAll(() => setServerBaseUrl(null));
 
 const noSessionEnd = () => {};
 

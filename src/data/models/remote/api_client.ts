@@ -18,9 +18,18 @@ export class ApiResponse {
 }
 
 export const CONNECTION_LOST = 'Connection lost due to internet connection or timeout';
+/** The site blocks of the API: the catalogue (GET), a new recording's registration (POST), one block by id. */
+export const SITE_BLOCK_PATH = '/app/site-block';
+export const siteBlockPath = (id: number): string => SITE_BLOCK_PATH + '/' + String(Math.trunc(id));
+/** Preferences keys of the session: the tokens the client sends and the signed-in address. */
+export const TOKEN_KEY = 'token';
+export const REFRESH_TOKEN_KEY = 'refreshToken';
+export const EMAIL_KEY = 'email';
+/** The status of the answer when a request did not get through (no connection, a timeout). */
+export const LOST_CONNECTION_STATUS = 1;
 
 /** Every failure that is not an HTTP answer ends in this response. */
-export const lostConnectionResponse = new ApiResponse(1, CONNECTION_LOST, {});
+export const lostConnectionResponse = new ApiResponse(LOST_CONNECTION_STATUS, CONNECTION_LOST, {});
 
 const MASK = '********';
 
@@ -74,7 +83,7 @@ export class ApiClient {
     private readonly http: HttpClient,
     private readonly onUnauthorized: () => void | Promise<void>,
   ) {
-    this.token = preferences.getString('token') ?? undefined;
+    this.token = preferences.getString(TOKEN_KEY) ?? undefined;
     this.updateHeader(this.token);
   }
 
@@ -88,9 +97,9 @@ export class ApiClient {
   }
 
   async getData(): Promise<ApiResponse> {
-    print('Base full Url: /app/site-block');
+    print('Base full Url: ' + SITE_BLOCK_PATH);
     try {
-      return await this.send('GET', '/app/site-block');
+      return await this.send('GET', SITE_BLOCK_PATH);
     } catch (e) {
       print('------------ERROR: ' + String(e));
       return lostConnectionResponse;

@@ -14,7 +14,7 @@ import { Blocks, ScanTypeData, Sites } from '../model/site_model';
 import { DistanceFinderRequest } from '../model/distance_model';
 import type { ResponseModel } from '../model/response_model';
 import { ScriptedServer, type ScriptedAnswer } from '../../../test_support/scripted_server';
-import { ApiClient, ApiResponse, CONNECTION_LOST } from './api_client';
+import { ApiClient, ApiResponse, CONNECTION_LOST, LOST_CONNECTION_STATUS } from './api_client';
 
 // Bad server answers for every endpoint, through the client and the operation that calls it.
 // FUZZ_SEED=<n> replays a table; a failure names the seed and the case.
@@ -281,7 +281,7 @@ function checkResponse(r: ApiResponse, c: FuzzCase): void {
   expect(r).toBeInstanceOf(ApiResponse);
   expect(Number.isInteger(r.statusCode)).toBe(true);
   expect(['string', 'undefined']).toContain(typeof r.statusText);
-  const lost = r.statusCode === 1;
+  const lost = r.statusCode === LOST_CONNECTION_STATUS;
   if (c.expect === 'lost') expect(lost).toBe(true);
   if (c.expect === 'status') expect(r.statusCode).toBe(c.answer.status);
   if (lost) expect([r.statusText, r.headers, r.body]).toEqual([CONNECTION_LOST, {}, undefined]);

@@ -1,6 +1,6 @@
 import type { Preferences } from '../../../platform';
 import { Token } from '../../../core/registry';
-import type { ApiClient, ApiResponse } from '../../models/remote/api_client';
+import { EMAIL_KEY, REFRESH_TOKEN_KEY, SITE_BLOCK_PATH, siteBlockPath, TOKEN_KEY, type ApiClient, type ApiResponse } from '../../models/remote/api_client';
 
 /** Server calls and session storage of the account. */
 export interface IAuth {
@@ -38,36 +38,36 @@ export class AuthRepository implements IAuth {
   }
 
   createSiteBlock(body: Record<string, unknown>, idempotencyKey?: string) {
-    return this.apiClient.postData('/app/site-block', body, idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : {});
+    return this.apiClient.postData(SITE_BLOCK_PATH, body, idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : {});
   }
 
   updateSiteBlock(body: Record<string, unknown>, siteBlockId: number) {
-    return this.apiClient.putData('/app/site-block/' + String(Math.trunc(siteBlockId)), body);
+    return this.apiClient.putData(siteBlockPath(siteBlockId), body);
   }
 
   async saveUserToken(token: string, refreshToken: string): Promise<boolean> {
     this.apiClient.updateHeader(token);
-    const a = await this.preferences.setString('token', token);
-    const b = await this.preferences.setString('refreshToken', refreshToken);
+    const a = await this.preferences.setString(TOKEN_KEY, token);
+    const b = await this.preferences.setString(REFRESH_TOKEN_KEY, refreshToken);
     return a && b;
   }
 
   saveUserEmail(email: string) {
-    return this.preferences.setString('email', email);
+    return this.preferences.setString(EMAIL_KEY, email);
   }
 
   getUserEmail(): string {
-    return this.preferences.getString('email') ?? '';
+    return this.preferences.getString(EMAIL_KEY) ?? '';
   }
 
   isLoggedIn(): boolean {
-    return this.preferences.containsKey('token');
+    return this.preferences.containsKey(TOKEN_KEY);
   }
 
   async clearSharedData(): Promise<boolean> {
-    await this.preferences.remove('token');
-    await this.preferences.remove('refreshToken');
-    await this.preferences.remove('email');
+    await this.preferences.remove(TOKEN_KEY);
+    await this.preferences.remove(REFRESH_TOKEN_KEY);
+    await this.preferences.remove(EMAIL_KEY);
     return true;
   }
 }

@@ -1,4 +1,4 @@
-import type { ApiClient, ApiResponse } from '../../models/remote/api_client';
+import { siteBlockPath as blockPath, type ApiClient, type ApiResponse } from '../../models/remote/api_client';
 
 export type UploadFileKind = 'video' | 'gpx';
 
@@ -12,7 +12,6 @@ export interface IUpload {
   updateSiteBlock(body: Record<string, unknown>, siteBlockId: number): Promise<ApiResponse>;
 }
 
-const blockPath = (id: number) => '/app/site-block/' + String(Math.trunc(id));
 const uploadPath = (id: number, uploadId: string) => `${blockPath(id)}/uploads/${encodeURIComponent(uploadId)}`;
 
 export class UploadRepository implements IUpload {

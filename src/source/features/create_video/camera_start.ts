@@ -3,10 +3,10 @@
 
 import { CAMERA_CONFIG_CHANNEL } from '../../../platform/channels';
 import { CameraExtensionController } from '../../../core/controllers/camera_extension_controller';
-import { errorText, print } from '../../../core/log';
+import { AppException, errorText, print } from '../../../core/log';
 import type { CameraSession, PlatformError, Subscription } from '../../../platform';
 import type { RecordingSessionHost } from './session_host';
-import { AppException } from '../../../core/gpx/gnss_gpx_tracker';
+import { roundHalfAway } from '../../../utils/numbers';
 
 export const CAMERA_SETTLE_MS = 200;
 /** The bit rates recordings are made at. */
@@ -14,11 +14,6 @@ export const VIDEO_BIT_RATE = 4000000;
 export const AUDIO_BIT_RATE = 128000;
 /** Why Record is refused where the browser cannot record MP4 (the only format recordings are kept in). */
 export const MP4_NOT_SUPPORTED = 'This browser cannot record MP4 video, so nothing can be filmed here. Open the app in Chrome on Android.';
-
-/** Rounds half away from zero. */
-export function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
 
 /** The supported rate nearest to the wanted one; of equally near rates the earlier stays. */
 export function nearestFrameRate(supported: readonly number[], desired: number): number {

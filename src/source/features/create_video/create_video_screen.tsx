@@ -2,7 +2,7 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { AuthController } from '../../../core/controllers/auth_controller';
 import { VideoCaptureController } from '../../../core/controllers/video_capture_controller';
 import { find } from '../../../core/registry';
-import { PreferencesStore } from '../../../locator';
+import { PreferencesStore } from '../../../data/preferences_store';
 import { platform } from '../../../platform';
 import { dialogHost } from '../../../toolkit/dialog';
 import { appNavigator } from '../../../toolkit/navigator';
@@ -72,7 +72,7 @@ export function createVideoDeps(): CreateVideoDeps {
     channels: p.channels,
     preferences: find(PreferencesStore),
     connectivityObserver: new NetworkConnectivityObserver(p.connectivity),
-    gpxTracker: new GnssGpxTracker(),
+    gpxTracker: new GnssGpxTracker(p),
     videoCaptureController: () => find(VideoCaptureController),
     authController: () => find(AuthController),
     dialogs,

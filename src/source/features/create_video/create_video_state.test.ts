@@ -1,27 +1,18 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PlatformError, setPlatform, type CameraSession } from '../../../platform';
-import { createSimPlatform, type SimCameraSession, type SimOptions, type SimPlatform } from '../../../platform/sim';
+import { PlatformError, type CameraSession } from '../../../platform';
+import type { SimCameraSession, SimOptions, SimPlatform } from '../../../platform/sim';
 import { RecordingUi, setUi } from '../../../core/ui';
 import { ensureInitialized } from '../../../toolkit/binding';
 import { snackbarHost } from '../../../toolkit/snackbar';
-import { ApiClient } from '../../../data/models/remote/api_client';
-import { AuthRepository } from '../../../data/repository/auth/auth_repository';
-import { SiteModel } from '../../../data/models/model/site_model';
-import { AuthController } from '../../../core/controllers/auth_controller';
-import { VideoCaptureController } from '../../../core/controllers/video_capture_controller';
-import { NetworkConnectivityObserver } from '../../../utils/connectivity';
-import { start as startReferenceServer, login, tempDir } from '../../../../server/src/testing';
-import type { RunningServer } from '../../../../server/src/app';
+import type { VideoCaptureController } from '../../../core/controllers/video_capture_controller';
 import { json, ScriptedServer } from '../../../test_support/scripted_server';
-import { GnssGpxTracker } from '../../../core/gpx/gnss_gpx_tracker';
+import { startCatalogueServer, type CatalogueServer } from '../../../test_support/reference_server';
+import { authRepository, captureSetup as catalogueCapture, finisherFor, recordingDeps, recordingPhone } from '../../../test_support/recording_fixture';
 import { _formatElapsed, cameraIdFromName, CreateVideoScreenState, nearestFrameRate, type CreateVideoTimers } from './create_video_state';
 import { until } from '../../../test_support/until';
-import { RecordingFinisher } from '../../../core/recording/recording_finisher';
+import { RECORDING_FOLDER as DOWNLOAD } from '../../../utils/constants/app_constant';
+import { CAMERA_CONFIG_CHANNEL as CONFIG, CAMERA_EXTENSION_CHANNEL as EXT, GNSS_LOCATION_CHANNEL as GNSS } from '../../../platform/channels';
 
-const CONFIG = 'com.ruvavarid/camera_config';
-const EXT = 'camera_extension';
-const GNSS = 'com.ruvavarid/gnss_location';
-const DOWNLOAD = '/storage/emulated/0/Download';
 
 /** Intervals fire on `tick`; delays resolve at once and are noted. */
 class ManualTimers implements CreateVideoTimers {
@@ -46,25 +37,18 @@ class ManualTimers implements CreateVideoTimers {
 
 type Choice = 'upload' | 'cancel' | 'retake';
 
-const dir = tempDir();
-let reference: RunningServer;
-let token: string;
-let catalogue: SiteModel;
+let reference: CatalogueServer;
 const scripted = new ScriptedServer();
 let sim: SimPlatform;
 let logs: string[];
 let shown: RecordingUi;
 
 beforeAll(async () => {
-  reference = await startReferenceServer(dir.path);
-  token = (await login(reference.url)).access;
-  const res = await fetch(reference.url + '/api/app/site-block', { headers: { Authorization: `Bearer ${token}` } });
-  catalogue = SiteModel.fromJson(await res.json());
+  reference = await startCatalogueServer();
   await scripted.start();
 });
 afterAll(async () => {
   await reference.close();
-  dir.remove();
   await scripted.stop();
 });
 beforeEach(() => {
@@ -75,33 +59,8 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-function phone(options: SimOptions = {}): SimPlatform {
-  const s = createSimPlatform({ ...options, preferences: { token, email: 'demo@ruvava.test', ...options.preferences } });
-  s.channels.handle(EXT, 'getSupportedFrameRates', [15, 24, 30]);
-  s.channels.handle(EXT, 'setVideoFrameRate', true);
-  s.channels.handle(CONFIG, 'setISO', null);
-  s.channels.handle(CONFIG, 'setShutterSpeed', null);
-  s.channels.handle(CONFIG, 'setBitRate', null);
-  s.channels.handle(CONFIG, 'getBitRate', { videoBitRate: 4000000, audioBitRate: 128000 });
-  s.channels.handle(CONFIG, 'getActualBitRate', { actualVideoBitRate: 310000, actualAudioBitRate: 128000 });
-  setPlatform(s);
-  return s;
-}
-
-/** Fills the capture setup from the reference server's catalogue (first site, its first block, "Fruit Count"). */
-function captureSetup(complete = true): VideoCaptureController {
-  const c = new VideoCaptureController();
-  const site = catalogue.sites![0]!;
-  c.setSelectedSite(site.address!, site);
-  c.setSelectedBlock(site.blocks![0]!.blockName!, site.blocks![0]);
-  const scan = catalogue.scanType!.find((s) => s.name === 'Fruit Count')!;
-  c.setSelectedScanType(scan.name!, scan);
-  c.setRowWidth(complete ? '3.0' : '');
-  c.setRowHeight('2.5');
-  c.setBayLength('2.25');
-  c.setDaysFromFullBloom('12');
-  return c;
-}
+const phone = (options: SimOptions = {}): SimPlatform => recordingPhone(reference.token, options);
+const captureSetup = (complete = true): VideoCaptureController => catalogueCapture(reference.catalogue, complete);
 
 interface Session {
   state: CreateVideoScreenState;
@@ -126,35 +85,15 @@ function session(
   const leftForRecovery: string[] = [];
   let redraws = 0;
   const capture = opts.capture ?? captureSetup();
-  const auth = new AuthController(new AuthRepository(new ApiClient((opts.baseUrl ?? reference.url) + '/api', sim.prefsStore, sim.http, () => {}), sim.prefsStore), sim.deviceInfo);
+  const repo = authRepository(sim, opts.baseUrl ?? reference.server.url);
   const camera = sim.camera;
-  const finisher = new RecordingFinisher({
-    files: sim.files,
-    preferences: sim.prefsStore,
-    videoInfo: sim.videoInfo,
-    mp4Finisher: sim.mp4Finisher,
-    createSiteBlock: (body, key) => auth.authRepo.createSiteBlock(body, key),
-    now: opts.now,
-  });
-  const state = new CreateVideoScreenState(() => redraws++, {
+  const finisher = finisherFor(sim, repo, opts.now);
+  const state = new CreateVideoScreenState(() => redraws++, recordingDeps(sim, { capture, repo, finisher }, {
     camera: {
       recordsMp4: () => camera.recordsMp4(),
       availableCameras: () => camera.availableCameras(),
       open: async (d, o) => Object.assign(await camera.open(d, o), opts.patch ?? {}),
     },
-    permissions: sim.permissions,
-    sdk: sim.sdk,
-    keepAwake: sim.keepAwake,
-    pip: sim.pip,
-    lifecycle: sim.lifecycle,
-    files: sim.files,
-    channels: sim.channels,
-    preferences: sim.prefsStore,
-    connectivityObserver: new NetworkConnectivityObserver(sim.connectivity),
-    // The silence check is the tracker's own business; it is not started here.
-    gpxTracker: new GnssGpxTracker({ clock: { now: () => ({ ms: Date.now(), us: 0 }), setTimeout: () => 0, clearTimeout: () => {} } }),
-    videoCaptureController: () => capture,
-    authController: () => auth,
     dialogs: {
       showUploadConfirmation: async (cb) => {
         dialogs.push('upload dialog');
@@ -168,12 +107,10 @@ function session(
         return opts.stopAnswer;
       },
     },
-    screenSize: () => ({ width: 412, height: 915 }),
-    finisher,
     onLeftForRecovery: () => void leftForRecovery.push(state.recordingId ?? ''),
     timers,
     now: opts.now,
-  });
+  }));
   return { state, timers, redraws: () => redraws, dialogs, leftForRecovery };
 }
 
@@ -547,7 +484,7 @@ describe('finishing a recording', () => {
     expect(await sim.files.readText(`${kept}.json`)).toBe(JSON.stringify(record));
     expect(record.video_presigned_url).toMatch(new RegExp(`/objects/site-blocks/${id}/[A-Za-z0-9_-]{22}/video\\.mp4\\?`));
     expect(record.gpx_presigned_url).toMatch(new RegExp(`/objects/site-blocks/${id}/[A-Za-z0-9_-]{22}/track\\.gpx\\?`));
-    expect(await reference.storage.findSiteBlock(id)).toMatchObject({ block_id: 101, scan_type: 2, row_width: '3.0', bay_length: '2.25' });
+    expect(await reference.server.storage.findSiteBlock(id)).toMatchObject({ block_id: 101, scan_type: 2, row_width: '3.0', bay_length: '2.25' });
 
     expect(sim.prefsStore.getString('site_block_message')).toBe('Site block created successfully.');
     expect(sim.prefsStore.getInt('site_block_id')).toBe(id);

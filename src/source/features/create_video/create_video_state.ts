@@ -14,7 +14,6 @@ export { _formatElapsed } from './session_host';
 export type { CreateVideoDeps, CreateVideoDialogs, CreateVideoTimers, PipOptions, PreviewKey, Rect, UploadDialogCallbacks } from './session_host';
 
 export { CAMERA_SETTLE_MS, cameraIdFromName, nearestFrameRate } from './camera_start';
-export { VIDEO_PREFIX } from '../../../core/recording/recording_finisher';
 export { LEAVE_DELAY_MS } from './screen_finishing';
 export type { PipState } from './recording_pip';
 import { GPX_PREFIX } from '../../../utils/constants/app_constant';

@@ -3,7 +3,7 @@
 
 import { errorText, print } from '../../../core/log';
 import { MissingPluginError, PlatformError, type Subscription } from '../../../platform';
-import { roundHalfAway } from './camera_start';
+import { roundHalfAway } from '../../../utils/numbers';
 import type { PipOptions, RecordingSessionHost } from './session_host';
 
 export type PipState = 'started' | 'stopped' | 'failed';

@@ -8,6 +8,7 @@ import { showErrorSnackbar, ui } from '../../../core/ui';
 import { _formatElapsed, type RecordingSessionHost } from './session_host';
 import { RecordingJournal } from '../../../core/recording/recording_journal';
 import type { Registration } from '../../../core/recording/recording_finisher';
+import { RouteName } from '../../../core/routes';
 
 export const LEAVE_DELAY_MS = 500;
 /** A notice that the recording was stopped by itself stays this long. */
@@ -70,7 +71,7 @@ export class ScreenFinishing {
             await this.endJournal(true);
             if (this.keptForLater) {
               s.deps.onLeftForRecovery?.();
-              ui().offNamed('/oneScreen');
+              ui().offNamed(RouteName.oneScreen);
             }
             return;
           }
@@ -84,7 +85,7 @@ export class ScreenFinishing {
         await this.removeRecordedFile(videoPath);
       }
       await s.timers.delay(LEAVE_DELAY_MS);
-      ui().offNamed('/oneScreen');
+      ui().offNamed(RouteName.oneScreen);
     } catch (e) {
       print('❌ Error stopping recording: ' + errorText(e));
       await this.endJournal(true);

@@ -11,8 +11,8 @@ import { ScriptedServer, json } from '../../../test_support/scripted_server';
 import { startTestApp, waitUntil, type TestApp } from '../../../test_support/app_harness';
 import { GpsConnectionScreen } from './gps_connection_screen';
 import { GpsConnectionScreenState } from './gps_connection_state';
+import { CAMERA_CONFIG_CHANNEL as CONFIG } from '../../../platform/channels';
 
-const CONFIG = 'com.ruvavarid/camera_config';
 const server = new ScriptedServer();
 let app: TestApp | null = null;
 let sim: SimPlatform;
@@ -167,14 +167,14 @@ describe('GpsConnectionScreenState', () => {
     vi.spyOn(console, 'log').mockImplementation((l: string) => void logs.push(l));
     act(() => snackbarHost.reset());
 
-    const open = new GpsConnectionScreenState(() => {});
+    const open = new GpsConnectionScreenState(() => {}, controller);
     await act(() => open.afterFirstFrame());
     expect(camera).not.toHaveBeenCalled();
     expect(logs).toContain('Error during initialization: Exception: probe broke');
     expect(snackbarHost.shown.map((s) => s.message)).toEqual(['Initialization failed: Exception: probe broke']);
 
     act(() => snackbarHost.reset());
-    const closed = new GpsConnectionScreenState(() => {});
+    const closed = new GpsConnectionScreenState(() => {}, controller);
     const run = closed.afterFirstFrame();
     closed.dispose();
     await act(() => run);

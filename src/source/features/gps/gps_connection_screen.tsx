@@ -23,7 +23,7 @@ function openCreateVideoScreen(): void {
 export function GpsConnectionScreen() {
   const controller = useController(GpsConnectionController);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new GpsConnectionScreenState(redraw));
+  const [state] = useState(() => new GpsConnectionScreenState(redraw, controller));
   const screen = useScreenScope();
 
   useEffect(() => {

@@ -1,6 +1,5 @@
-import { GpsConnectionController } from '../../../core/controllers/gps_connection_controller';
+import type { GpsConnectionController } from '../../../core/controllers/gps_connection_controller';
 import { errorText, print } from '../../../core/log';
-import { find } from '../../../core/registry';
 import { showErrorSnackbar, type ScreenScope } from '../../../core/ui';
 
 /** A forward-only animation clock: progress 0 → 1 over its duration once started. */
@@ -61,17 +60,17 @@ export const ICONS = {
 
 /**
  * The GNSS Connection screen's state: the two animations and the readiness checks
- * run on each opening. The component creates it, renders from it and disposes it.
+ * run on each opening, on the controller the screen hands in. The component creates it, renders from it and disposes it.
  */
 export class GpsConnectionScreenState {
   mounted = false;
   readonly _fadeController: AnimationController;
   readonly _slideController: AnimationController;
-  controller: GpsConnectionController | null = null;
   private screen: ScreenScope | undefined;
 
   constructor(
     private readonly redraw: () => void,
+    readonly controller: GpsConnectionController,
     now?: () => number,
   ) {
     this._fadeController = new AnimationController(800, now);
@@ -87,8 +86,7 @@ export class GpsConnectionScreenState {
   afterFirstFrame(screen?: ScreenScope): Promise<void> {
     this.mounted = true;
     this.screen = screen;
-    const controller = find(GpsConnectionController);
-    this.controller = controller;
+    const controller = this.controller;
     // The checks outlive a quick back: their notices are tied to this screen.
     controller.screen = screen;
     controller.setIsLoading();
@@ -101,7 +99,7 @@ export class GpsConnectionScreenState {
 
   /** GNSS check, camera connection and distance request, strictly one after another. */
   async _initializeConnections(): Promise<void> {
-    const controller = this.controller!;
+    const controller = this.controller;
     try {
       await controller.checkGnssConnection();
       await controller.connectToCamera();

@@ -5,6 +5,7 @@ import { useController } from '../../../toolkit/hooks';
 import { CustomButton } from '../widgets/custom_button';
 import { CustomEmailField } from './custom_email_field';
 import { CustomPasswordField } from './custom_password_field';
+import { RouteName } from '../../../core/routes';
 
 export function LoginScreen() {
   const auth = useController(AuthController);
@@ -17,7 +18,7 @@ export function LoginScreen() {
     const result = await auth.loginBody(email, password);
     if (result.isSuccess) {
       await auth.deviceInfo();
-      ui().offAllNamed('/oneScreen');
+      ui().offAllNamed(RouteName.oneScreen);
     } else {
       showErrorSnackbar('Error', result.message ?? 'Login failed. Please try again.');
     }

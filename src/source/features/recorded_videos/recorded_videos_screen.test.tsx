@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, fireEvent } from '@testing-library/react';
-import { OneScreenController, RECORDING_DIRECTORY as DIR, SITE_BLOCKS_LIST } from '../../../core/controllers/one_screen_controller';
+import { OneScreenController } from '../../../core/controllers/one_screen_controller';
+import { RECORDING_FOLDER as DIR, SITE_BLOCKS_LIST } from '../../../utils/constants/app_constant';
 import { find } from '../../../core/registry';
 import { createSimPlatform, type SimPlatform } from '../../../platform/sim';
 import { appNavigator } from '../../../toolkit/navigator';

@@ -2,13 +2,13 @@ import { print } from '../../../core/log';
 import { showErrorSnackbar, ui } from '../../../core/ui';
 import type { FileSystem } from '../../../platform';
 import { AUDIO_BIT_RATE, VIDEO_BIT_RATE } from '../create_video/camera_start';
+import { RouteName } from '../../../core/routes';
 
 /** Free storage a capture needs, in gigabytes of 2^30 bytes. */
 export const REQUIRED_FREE_GB = 30;
 /** Where the browser grants less than that in all: room for this many minutes of recording. */
 export const REQUIRED_MINUTES = 60;
 const GIB = 2 ** 30;
-const ADD_FIELD_INFORMATION = '/addFieldInformationScreen';
 
 /** Bytes of REQUIRED_MINUTES of recording at the set bit rates. */
 export const REQUIRED_MINUTES_BYTES = (REQUIRED_MINUTES * 60 * (VIDEO_BIT_RATE + AUDIO_BIT_RATE)) / 8;
@@ -45,5 +45,5 @@ export async function startCapturing(files: FileSystem, currentRoute: string | n
     showErrorSnackbar('Insufficient Storage Space', shortfall);
     return;
   }
-  if (currentRoute !== ADD_FIELD_INFORMATION) ui().toNamed(ADD_FIELD_INFORMATION);
+  if (currentRoute !== RouteName.addFieldInformationScreen) ui().toNamed(RouteName.addFieldInformationScreen);
 }

@@ -1,9 +1,10 @@
 import { useEffect } from 'react';
 import { ui } from '../../../core/ui';
+import { RouteName } from '../../../core/routes';
 
 export function SplashScreen() {
   useEffect(() => {
-    const timer = setTimeout(() => ui().offNamed('/loginScreen'), 1500);
+    const timer = setTimeout(() => ui().offNamed(RouteName.loginScreen), 1500);
     return () => clearTimeout(timer);
   }, []);
   return (

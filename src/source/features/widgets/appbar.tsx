@@ -8,6 +8,7 @@ import { textStyle } from '../../../toolkit/theme';
 import { AppConstant } from '../../../utils/constants/app_constant';
 import { robotoMedium } from '../../../utils/styles/app_style';
 import './appbar.css';
+import { RouteName } from '../../../core/routes';
 
 export const APPBAR_HEIGHT = 50;
 
@@ -41,7 +42,7 @@ export function CustomNewAppbar() {
   const list = useController(OneScreenController);
   const online = list.isConnected;
   const logout = async () => {
-    if (await find(AuthController).clearData()) ui().offAllNamed('/loginScreen');
+    if (await find(AuthController).clearData()) ui().offAllNamed(RouteName.loginScreen);
   };
   return (
     <header className="custom-new-appbar">
@@ -50,7 +51,7 @@ export function CustomNewAppbar() {
         <span className="custom-new-appbar-dot" style={{ background: online ? '#2E7D32' : '#D32F2F' }} aria-hidden="true" />
         {online ? 'Internet Available' : 'No Internet Connection'}
       </div>
-      <button type="button" className="custom-new-appbar-action" aria-label="Upload settings" onClick={() => ui().toNamed('/uploadSettingsScreen')}>
+      <button type="button" className="custom-new-appbar-action" aria-label="Upload settings" onClick={() => ui().toNamed(RouteName.uploadSettingsScreen)}>
         <svg width="24" height="24" viewBox="0 0 24 24" fill="none" stroke="#000000" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
           <circle cx="12" cy="12" r="3" />
           <path d="M19.4 15a1.65 1.65 0 0 0 .33 1.82l.06.06a2 2 0 1 1-2.83 2.83l-.06-.06a1.65 1.65 0 0 0-1.82-.33 1.65 1.65 0 0 0-1 1.51V21a2 2 0 1 1-4 0v-.09a1.65 1.65 0 0 0-1-1.51 1.65 1.65 0 0 0-1.82.33l-.06.06a2 2 0 1 1-2.83-2.83l.06-.06a1.65 1.65 0 0 0 .33-1.82 1.65 1.65 0 0 0-1.51-1H3a2 2 0 1 1 0-4h.09a1.65 1.65 0 0 0 1.51-1 1.65 1.65 0 0 0-.33-1.82l-.06-.06a2 2 0 1 1 2.83-2.83l.06.06a1.65 1.65 0 0 0 1.82.33h0a1.65 1.65 0 0 0 1-1.51V3a2 2 0 1 1 4 0v.09a1.65 1.65 0 0 0 1 1.51h0a1.65 1.65 0 0 0 1.82-.33l.06-.06a2 2 0 1 1 2.83 2.83l-.06.06a1.65 1.65 0 0 0-.33 1.82v0a1.65 1.65 0 0 0 1.51 1H21a2 2 0 1 1 0 4h-.09a1.65 1.65 0 0 0-1.51 1z" />

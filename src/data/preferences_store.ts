@@ -1,0 +1,5 @@
+import { Token } from '../core/registry';
+import type { Preferences } from '../platform';
+
+/** The opened preferences store, registered at start-up. */
+export const PreferencesStore = new Token<Preferences>('SharedPreferences');
