@@ -4,9 +4,8 @@ import type { ConnectivityFacility, FileSystem, HeldLock, Preferences, QueueRunn
 import { LOST_CONNECTION_STATUS, type ApiResponse } from '../../data/models/remote/api_client';
 import { UploadQueueItem, type UploadQueueItemJson } from '../../models/upload_queue_item';
 import type { VideoUploadController } from './video_upload_controller';
-import { backoffMs } from './resumable_upload';
 import { UploadNetworkPolicy } from './upload_network_policy';
-import { nextTryText } from './upload_state_text';
+import { nextAutomaticTry, nextTryText } from './upload_failure';
 import { RECORDING_FOLDER } from '../../utils/constants/app_constant';
 import { removeRecords } from '../../data/recordings_index';
 
@@ -32,11 +31,6 @@ export interface SiteBlockUpdater {
 /** The transfer the queue hands each item to. */
 export type RecordingTransfer = Pick<VideoUploadController, 'sendRecording' | 'uploadProgress' | 'isUploadComplete'>;
 
-/** Automatic tries of a failed item before it waits for the user. */
-export const MAX_AUTO_RETRIES = 8;
-/** Waits before automatic tries: about 1, 2, 4 ... minutes, at most 30. */
-export const RETRY_BASE_MS = 60_000;
-export const RETRY_CAP_MS = 30 * 60_000;
 /** How often the notification is told again what an upload waits for. */
 const WAITING_TEXT_REPEAT_MS = 5000;
 
@@ -472,8 +466,7 @@ export class FileUploadController extends Controller {
     item.status = 'failed';
     item.error = reason;
     item.waitingFor = null;
-    item.nextRetryAt =
-      retryable && item.retryCount < MAX_AUTO_RETRIES ? new Date(this.clock().getTime() + backoffMs(item.retryCount, this.random, RETRY_BASE_MS, RETRY_CAP_MS)) : null;
+    item.nextRetryAt = nextAutomaticTry(item.retryCount, retryable, this.clock(), this.random);
     const at = this.failedUploads.findIndex((f) => f.id === item.id);
     if (at >= 0) this.failedUploads.splice(at, 1);
     this.failedUploads.push(item);

@@ -5,8 +5,8 @@ import { createSimPlatform, SimRunnerHub, type SimPlatform } from '../../platfor
 import { ApiResponse, lostConnectionResponse } from '../../data/models/remote/api_client';
 import type { IUpload } from '../../data/repository/upload/upload_repository';
 import { UploadQueueItem } from '../../models/upload_queue_item';
-import { backoffMs } from './resumable_upload';
-import { FAILED_KEY, MAX_AUTO_RETRIES, QUEUE_KEY } from './file_upload_controller';
+import { backoffMs, MAX_AUTO_RETRIES } from './upload_failure';
+import { FAILED_KEY, QUEUE_KEY } from './file_upload_controller';
 import { UPLOAD_OVER_MOBILE_DATA } from './upload_network_policy';
 import { addRecording, itemFor, storedList, uploadRig } from '../../test_support/upload_fixture';
 import { startReferenceServer, type TestServer } from '../../test_support/reference_server';

@@ -1,67 +1,14 @@
-import { LOST_CONNECTION_STATUS, type ApiResponse } from '../../data/models/remote/api_client';
+import type { ApiResponse } from '../../data/models/remote/api_client';
 import type { IUpload, UploadFileKind } from '../../data/repository/upload/upload_repository';
 import { TransferError, type TransferFacility, type TransferTask } from '../../platform/facilities';
 import type { FileUploadState, StoredPart, UploadQueueItem } from '../../models/upload_queue_item';
+import { apiFailure, backoffMs, failureReason, REQUEST_RETRIES, UploadFailure, UploadPaused } from './upload_failure';
 
 /** Files larger than this go up in parts; smaller ones by one PUT. */
 export const MULTIPART_MIN_BYTES = 8 * 1024 * 1024;
 /** Parts sent at the same time. */
 export const PARTS_IN_FLIGHT = 3;
-/** Retries of one request before its file fails (waits of about 1, 2, 4, 8 and 16 s). */
-export const REQUEST_RETRIES = 5;
 const URL_BATCH = 100;
-
-/** `baseMs` × 2^attempt, capped, with ±25 % jitter. */
-export function backoffMs(attempt: number, random: () => number, baseMs = 1000, capMs = Infinity): number {
-  return Math.min(capMs, baseMs * 2 ** attempt) * (0.75 + 0.5 * random());
-}
-
-/** A failure of one item, in words the user reads; `retryable` when trying again later may help. */
-export class UploadFailure extends Error {
-  constructor(
-    message: string,
-    readonly retryable = true,
-  ) {
-    super(message);
-    this.name = 'UploadFailure';
-  }
-}
-
-/** The upload stopped between parts because the network may no longer be used. */
-export class UploadPaused extends Error {
-  constructor() {
-    super('Waiting for Wi-Fi');
-    this.name = 'UploadPaused';
-  }
-}
-
-/** The plain-words reason of a failed request. */
-export function failureReason(e: unknown): UploadFailure {
-  if (e instanceof UploadFailure) return e;
-  if (e instanceof TransferError) {
-    switch (e.kind) {
-      case 'network':
-        return new UploadFailure('The connection to the server dropped.');
-      case 'timeout':
-        return new UploadFailure('The connection stalled.');
-      case 'cancelled':
-        return new UploadFailure('The upload was cancelled.');
-      case 'file':
-        return new UploadFailure("The recording's file is missing from the phone or cannot be read.", false);
-      case 'http':
-        return e.statusCode === 403
-          ? new UploadFailure('The server refused the upload address.')
-          : new UploadFailure(`The server answered ${e.statusCode ?? 'an error'}.`, (e.statusCode ?? 500) >= 500);
-    }
-  }
-  return new UploadFailure(e instanceof Error ? e.message : String(e));
-}
-
-/** The plain-words reason of a server call that did not answer as asked. */
-export function apiFailure(what: string, r: ApiResponse): UploadFailure {
-  if (r.statusCode === LOST_CONNECTION_STATUS) return new UploadFailure('No answer from the server ' + what + '.');
-  return new UploadFailure(`The server refused ${what} (${r.statusCode}${r.statusText ? ': ' + r.statusText : ''}).`, r.statusCode >= 500 || r.statusCode === 429);
-}
 
 /** Aborts every request of the transfer it was made for. */
 export class CancelHandle {

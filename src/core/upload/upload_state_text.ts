@@ -1,4 +1,5 @@
 import type { UploadQueueItem } from '../../models/upload_queue_item';
+import { nextTryText } from './upload_failure';
 
 /** Where one recording's upload stands, as its row on the list shows it. */
 export type RowUploadState =
@@ -16,13 +17,6 @@ export interface UploadQueueView {
 }
 
 export const AWAITING_CONFIRMATION = "Sent, awaiting the server's confirmation";
-
-/** "Next try in about 5 min." or, when the item waits for the user, what to do. */
-export function nextTryText(item: UploadQueueItem, now: Date): string {
-  if (!item.nextRetryAt) return 'Tap Retry now to try again.';
-  const minutes = Math.max(1, Math.round((item.nextRetryAt.getTime() - now.getTime()) / 60_000));
-  return `Next try in about ${minutes} min, or when the connection comes back.`;
-}
 
 export function rowUploadState(queue: UploadQueueView, videoFileName: string, now: Date): RowUploadState | null {
   const current = queue.currentUpload.value;

@@ -5,7 +5,8 @@ import { AppColors, showErrorSnackbar, ui } from '../ui';
 import { DEFAULT_STALL_TIMEOUT_MS, TransferError, type FileSystem, type KeepAwakeFacility, type TransferFacility } from '../../platform/facilities';
 import type { IUpload } from '../../data/repository/upload/upload_repository';
 import type { UploadQueueItem } from '../../models/upload_queue_item';
-import { CancelHandle, CONTENT_TYPES, failureReason, ResumableSender, UploadFailure, UploadPaused, type SendContext } from './resumable_upload';
+import { CancelHandle, CONTENT_TYPES, ResumableSender, type SendContext } from './resumable_upload';
+import { failureReason, UploadFailure, UploadPaused } from './upload_failure';
 
 export { CancelHandle };
 
