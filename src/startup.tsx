@@ -4,7 +4,7 @@ import { init, type InitOptions } from './locator';
 import { PreferencesStore } from './data/preferences_store';
 import { FileUploadController } from './core/upload/file_upload_controller';
 import { find } from './core/registry';
-import { print } from './core/log';
+import { print } from './utils/log';
 import { AuthController } from './core/controllers/auth_controller';
 import { ensureInitialized, installErrorHook } from './toolkit/binding';
 import { firstRoute, MyApp } from './app';

@@ -1,10 +1,8 @@
 import { Controller } from './controller';
+import { Token } from '../utils/token';
 
-/** A registry key for an interface (classes are their own keys). */
-export class Token<T> {
-  declare readonly _type: T;
-  constructor(readonly name: string) {}
-}
+export { Token };
+
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Ctor<T> = abstract new (...args: any[]) => T;

@@ -1,4 +1,4 @@
-import { Token } from '../core/registry';
+import { Token } from '../utils/token';
 import type { Preferences } from '../platform';
 
 /** The opened preferences store, registered at start-up. */

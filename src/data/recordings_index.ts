@@ -3,7 +3,7 @@
 // file beside the video ("<video name>.json"), so an index that is lost or cut short can be
 // rebuilt from the disk. This module is the only reader and writer of both.
 
-import { errorText, print } from '../core/log';
+import { errorText, print } from '../utils/log';
 import type { FileSystem, Preferences } from '../platform/facilities';
 import { RECORDING_FOLDER, SITE_BLOCKS_LIST } from '../utils/constants/app_constant';
 

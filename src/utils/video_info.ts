@@ -1,4 +1,4 @@
-import { print } from '../core/log';
+import { print } from './log';
 import type { MediaInfo, VideoInfoFacility } from '../platform';
 
 /** An image file on the phone (a video's still). */

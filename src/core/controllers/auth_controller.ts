@@ -1,5 +1,5 @@
 import { Controller } from '../controller';
-import { errorText, print } from '../log';
+import { errorText, print } from '../../utils/log';
 import { showErrorSnackbar, ui } from '../ui';
 import type { DeviceInfoFacility } from '../../platform';
 import { ResponseModel } from '../../data/models/model/response_model';

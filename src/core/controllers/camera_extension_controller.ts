@@ -1,5 +1,5 @@
 import { CAMERA_EXTENSION_CHANNEL } from '../../platform/channels';
-import { errorText, print } from '../log';
+import { errorText, print } from '../../utils/log';
 import type { ChannelHost } from '../../platform';
 
 

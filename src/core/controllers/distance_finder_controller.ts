@@ -1,5 +1,5 @@
 import { Controller } from '../controller';
-import { errorText } from '../log';
+import { errorText } from '../../utils/log';
 import { ResponseModel } from '../../data/models/model/response_model';
 import { DistanceFinderRequest } from '../../data/models/model/distance_model';
 import type { ICamera } from '../../data/repository/video/video_repository';

@@ -1,5 +1,5 @@
 import { Controller } from '../controller';
-import { errorText, print } from '../log';
+import { errorText, print } from '../../utils/log';
 import { showErrorSnackbar, showSuccessSnackbar, type ScreenScope } from '../ui';
 import { MissingPluginError, type Platform, type Subscription } from '../../platform';
 import { CAMERA_CONFIG_CHANNEL, FULL_FRAME_DIAGONAL_MM, MethodChannel } from '../../platform/channels';

@@ -1,5 +1,5 @@
 import { Controller } from '../controller';
-import { errorText, print } from '../log';
+import { errorText, print } from '../../utils/log';
 import { showErrorSnackbar, showSuccessSnackbar } from '../ui';
 import type { ConnectivityFacility, FileSystem, Preferences } from '../../platform';
 import { Blocks, ScanTypeData, Sites } from '../../data/models/model/site_model';

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GNSS_LOCATION_CHANNEL } from '../../platform/channels';
 import { PlatformError, type Position } from '../../platform/index';
 import { createSimPlatform, type SimOptions, type SimPlatform } from '../../platform/sim/index';
-import { AppException } from '../log';
+import { AppException } from '../../utils/log';
 import {
   GnssGpxTracker,
   firstOrNull,

@@ -10,7 +10,7 @@ import {
   type Instant,
 } from './gpx_writer';
 import { RECORDING_FOLDER } from '../../utils/constants/app_constant';
-import { AppException } from '../log';
+import { AppException } from '../../utils/log';
 
 export type { GpxPoint, Instant } from './gpx_writer';
 

@@ -1,5 +1,5 @@
 import { Controller, Observable } from '../controller';
-import { errorText } from '../log';
+import { errorText } from '../../utils/log';
 import type { ForegroundServiceConfig, ForegroundServiceFacility, PermissionFacility } from '../../platform/facilities';
 import { isStringKeyedMap } from '../../platform/service_envelope';
 import { appMessages, readAppEvent } from './service_messages';

@@ -4,7 +4,7 @@
 // same site block) and indexed.
 
 import type { VideoCaptureController } from '../controllers/video_capture_controller';
-import { errorText, print } from '../log';
+import { errorText, print } from '../../utils/log';
 import { LOST_CONNECTION_STATUS, type ApiResponse } from '../../data/models/remote/api_client';
 import type { FileSystem, Mp4Finisher, Preferences, VideoInfoFacility } from '../../platform';
 import { RECORDING_FOLDER, VIDEO_PREFIX } from '../../utils/constants/app_constant';

@@ -4,7 +4,7 @@
 // next start finishes the recording from them.
 
 import { VideoCaptureController } from '../controllers/video_capture_controller';
-import { errorText, print } from '../log';
+import { errorText, print } from '../../utils/log';
 import { Blocks, ScanTypeData, Sites } from '../../data/models/model/site_model';
 import type { FileSystem, FileWriter } from '../../platform';
 import type { GnssGpxTracker } from '../gpx/gnss_gpx_tracker';

@@ -5,7 +5,7 @@
 
 import { CAMERA_CACHE_DIR } from '../../platform/facilities';
 import { Controller } from '../controller';
-import { errorText, print } from '../log';
+import { errorText, print } from '../../utils/log';
 import { showSuccessSnackbar } from '../ui';
 import type { FileSystem, Preferences } from '../../platform';
 import type { NetworkConnectivityObserver, StreamSubscription } from '../../utils/connectivity';

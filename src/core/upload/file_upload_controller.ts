@@ -1,5 +1,5 @@
 import { Controller, Observable } from '../controller';
-import { errorText, print } from '../log';
+import { errorText, print } from '../../utils/log';
 import type { ConnectivityFacility, FileSystem, HeldLock, Preferences, QueueRunnerFacility, Subscription } from '../../platform/facilities';
 import { LOST_CONNECTION_STATUS, type ApiResponse } from '../../data/models/remote/api_client';
 import { UploadQueueItem, type UploadQueueItemJson } from '../../models/upload_queue_item';

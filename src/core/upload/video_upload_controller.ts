@@ -1,5 +1,5 @@
 import { Controller, Observable } from '../controller';
-import { errorText } from '../log';
+import { errorText } from '../../utils/log';
 import { RECORDING_FOLDER } from '../../utils/constants/app_constant';
 import { AppColors, showErrorSnackbar, ui } from '../ui';
 import { DEFAULT_STALL_TIMEOUT_MS, TransferError, type FileSystem, type KeepAwakeFacility, type TransferFacility } from '../../platform/facilities';

@@ -1,5 +1,5 @@
 import type { HttpAnswer, HttpClient, Preferences } from '../../../platform';
-import { print } from '../../../core/log';
+import { print } from '../../../utils/log';
 import { ErrorClass } from './exceptions';
 import { textFormPrefix } from './ordered_json';
 

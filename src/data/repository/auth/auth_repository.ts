@@ -1,5 +1,5 @@
 import type { Preferences } from '../../../platform';
-import { Token } from '../../../core/registry';
+import { Token } from '../../../utils/token';
 import { EMAIL_KEY, REFRESH_TOKEN_KEY, SITE_BLOCK_PATH, siteBlockPath, TOKEN_KEY, type ApiClient, type ApiResponse } from '../../models/remote/api_client';
 
 /** Server calls and session storage of the account. */

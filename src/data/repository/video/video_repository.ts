@@ -1,4 +1,4 @@
-import { Token } from '../../../core/registry';
+import { Token } from '../../../utils/token';
 import type { ApiClient, ApiResponse } from '../../models/remote/api_client';
 
 /** A request body that knows its JSON form. */

@@ -3,7 +3,7 @@
 
 import { CAMERA_CONFIG_CHANNEL } from '../../../platform/channels';
 import { CameraExtensionController } from '../../../core/controllers/camera_extension_controller';
-import { AppException, errorText, print } from '../../../core/log';
+import { AppException, errorText, print } from '../../../utils/log';
 import type { CameraSession, PlatformError, Subscription } from '../../../platform';
 import type { RecordingSessionHost } from './session_host';
 import { roundHalfAway } from '../../../utils/numbers';

@@ -1,4 +1,4 @@
-import { errorText, print } from '../../../core/log';
+import { errorText, print } from '../../../utils/log';
 import { showErrorSnackbar, showSuccessSnackbar, ui } from '../../../core/ui';
 import type { CameraDescription, CameraSession, LifecycleState, PermissionKind, PlatformError, Subscription } from '../../../platform';
 import type { NetworkConnectivityObserver, StreamSubscription } from '../../../utils/connectivity';

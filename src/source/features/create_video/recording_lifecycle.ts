@@ -1,7 +1,7 @@
 // The recording screen as the app leaves and re-enters the foreground: the camera is let go
 // while hidden and not filming, and opened again on return; picture-in-picture while filming.
 
-import { print } from '../../../core/log';
+import { print } from '../../../utils/log';
 import type { LifecycleState } from '../../../platform';
 import type { RecordingSessionHost } from './session_host';
 

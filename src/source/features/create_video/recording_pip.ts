@@ -1,7 +1,7 @@
 // Picture-in-picture of the recording screen: what the device offers, the options built once
 // from the preview's box, entering it, and letting it go.
 
-import { errorText, print } from '../../../core/log';
+import { errorText, print } from '../../../utils/log';
 import { MissingPluginError, PlatformError, type Subscription } from '../../../platform';
 import { roundHalfAway } from '../../../utils/numbers';
 import type { PipOptions, RecordingSessionHost } from './session_host';

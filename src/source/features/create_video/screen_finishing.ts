@@ -3,7 +3,7 @@
 // index entry, through the finishing service the recovery uses too. The journal of the recording
 // stays until it is finished, so a page that dies on the way leaves it for the recovery.
 
-import { errorText, print } from '../../../core/log';
+import { errorText, print } from '../../../utils/log';
 import { showErrorSnackbar, ui } from '../../../core/ui';
 import { _formatElapsed, type RecordingSessionHost } from './session_host';
 import { RecordingJournal } from '../../../core/recording/recording_journal';

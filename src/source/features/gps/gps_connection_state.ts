@@ -1,5 +1,5 @@
 import type { GpsConnectionController } from '../../../core/controllers/gps_connection_controller';
-import { errorText, print } from '../../../core/log';
+import { errorText, print } from '../../../utils/log';
 import { showErrorSnackbar, type ScreenScope } from '../../../core/ui';
 
 /** A forward-only animation clock: progress 0 → 1 over its duration once started. */

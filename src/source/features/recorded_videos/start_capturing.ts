@@ -1,4 +1,4 @@
-import { print } from '../../../core/log';
+import { print } from '../../../utils/log';
 import { showErrorSnackbar, ui } from '../../../core/ui';
 import type { FileSystem } from '../../../platform';
 import { AUDIO_BIT_RATE, VIDEO_BIT_RATE } from '../create_video/camera_start';
