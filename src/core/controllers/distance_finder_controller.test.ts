@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../../platform';
 import { createSimPlatform, type SimPlatform } from '../../platform/sim';
 import { registry } from '../registry';
-import { RecordingUi, setUi } from '../ui';
 import { init } from '../../locator';
+import { watchAppOutput } from '../../test_support/app_output';
 import { json, ScriptedServer, type ScriptedAnswer } from '../../test_support/scripted_server';
 import { startReferenceServer, type TestServer } from '../../test_support/reference_server';
 import { AuthController } from './auth_controller';
@@ -12,22 +12,14 @@ import { VideoCaptureController } from './video_capture_controller';
 
 const server = new ScriptedServer();
 let sim: SimPlatform;
-let shown: RecordingUi;
-let logs: string[];
+const { logs, shown } = watchAppOutput();
 
 beforeAll(() => server.start());
 afterAll(() => server.stop());
 
 beforeEach(() => {
-  shown = new RecordingUi();
-  setUi(shown);
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
   server.received.length = 0;
   server.on('POST', '/api/app/device', json(200, { detail: 'ok' }));
-});
-afterEach(() => {
-  vi.restoreAllMocks();
 });
 
 /** The controllers as the app wires them, against a server, with camera figures and a typed form. */

@@ -1,14 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createSimPlatform, type SimPlatform } from '../../platform/sim';
-import { RecordingUi, setUi } from '../ui';
 import { VideoInfo } from '../../utils/video_info';
 import { OneScreenController } from './one_screen_controller';
 import { RECORDING_FOLDER as DIR, SITE_BLOCKS_LIST } from '../../utils/constants/app_constant';
 import { indexRecord } from '../../test_support/index_record';
+import { watchAppOutput } from '../../test_support/app_output';
 
 let sim: SimPlatform;
-let shown: RecordingUi;
-let logs: string[];
+const { logs, shown } = watchAppOutput();
 
 /** An index record as the finishing step writes it. */
 function record(video: string, gpx: string, over: Record<string, unknown> = {}) {
@@ -32,13 +31,6 @@ const names = (c: OneScreenController) => c.fileList.map((e) => e.videoFileName)
 const index = () => (JSON.parse(sim.prefsStore.getString(SITE_BLOCKS_LIST)!) as Array<{ video_file_path: string }>).map((r) => r.video_file_path.split('/').pop());
 const messages = () => shown.snackbars.map((s) => `${s.title} / ${s.message}`);
 
-beforeEach(() => {
-  shown = new RecordingUi();
-  setUi(shown);
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
-});
-afterEach(() => vi.restoreAllMocks());
 
 describe('loading the list', () => {
   it('builds one entry per record in index order, thumbnail before duration, and a second load does nothing until refreshData', async () => {

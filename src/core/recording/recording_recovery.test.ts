@@ -1,11 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { simRecordingBytes, type SimPlatform } from '../../platform/sim';
-import { RecordingUi, setUi } from '../ui';
 import { NetworkConnectivityObserver } from '../../utils/connectivity';
 import { CreateVideoScreenState, type CreateVideoTimers } from '../../source/features/create_video/create_video_state';
 import { RecordingRecovery } from './recording_recovery';
 import type { RecordingFinisher } from './recording_finisher';
 import { until } from '../../test_support/until';
+import { watchAppOutput } from '../../test_support/app_output';
 import { startCatalogueServer, type CatalogueServer } from '../../test_support/reference_server';
 import { authRepository, captureSetup, finisherFor, recordingDeps, recordingPhone } from '../../test_support/recording_fixture';
 import { CAMERA_CACHE_DIR as CACHE } from '../../platform/facilities';
@@ -15,20 +15,12 @@ import { GNSS_LOCATION_CHANNEL as GNSS } from '../../platform/channels';
 
 const timers: CreateVideoTimers = { setInterval: () => 0, clearInterval: () => {}, delay: async () => {} };
 let reference: CatalogueServer;
-let logs: string[];
-let shown: RecordingUi;
+const { logs, shown } = watchAppOutput();
 
 beforeAll(async () => {
   reference = await startCatalogueServer();
 });
 afterAll(() => reference.close());
-beforeEach(() => {
-  logs = [];
-  shown = new RecordingUi();
-  setUi(shown);
-  vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
-});
-afterEach(() => vi.restoreAllMocks());
 
 function phone(from?: SimPlatform, connectivity: 'wifi' | 'none' = 'wifi'): SimPlatform {
   const s = recordingPhone(reference.token, {

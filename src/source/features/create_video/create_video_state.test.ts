@@ -1,10 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PlatformError, type CameraSession } from '../../../platform';
 import type { SimCameraSession, SimOptions, SimPlatform } from '../../../platform/sim';
-import { RecordingUi, setUi } from '../../../core/ui';
+import { setUi } from '../../../core/ui';
 import { ensureInitialized } from '../../../toolkit/binding';
 import { snackbarHost } from '../../../toolkit/snackbar';
 import type { VideoCaptureController } from '../../../core/controllers/video_capture_controller';
+import { watchAppOutput } from '../../../test_support/app_output';
 import { json, ScriptedServer } from '../../../test_support/scripted_server';
 import { startCatalogueServer, type CatalogueServer } from '../../../test_support/reference_server';
 import { authRepository, captureSetup as catalogueCapture, finisherFor, recordingDeps, recordingPhone } from '../../../test_support/recording_fixture';
@@ -40,8 +41,7 @@ type Choice = 'upload' | 'cancel' | 'retake';
 let reference: CatalogueServer;
 const scripted = new ScriptedServer();
 let sim: SimPlatform;
-let logs: string[];
-let shown: RecordingUi;
+const { logs, shown } = watchAppOutput();
 
 beforeAll(async () => {
   reference = await startCatalogueServer();
@@ -51,13 +51,6 @@ afterAll(async () => {
   await reference.close();
   await scripted.stop();
 });
-beforeEach(() => {
-  logs = [];
-  shown = new RecordingUi();
-  setUi(shown);
-  vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
-});
-afterEach(() => vi.restoreAllMocks());
 
 const phone = (options: SimOptions = {}): SimPlatform => recordingPhone(reference.token, options);
 const captureSetup = (complete = true): VideoCaptureController => catalogueCapture(reference.catalogue, complete);
