@@ -152,12 +152,13 @@ export const transferContract: Contract<TransferEnv> = {
   },
 
   async 'a slow but steady peer is no stall'(env) {
-    const file = await makeFile(env, 'video.mp4', 24 << 20);
+    // 16 MiB at a pause of 150 ms a MiB: about 2.4 s in all, never more than 150 ms without progress.
+    const file = await makeFile(env, 'video.mp4', 16 << 20);
     const id = uploadId('slow');
     const started = Date.now();
-    const result = await env.transfer.put({ url: `${env.peer}/slow/${id}`, path: file.path, contentType: 'video/mp4', stallTimeoutMs: 400 }).done;
+    const result = await env.transfer.put({ url: `${env.peer}/slow/${id}`, path: file.path, contentType: 'video/mp4', stallTimeoutMs: 1200 }).done;
     check.equal(result.statusCode, 200, 'status');
-    check.ok(Date.now() - started > 400, 'the upload took longer than the stall time');
+    check.ok(Date.now() - started > 1200, 'the upload took longer than the stall time');
     check.equal((await receivedBy(env, id))?.sha256, file.sha256, 'bytes received');
   },
 };

@@ -39,13 +39,16 @@ const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javas
  * - PUT /put/<id>?status=N: reads the body, then answers N (default 200) with ETag and X-Upload-Id.
  * - PUT /stall/<id>: reads nothing for 1 s (then drains, to notice a closed connection); never answers.
  * - PUT /drain/<id>: reads everything, never answers.
- * - PUT /slow/<id>: reads about 1 MiB every 50 ms, then answers 200.
+ * - PUT /slow/<id>: reads about 1 MiB every 150 ms, then answers 200.
  * - GET /received/<id>: what arrived, or 404 when no request came.
  * - GET or POST /echo/<id>?status=N: answers N (default 200) with X-Echo-Method and, as JSON, the
  *   Content-Type and body it received.
  * - GET /hang/<id>: never answers.
  * Anything else is served from `staticDir` when given.
  */
+/** The slow route's pause after each MiB. */
+const SLOW_PAUSE_MS = 150;
+
 export async function startTransferPeer(staticDir?: string): Promise<TransferPeer> {
   const received = new Map<string, Received>();
   const server = createServer((req, res) => {
@@ -119,7 +122,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, received: Map<s
       if (route === 'slow' && sinceBreak >= 1 << 20) {
         sinceBreak = 0;
         req.pause();
-        setTimeout(() => req.resume(), 50);
+        setTimeout(() => req.resume(), SLOW_PAUSE_MS);
       }
     });
     req.on('end', () => {
