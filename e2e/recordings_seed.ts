@@ -55,6 +55,11 @@ export async function seed(page: Page, recordings: Seeded[], options: SeedOption
   if (options.sidecars) records.forEach((rec, i) => files.push({ path: `${DIR}/${recordings[i]!.video}.json`, base64: Buffer.from(JSON.stringify(rec)).toString('base64') }));
   const whole = JSON.stringify(records);
   const index = options.index === 'none' ? null : options.index === 'cut' ? whole.slice(0, Math.floor(whole.length / 2)) : whole;
+  await writeSeed(page, files, index);
+}
+
+/** Writes files (base64, by absolute path) into the page's private file system and stores the index as given (null: removed). */
+export async function writeSeed(page: Page, files: Array<{ path: string; base64: string }>, index: string | null): Promise<void> {
   await page.evaluate(
     async ({ files, index }) => {
       for (const f of files) {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from './chromium';
-import { indexRecord } from './recordings_seed';
+import { indexRecord, writeSeed } from './recordings_seed';
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
@@ -103,31 +103,13 @@ export async function seedRegistered(page: Page, videoBytes: number): Promise<Se
   const bytes = Buffer.alloc(videoBytes);
   for (let i = 0; i < videoBytes; i++) bytes[i] = (i * 31 + stamp) & 0xff;
   const gpx = '<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="seed"></gpx>';
-  await page.evaluate(
-    async ({ folder, video, videoB64, gpxName, gpx, record }) => {
-      let dir = await navigator.storage.getDirectory();
-      for (const p of folder.split('/')) dir = await dir.getDirectoryHandle(p, { create: true });
-      const put = async (name: string, data: Uint8Array<ArrayBuffer> | string) => {
-        const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
-        await w.write(data);
-        await w.close();
-      };
-      await put(video, Uint8Array.from(atob(videoB64), (c) => c.charCodeAt(0)));
-      await put(gpxName, gpx);
-      const db = await new Promise<IDBDatabase>((ok, bad) => {
-        const req = indexedDB.open('ruvava_preferences', 1);
-        req.onsuccess = () => ok(req.result);
-        req.onerror = () => bad(req.error);
-      });
-      await new Promise<void>((ok, bad) => {
-        const tx = db.transaction('prefs', 'readwrite');
-        tx.objectStore('prefs').put(JSON.stringify([record]), 'site_blocks_list');
-        tx.oncomplete = () => ok();
-        tx.onerror = () => bad(tx.error);
-      });
-      db.close();
-    },
-    { folder: DOWNLOAD, video: rec.video, videoB64: bytes.toString('base64'), gpxName: rec.gpx, gpx, record },
+  await writeSeed(
+    page,
+    [
+      { path: `/${DOWNLOAD}/${rec.video}`, base64: bytes.toString('base64') },
+      { path: `/${DOWNLOAD}/${rec.gpx}`, base64: Buffer.from(gpx).toString('base64') },
+    ],
+    JSON.stringify([record]),
   );
   return { id: answer.site_block_id, video: rec.video, gpx: rec.gpx, videoBytes: bytes };
 }
