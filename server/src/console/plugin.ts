@@ -108,7 +108,7 @@ function watchPhoneRoutes(app: FastifyInstance, hub: ConsoleHub): void {
     try {
       if (req.method === 'POST' && route === '/api/token') {
         const email = String((req.body as { email?: unknown } | undefined)?.email ?? '').trim().slice(0, 320) || null;
-        const account = status === 200 && email ? await app.storage.findAccountByEmail(email) : undefined;
+        const account = email ? await app.storage.findAccountByEmail(email) : undefined;
         await hub.audit(req, {
           action: 'sign_in',
           outcome: status === 200 ? 'ok' : `refused: ${errorCode(payload) ?? status}`,
