@@ -1,6 +1,7 @@
 // The console's view of the database: the server's tables plus the columns and tables it reads and writes.
 import { sql, type Generated, type Kysely } from 'kysely';
 import type { SqlStorage, Tables } from '../sql_storage';
+import type { Storage } from '../storage';
 
 export const ROLES = ['crew', 'office', 'admin'] as const;
 export type Role = (typeof ROLES)[number];
@@ -43,8 +44,8 @@ export interface ConsoleTables extends Omit<Tables, 'accounts' | 'site_blocks'> 
 export type ConsoleDb = Kysely<ConsoleTables>;
 
 /** The same connection, typed with the console's tables. */
-export function consoleDb(storage: SqlStorage): ConsoleDb {
-  return storage.db as unknown as ConsoleDb;
+export function consoleDb(storage: SqlStorage | Storage): ConsoleDb {
+  return (storage as SqlStorage).db as unknown as ConsoleDb;
 }
 
 export function isRole(value: unknown): value is Role {
