@@ -100,20 +100,27 @@ export function parseLimit(query: Record<string, unknown>): number {
   return Number(v);
 }
 
-/** The cursor names the last id of the page before; opaque to callers. */
-export function encodeCursor(id: number): string {
-  return Buffer.from(`b${id}`).toString('base64url');
+/** Where a page ends: the filming time and id of its last block. */
+export interface Keyset {
+  filmedAt: string;
+  id: number;
 }
 
-export function parseCursor(query: Record<string, unknown>): number | undefined {
+/** The cursor names the last block of the page before; opaque to callers. */
+export function encodeCursor(k: Keyset): string {
+  return Buffer.from(`${k.filmedAt}|${k.id}`).toString('base64url');
+}
+
+export function parseCursor(query: Record<string, unknown>): Keyset | undefined {
   const v = one(query, 'cursor');
   if (v === undefined || v === '') return undefined;
-  const m = /^b([0-9]{1,15})$/.exec(Buffer.from(v, 'base64url').toString('latin1'));
+  const m = /^([0-9T:.Z+-]{10,40})\|([0-9]{1,15})$/.exec(Buffer.from(v, 'base64url').toString('latin1'));
   if (!m) throw badFilter('cursor', 'is not one this server gave out');
-  return Number(m[1]);
+  return { filmedAt: m[1], id: Number(m[2]) };
 }
 
-const FILMED_AT = sql<string>`coalesce(site_blocks.video_started_at, site_blocks.created_at)`;
+/** Filming time: when the video started, else when it was registered (just after filming). Indexed with the id. */
+export const FILMED_AT = sql<string>`coalesce(site_blocks.video_started_at, site_blocks.created_at)`;
 const STATE = sql<BlockState>`case when site_blocks.upload_status = 1 then 'uploaded' when site_blocks.deleted_on_phone_at is not null then 'deleted' else 'waiting' end`;
 
 function baseQuery(db: ConsoleDb, customerId: number) {
@@ -126,8 +133,9 @@ function baseQuery(db: ConsoleDb, customerId: number) {
       .innerJoin('scan_types', 'scan_types.id', 'site_blocks.scan_type')
       .leftJoin('site_block_reviews as r', 'r.site_block_id', 'site_blocks.id')
       .leftJoin('site_block_sizes as z', 'z.site_block_id', 'site_blocks.id')
-      // Walks site_blocks by id (newest first) and keeps the customer's own: a page costs its length, not the table's.
-      .where('site_blocks.account_id', 'in', (eb) => eb.selectFrom('accounts as own').select('own.id').where('own.customer_id', '=', customerId))
+      // Walks site_blocks by filming time (newest first) and keeps the customer's own: a page costs its length, not the table's.
+      // (The unary plus keeps SQLite from taking the account index and sorting the whole set.)
+      .where(sql<number>`+site_blocks.account_id`, 'in', (eb) => eb.selectFrom('accounts as own').select('own.id').where('own.customer_id', '=', customerId))
   );
 }
 
@@ -173,24 +181,34 @@ function toItem(row: RawItem): ListItem {
   return { ...rest, review: (row.review as ReviewState | null) ?? null, size };
 }
 
+/** Blocks after `k` in the order newest first. */
+function after(q: Base, k: Keyset | undefined): Base {
+  if (k === undefined) return q;
+  // The first term lets the (filming time, id) index seek to the cursor; the row value breaks ties by id.
+  return q.where(FILMED_AT, '<=', k.filmedAt).where(sql<boolean>`(${FILMED_AT}, site_blocks.id) < (${k.filmedAt}, ${k.id})`);
+}
+
+const newestFirst = (q: ReturnType<typeof itemColumns>) => q.orderBy(FILMED_AT, 'desc').orderBy('site_blocks.id', 'desc');
+
+export function pageQuery(db: ConsoleDb, customerId: number, f: Filters, limit: number, before?: Keyset) {
+  return newestFirst(itemColumns(after(filtered(baseQuery(db, customerId), f), before))).limit(limit);
+}
+
 /** One page, newest first, after the block `before` (a keyset cursor: blocks added meanwhile never shift it). */
-export async function listPage(db: ConsoleDb, customerId: number, f: Filters, limit: number, before?: number): Promise<{ items: ListItem[]; next_cursor: string | null }> {
-  let q = filtered(baseQuery(db, customerId), f);
-  if (before !== undefined) q = q.where('site_blocks.id', '<', before);
-  const rows = await itemColumns(q).orderBy('site_blocks.id', 'desc').limit(limit + 1).execute();
+export async function listPage(db: ConsoleDb, customerId: number, f: Filters, limit: number, before?: Keyset): Promise<{ items: ListItem[]; next_cursor: string | null }> {
+  const rows = await pageQuery(db, customerId, f, limit + 1, before).execute();
   const items = rows.slice(0, limit).map(toItem);
-  return { items, next_cursor: rows.length > limit ? encodeCursor(items[items.length - 1].id) : null };
+  const last = items[items.length - 1];
+  return { items, next_cursor: rows.length > limit ? encodeCursor({ filmedAt: last.filmed_at, id: last.id }) : null };
 }
 
 /** Every block the filters select, newest first, read a batch at a time. */
 export async function* allMatching(db: ConsoleDb, customerId: number, f: Filters, batch = 500): AsyncGenerator<ListItem & { video_key: string | null; gpx_key: string | null; note: string | null }> {
-  let before: number | undefined;
+  let before: Keyset | undefined;
   for (;;) {
-    let q = filtered(baseQuery(db, customerId), f);
-    if (before !== undefined) q = q.where('site_blocks.id', '<', before);
-    const rows = await itemColumns(q)
+    const q = after(filtered(baseQuery(db, customerId), f), before);
+    const rows = await newestFirst(itemColumns(q))
       .select(['site_blocks.video_key', 'site_blocks.gpx_key', 'r.note'])
-      .orderBy('site_blocks.id', 'desc')
       .limit(batch)
       .execute();
     for (const row of rows) {
@@ -198,7 +216,8 @@ export async function* allMatching(db: ConsoleDb, customerId: number, f: Filters
       yield { ...toItem(item), video_key, gpx_key, note: note ?? null };
     }
     if (rows.length < batch) return;
-    before = rows[rows.length - 1].id;
+    const last = rows[rows.length - 1];
+    before = { filmedAt: last.filmed_at, id: last.id };
   }
 }
 

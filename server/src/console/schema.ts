@@ -1,5 +1,5 @@
 // The console's tables: account roles, reviews, webhooks with their delivery queue, the audit log.
-import { type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 import type { DatabaseKind } from '../migrations';
 
 /** Columns of site_blocks that the phone's own routes fill; added here only where a database lacks them. */
@@ -30,9 +30,9 @@ export function consoleSchema(): Migration {
         .addColumn('gpx_bytes', 'bigint')
         .execute();
       await s.createIndex('site_block_reviews_by_state').on('site_block_reviews').columns(['state', 'site_block_id']).execute();
-      // The console pages a customer's blocks newest first: accounts by customer, blocks by account and id.
+      // The console pages a customer's blocks newest first: accounts by customer, blocks by filming time and id.
       await s.createIndex('accounts_by_customer').on('accounts').columns(['customer_id', 'id']).execute();
-      await s.createIndex('site_blocks_by_account_id').on('site_blocks').columns(['account_id', 'id']).execute();
+      await sql`CREATE INDEX site_blocks_by_filmed ON site_blocks ((coalesce(video_started_at, created_at)), id)`.execute(db);
     },
   };
 }
