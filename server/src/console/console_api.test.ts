@@ -92,6 +92,10 @@ describe.each(BACKENDS)('the console API on $name', (backend) => {
     expect(part.status).toBe(206);
     expect(part.headers.get('content-range')).toBe(`bytes 100-199/${VIDEO_3S.length}`);
     expect(Buffer.from(await part.arrayBuffer()).equals(VIDEO_3S.subarray(100, 200))).toBe(true);
+    // The console's page may play the video from where its address points.
+    const media = (await fetch(`${server.url}/console/`)).headers.get('content-security-policy')!.split(';').find((d) => d.trim().startsWith('media-src'))!;
+    const videoOrigin = new URL(detail.video_url).origin;
+    expect(videoOrigin === server.url || media.split(/\s+/).includes(videoOrigin), `${media} / ${videoOrigin}`).toBe(true);
     const whole = await fetch(detail.gpx_url);
     expect(whole.status).toBe(200);
     expect(await whole.text()).toBe(TRACK);

@@ -113,10 +113,44 @@ describe('console paging and export', () => {
     expect(first[8]).toBe(`'=HYPERLINK("http://x.test","go"), then row 3`);
     expect(first[11]).toMatch(new RegExp(`^site-blocks/${picked[0]}/[A-Za-z0-9_-]+/video\\.mp4$`));
 
+    // A recording deleted on the phone before its upload is listed as deleted, not as waiting.
+    await db.updateTable('site_blocks').set({ deleted_on_phone_at: new Date().toISOString() }).where('id', '=', notPicked[0]).execute();
+    const deleted = JSON.parse((await get(server, '/site-blocks?state=deleted', office)).text).items;
+    expect(deleted.map((i: { id: number; state: string }) => `${i.id} ${i.state}`)).toEqual([`${notPicked[0]} deleted`]);
+    const waitingIds = JSON.parse((await get(server, '/site-blocks?state=waiting&scan_type=3&limit=500', office)).text).items.map((i: { id: number }) => i.id);
+    expect(waitingIds).not.toContain(notPicked[0]);
+
     const geo = JSON.parse((await get(server, '/export.geojson?scan_type=3&state=uploaded&site=12', office)).text);
     expect(geo.type).toBe('FeatureCollection');
     expect(geo.features.map((f: { id: number }) => f.id)).toEqual([...picked].reverse());
     expect(geo.features[1].properties).toMatchObject({ review: 'approved', scan_type: 'Canopy Health', state: 'uploaded' });
+  });
+});
+
+describe('the console page and its settings', () => {
+  const dir = tempDir();
+  afterAll(() => dir.remove());
+
+  it('draws tiles only from the configured address, which the page alone may load images from', async () => {
+    const plain = await start(dir.path);
+    try {
+      const office = await addAccount(plain, 1, 'tiles@hillcrest.test', 'office');
+      expect(JSON.parse((await get(plain, '/me', office)).text)).toMatchObject({ tile_url: null });
+      const page = await fetch(`${plain.url}/console/`);
+      expect(page.headers.get('content-security-policy')).toContain("img-src 'self' blob: data:;");
+    } finally {
+      await plain.close();
+    }
+    const tiled = await start(dir.path, { console: { tileUrl: 'https://tiles.example.test/{z}/{x}/{y}.png', tileAttribution: '© <b>Tiles</b>' } });
+    try {
+      const office = (await login(tiled.url, 'tiles@hillcrest.test', 'console-pass')).access;
+      expect(JSON.parse((await get(tiled, '/me', office)).text)).toMatchObject({ tile_url: 'https://tiles.example.test/{z}/{x}/{y}.png', tile_attribution: '© <b>Tiles</b>' });
+      const csp = (url: string) => fetch(url).then((r) => r.headers.get('content-security-policy') ?? '');
+      expect(await csp(`${tiled.url}/console/recordings/4`)).toMatch(/img-src 'self' blob: data: https:\/\/tiles\.example\.test(;|$)/);
+      expect(await csp(`${tiled.url}/`)).not.toContain('tiles.example.test');
+    } finally {
+      await tiled.close();
+    }
   });
 });
 
