@@ -190,6 +190,21 @@ describe('the office console', () => {
     await context.close();
   });
 
+  it('opens in a browser where the phone app and its service worker are installed', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, baseURL: server.baseUrl });
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+    });
+    for (const path of ['/console/', `/console/recordings/${recordingId}`]) {
+      await page.goto(path);
+      await page.getByRole('heading', { name: 'Office console' }).waitFor();
+    }
+    await context.close();
+  });
+
   it('keeps crew accounts out, and the phone app never caches the console', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, baseURL: server.baseUrl });
     const page = await context.newPage();
