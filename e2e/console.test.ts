@@ -16,6 +16,8 @@ import { apiToken, registerSiteBlock, screenshotDir, startServerProcess, type Se
 const ROOT = resolve(import.meta.dirname, '..');
 const VIDEO = readFileSync(join(import.meta.dirname, 'fixtures', 'orchard_row_3s.mp4'));
 const OFFICE = { email: 'office@hillcrest.test', password: 'office-pass-2026' };
+const ADMIN = { email: 'lead@hillcrest.test', password: 'lead-pass-2026' };
+const CREW = { email: 'crew2@hillcrest.test', password: 'crew-pass-2026' };
 // Filmed a few minutes before the test, as a phone would have.
 const STARTED = Math.floor(Date.now() / 1000) * 1000 - 5 * 60_000;
 
@@ -87,6 +89,8 @@ describe('the office console', () => {
     });
     await new Promise<void>((r) => receiver.listen(0, '127.0.0.1', r));
     await admin(dataDir, ['add-account', '--email', OFFICE.email, '--customer', 'Hillcrest Orchards', '--role', 'office'], `${OFFICE.password}\n`);
+    await admin(dataDir, ['add-account', '--email', ADMIN.email, '--customer', 'Hillcrest Orchards', '--role', 'admin'], `${ADMIN.password}\n`);
+    await admin(dataDir, ['add-account', '--email', CREW.email, '--customer', 'Hillcrest Orchards'], `${CREW.password}\n`);
     await admin(dataDir, ['add-webhook', '--customer', 'Hillcrest Orchards', '--url', `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/ruvava`]);
     server = await startServerProcess(dataDir);
 
@@ -162,6 +166,10 @@ describe('the office console', () => {
     await page.locator('.track-map path.leaflet-interactive').first().click();
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => Math.round(v.currentTime * 2) / 2)).toBe(2);
     await shot(page, 'recording');
+    // On a tablet the video and the map stand one above the other.
+    await page.setViewportSize({ width: 820, height: 1180 });
+    await shot(page, 'recording_tablet');
+    await page.setViewportSize({ width: 1280, height: 900 });
 
     await page.getByLabel('Note').fill('Row 4 sharp; <script>alert(1)</script> is just text');
     await page.getByRole('button', { name: 'Approve' }).click();
@@ -202,6 +210,34 @@ describe('the office console', () => {
       await page.goto(path);
       await page.getByRole('heading', { name: 'Office console' }).waitFor();
     }
+    await context.close();
+  });
+
+  it("lets an admin give a crew account the office's rights, which an office account cannot", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, baseURL: server.baseUrl });
+    const page = await context.newPage();
+    const signIn = async (who: { email: string; password: string }) => {
+      await page.goto('/console/');
+      await page.getByLabel('E-mail').fill(who.email);
+      await page.getByLabel('Password').fill(who.password);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+    };
+    await signIn(OFFICE);
+    await page.getByRole('heading', { name: 'Recordings' }).waitFor();
+    expect(await page.getByRole('navigation', { name: 'Console' }).getByRole('link').allTextContents()).toEqual(['Recordings']);
+    await page.getByRole('button', { name: 'Sign out' }).click();
+
+    await signIn(CREW);
+    await expect.poll(() => page.getByRole('alert').textContent()).toMatch(/^This account is for the phone app/);
+    await signIn(ADMIN);
+    await page.getByRole('link', { name: 'Accounts' }).click();
+    await page.getByLabel(`Role of ${CREW.email}`).selectOption('office');
+    await expect.poll(() => page.getByRole('status').textContent()).toBe(`${CREW.email} is now office (console).`);
+    expect(await page.getByLabel(`Role of ${ADMIN.email}`).isDisabled()).toBe(true);
+    await shot(page, 'accounts');
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signIn(CREW);
+    await page.getByRole('heading', { name: 'Recordings' }).waitFor();
     await context.close();
   });
 

@@ -182,6 +182,14 @@ export class ConsoleApi {
     return this.json('PUT', `${CONSOLE_API}/site-blocks/${id}/review`, { state, note });
   }
 
+  accounts(): Promise<{ items: { id: number; email: string; role: Role; created_at: string; disabled_at: string | null }[] }> {
+    return this.json('GET', `${CONSOLE_API}/accounts`);
+  }
+
+  setRole(id: number, role: Role): Promise<{ message: string }> {
+    return this.json('PUT', `${CONSOLE_API}/accounts/${id}/role`, { role });
+  }
+
   /** A file the server makes (an export, frames.csv), fetched with the token and saved by the browser. */
   async download(path: string, fileName: string): Promise<void> {
     const res = await this.request('GET', `${CONSOLE_API}${path}`);

@@ -1,17 +1,20 @@
 // The office console: sign-in, the table of the customer's recordings, one recording's page.
 // Routes are real paths under /console/ (the server answers each with this page).
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
+import { AccountsPage } from './accounts_page';
 import { ConsoleApi, ConsoleError, type Me } from './console_api';
 import { RecordingPage } from './recording_page';
 import { RecordingsTable } from './recordings_table';
 
 export const BASE = '/console/';
 
-export type Route = { page: 'list'; search: string } | { page: 'recording'; id: number };
+export type Route = { page: 'list'; search: string } | { page: 'recording'; id: number } | { page: 'accounts' };
 
 export function routeOf(path: string, search: string): Route {
   const m = /^\/console\/recordings\/(\d{1,15})\/?$/.exec(path);
-  return m ? { page: 'recording', id: Number(m[1]) } : { page: 'list', search };
+  if (m) return { page: 'recording', id: Number(m[1]) };
+  if (/^\/console\/accounts\/?$/.test(path)) return { page: 'accounts' };
+  return { page: 'list', search };
 }
 
 function useRoute(): [Route, (to: string) => void] {
@@ -60,6 +63,16 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
         <a className="console-title" href={BASE} onClick={(e) => (e.preventDefault(), go(BASE))}>
           Ruvava Rid · Office console
         </a>
+        <nav className="console-nav" aria-label="Console">
+          <a href={BASE} aria-current={route.page !== 'accounts' ? 'page' : undefined} onClick={(e) => (e.preventDefault(), go(BASE))}>
+            Recordings
+          </a>
+          {me.role === 'admin' && (
+            <a href="/console/accounts" aria-current={route.page === 'accounts' ? 'page' : undefined} onClick={(e) => (e.preventDefault(), go('/console/accounts'))}>
+              Accounts
+            </a>
+          )}
+        </nav>
         <span className="console-who">
           {me.customer ?? ''} · {me.email} ({me.role})
         </span>
@@ -75,7 +88,9 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
         </button>
       </header>
       <main className="console-main">
-        {route.page === 'list' ? <RecordingsTable api={api} search={route.search} go={go} /> : <RecordingPage api={api} me={me} id={route.id} go={go} />}
+        {route.page === 'list' && <RecordingsTable api={api} search={route.search} go={go} />}
+        {route.page === 'recording' && <RecordingPage api={api} me={me} id={route.id} go={go} />}
+        {route.page === 'accounts' && (me.role === 'admin' ? <AccountsPage api={api} me={me} /> : <p className="error">Only an admin account sees the customer's accounts.</p>)}
       </main>
     </div>
   );
