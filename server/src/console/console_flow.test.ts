@@ -127,6 +127,28 @@ describe('console paging and export', () => {
   });
 });
 
+describe('stored files that cannot be read', () => {
+  const dir = tempDir();
+  afterAll(() => dir.remove());
+
+  it('shows the recording without a track, and says frames.csv cannot be made', async () => {
+    const server = await start(dir.path);
+    try {
+      const office = await addAccount(server, 1, 'office@hillcrest.test', 'office');
+      const crew = (await login(server.url)).access;
+      const { id } = await recordOnPhone(server, crew, { files: { video: Buffer.from('not an mp4 at all'), gpx: '<gpx><wpt lat="x"' }, startedAt: '2026-05-01T08:00:00.000Z' });
+      const detail = JSON.parse((await get(server, `/site-blocks/${id}`, office)).text);
+      expect(detail).toMatchObject({ id, state: 'uploaded', track: null });
+      expect(detail.video_url).toMatch(/^http/);
+      const frames = await get(server, `/site-blocks/${id}/frames.csv`, office);
+      expect(frames.status).toBe(422);
+      expect(JSON.parse(frames.text).errors).toEqual([{ code: 'video_unreadable', message: 'The stored video could not be read.' }]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('the console page and its settings', () => {
   const dir = tempDir();
   afterAll(() => dir.remove());
