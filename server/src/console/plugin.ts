@@ -8,7 +8,7 @@ import { errorBody } from '../api_error';
 import { audit, type AuditEntry } from './audit';
 import { consoleDb, type ConsoleDb } from './db';
 import { ObjectReads, registerLocalReads } from './object_reads';
-import { findBlock, saveSizes } from './queries';
+import { findBlock } from './queries';
 import { DEFAULT_TIMING, enqueue, WebhookSender, type SenderTiming, type WebhookEvent } from './webhooks';
 
 export interface ConsoleOptions {
@@ -137,22 +137,29 @@ function watchPhoneRoutes(app: FastifyInstance, hub: ConsoleHub): void {
   });
 }
 
-/** The first confirmation of a block: its sizes recorded, the uploaded event queued, the audit written. Repeats add nothing. */
+/**
+ * The first confirmation of a block: its sizes recorded and the uploaded event queued, in one
+ * transaction (so the event is queued exactly when the sizes row is new), then audited. Repeats add nothing.
+ */
 async function confirmed(app: FastifyInstance, hub: ConsoleHub, req: FastifyRequest, id: number): Promise<void> {
   const account = req.account!;
-  const first = await hub.db
-    .insertInto('site_block_sizes')
-    .values({ site_block_id: id, video_bytes: null, gpx_bytes: null })
-    .onConflict((oc) => oc.column('site_block_id').doNothing())
-    .executeTakeFirst();
-  if (Number(first.numInsertedOrUpdatedRows ?? 0n) !== 1) return;
   const block = await app.storage.findSiteBlock(id);
-  if (block) {
-    const size = async (key: string | null) => (key ? app.objects.size(key).catch(() => undefined) : undefined);
-    await saveSizes(hub.db, id, await size(block.video_key), await size(block.gpx_key));
-  }
+  if (!block) return;
+  const size = async (key: string | null) => (key ? app.objects.size(key).catch(() => undefined) : undefined);
+  const sizes = { video_bytes: (await size(block.video_key)) ?? null, gpx_bytes: (await size(block.gpx_key)) ?? null };
+  const queued = await hub.db.transaction().execute(async (tx) => {
+    const first = await tx
+      .insertInto('site_block_sizes')
+      .values({ site_block_id: id, ...sizes })
+      .onConflict((oc) => oc.column('site_block_id').doNothing())
+      .executeTakeFirst();
+    if (Number(first.numInsertedOrUpdatedRows ?? 0n) !== 1) return undefined;
+    const data = await eventData(tx, account.customer_id, id);
+    return data ? enqueue(tx, account.customer_id, 'site_block.uploaded', data) : 0;
+  });
+  if (queued === undefined) return;
+  if (queued > 0) hub.sender.nudge();
   await hub.audit(req, { action: 'confirmation', outcome: 'ok', accountId: account.id, email: account.email, customerId: account.customer_id, detail: { site_block_id: id } });
-  await hub.emit(account.customer_id, 'site_block.uploaded', id);
 }
 
 export const consolePlugin = fp(

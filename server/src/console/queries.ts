@@ -280,13 +280,3 @@ export async function saveReview(db: ConsoleDb, siteBlockId: number, accountId: 
     .execute();
   return at;
 }
-
-/** Records the stored sizes of a confirmed block. */
-export async function saveSizes(db: ConsoleDb, siteBlockId: number, video: number | undefined, gpx: number | undefined): Promise<void> {
-  const values = { video_bytes: video ?? null, gpx_bytes: gpx ?? null };
-  await db
-    .insertInto('site_block_sizes')
-    .values({ site_block_id: siteBlockId, ...values })
-    .onConflict((oc) => oc.column('site_block_id').doUpdateSet(values))
-    .execute();
-}
