@@ -9,7 +9,7 @@ import { audit, type AuditEntry } from './audit';
 import { consoleDb, type ConsoleDb } from './db';
 import { ObjectReads, registerLocalReads } from './object_reads';
 import { findBlock } from './queries';
-import { DEFAULT_TIMING, enqueue, WebhookSender, type SenderTiming, type WebhookEvent } from './webhooks';
+import { DEFAULT_TIMING, enqueue, WebhookSender, type SenderTiming } from './webhooks';
 
 export interface ConsoleOptions {
   /** Map tiles for the console, as "https://tiles.example/{z}/{x}/{y}.png"; none by default (a plain background). */
@@ -25,8 +25,6 @@ export interface ConsoleHub {
   options: ConsoleOptions;
   /** Writes an audit entry with the request's address; a failure is logged, never raised. */
   audit(req: FastifyRequest | null, entry: AuditEntry): Promise<void>;
-  /** Queues the event with the block's detail for the customer's webhooks. */
-  emit(customerId: number, event: WebhookEvent, siteBlockId: number, extra?: Record<string, unknown>): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -179,11 +177,6 @@ export const consolePlugin = fp(
         } catch (err) {
           app.settings.log(`audit: could not record ${entry.action}: ${(err as Error).message}`);
         }
-      },
-      async emit(customerId, event, siteBlockId, extra = {}) {
-        const data = await eventData(db, customerId, siteBlockId);
-        if (!data) return;
-        if ((await enqueue(db, customerId, event, { ...data, ...extra })) > 0) sender.nudge();
       },
     };
     app.decorate('console', hub);

@@ -9,8 +9,10 @@ import type { AccountRow } from '../storage';
 import { csvRow } from './csv';
 import { isRole, REVIEW_STATES, roleOf, type ReviewState, type Role } from './db';
 import { frameRows, videoTiming, type Every } from './frames';
+import { eventData } from './plugin';
 import { allMatching, findBlock, listPage, parseCursor, parseFilters, parseLimit, saveReview, type Detail, type Filters } from './queries';
 import { parseGpx, reportedGaps, trackFeature, type Fix } from './track';
+import { enqueue } from './webhooks';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -106,9 +108,14 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
       if (b.state !== 'uploaded') throw notUploaded();
       const account = accountOf(req);
       const note = (req.body.note ?? '').trim();
-      const at = await saveReview(db, b.id, account.id, req.body.state, note);
+      // The review and its event are kept together or not at all.
+      const { at, queued } = await db.transaction().execute(async (tx) => {
+        const at = await saveReview(tx, b.id, account.id, req.body.state, note);
+        const data = await eventData(tx, account.customer_id, b.id);
+        return { at, queued: data ? await enqueue(tx, account.customer_id, 'site_block.reviewed', data) : 0 };
+      });
+      if (queued > 0) hub.sender.nudge();
       await hub.audit(req, { action: 'review', outcome: 'ok', ...who(account), detail: { site_block_id: b.id, state: req.body.state } });
-      await hub.emit(account.customer_id, 'site_block.reviewed', b.id);
       return { review: { state: req.body.state, note, by: account.email, at } };
     },
   );
