@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { CONSOLE_GLOB_IGNORES, consolePage } from './scripts/console_build.ts';
 import { precompress } from './scripts/precompress.ts';
 import { preloadFont } from './scripts/preload_font.ts';
 
@@ -8,6 +9,7 @@ import { preloadFont } from './scripts/preload_font.ts';
 export default defineConfig({
   plugins: [
     react(),
+    consolePage(),
     // Our own worker (src/service_worker.ts, served as /service_worker.js), given the list of
     // every file of the build to precache at install; the app registers it itself and keeps
     // its own public/manifest.webmanifest.
@@ -19,6 +21,8 @@ export default defineConfig({
       manifest: false,
       injectManifest: {
         globPatterns: ['**/*.{html,js,css,webmanifest,png,jpg,jpeg,svg,webp,ico,woff,woff2}'],
+        // The office console is for desks: phones never download it.
+        globIgnores: CONSOLE_GLOB_IGNORES,
       },
     }),
     preloadFont(/^assets\/lato-latin-400-normal-[\w-]+\.woff2$/),

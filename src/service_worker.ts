@@ -9,8 +9,8 @@ import { startCallback } from './core/notification/my_task_handler';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
 
-/** Requests the worker never answers nor caches: the REST API and the object store. */
-const NETWORK_ONLY = [/^\/api(\/|$)/, /^\/objects(\/|$)/];
+/** Requests the worker never answers nor caches: the REST API, the object store, and the office console (a page of its own). */
+const NETWORK_ONLY = [/^\/api(\/|$)/, /^\/objects(\/|$)/, /^\/object-reads(\/|$)/, /^\/console(\/|$)/];
 
 /** The cache of the worker that came before precaching. */
 const LEGACY_SHELL_CACHE = 'ruvava-shell-v1';

@@ -17,6 +17,7 @@ import {
   setPasswordHash,
 } from './admin_store';
 import { CatalogueFileError, parseCatalogueFile } from './catalogue_file';
+import { CONSOLE_HELP, withConsoleCommands } from './console/admin_commands';
 import { PasswordHasher } from './passwords';
 import { demoSettings, storageSettings } from './env';
 import { openStorage, type SqlStorage } from './sql_storage';
@@ -43,6 +44,7 @@ Commands:
   list-site-blocks [--pending]                     recordings and their upload state and age
   backup --to <file>                               a copy of the SQLite database, taken while the
                                                    server runs (PostgreSQL: use pg_dump)
+${CONSOLE_HELP}
   help`;
 
 /** A mistake in how the command was called or in what it was given; printed without a stack. */
@@ -163,7 +165,7 @@ function switchAccount(disabled: boolean, done: (address: string) => string): Co
   };
 }
 
-const COMMANDS: Record<string, Command> = {
+const BASE_COMMANDS: Record<string, Command> = {
   'add-customer': {
     options: { name: { type: 'string' }, company: { type: 'string' }, 'crop-type': { type: 'string' } },
     required: ['name'],
@@ -290,6 +292,8 @@ const COMMANDS: Record<string, Command> = {
     },
   },
 };
+
+const COMMANDS = withConsoleCommands(BASE_COMMANDS, (message) => new UserError(message));
 
 function where(): string {
   const { dataDir, databaseUrl } = storageSettings();

@@ -2,6 +2,7 @@
 // what a plugin decorates or hooks applies to the plugins registered after it.
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
+import { consolePlugin } from './console/plugin';
 import type { ObjectStore } from './object_store';
 import type { PasswordHasher } from './passwords';
 import { apiPlugin } from './plugins/api';
@@ -40,6 +41,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   app.register(shutdownPlugin);
   app.register(metricsPlugin);
   app.register(securityHeadersPlugin);
+  app.register(consolePlugin, { options: settings.console });
   app.register(apiPlugin, { prefix: '/api' });
   app.register(objectsPlugin);
   app.register(operationsPlugin);

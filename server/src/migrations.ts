@@ -1,6 +1,7 @@
 // The database's migrations, applied in the order of their names. Deployed databases record
 // each name once run: a name is never changed, reordered or reused; a change is a new migration.
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import { consoleSchema, webhooksAndAudit } from './console/schema';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -145,5 +146,7 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
     '002_scan_types_per_customer': { up: scanTypesPerCustomer },
     '003_account_disabled': { up: accountDisabled },
     '004_uploads': { up: uploads },
+    '008_console': consoleSchema(),
+    '009_webhooks_audit': webhooksAndAudit(kind),
   };
 }

@@ -3,6 +3,7 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
+import { consoleRoutes } from '../console/routes';
 import { cutOffAfter } from '../request_limits';
 import { authRoutes } from '../routes/auth';
 import { catalogueRoutes } from '../routes/catalogue';
@@ -22,4 +23,5 @@ export async function apiPlugin(api: FastifyInstance): Promise<void> {
   await api.register(catalogueRoutes);
   await api.register(siteBlockRoutes);
   await api.register(uploadRoutes);
+  await api.register(consoleRoutes, { prefix: '/console' });
 }

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { chmod, mkdir } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
+import { consoleOptionsFromEnv, type ConsoleOptions } from '../console/plugin';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, demoSettings, setting, storageSettings, wholeNumber } from '../env';
 import {
   DEFAULT_MAX_OBJECT_BYTES,
@@ -58,6 +59,8 @@ export interface ServerOptions {
   metricsToken?: string;
   /** Addresses of reverse proxies whose X-Forwarded-For is believed (as proxy-addr reads them: "127.0.0.1", "loopback", a CIDR). */
   trustProxy?: string;
+  /** The office console: map tiles, webhook timing. */
+  console?: ConsoleOptions;
   log?: (line: string) => void;
 }
 
@@ -95,6 +98,7 @@ export interface Settings {
   maxConnections: number;
   metricsToken?: string;
   trustProxy: string | false;
+  console: ConsoleOptions;
   log: (line: string) => void;
 }
 
@@ -143,6 +147,7 @@ export async function resolveSettings(opts: ServerOptions): Promise<Settings> {
     maxConnections: opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
     metricsToken: opts.metricsToken,
     trustProxy: opts.trustProxy ?? false,
+    console: opts.console ?? {},
     log: opts.log ?? (() => {}),
   };
 }
@@ -191,6 +196,7 @@ export function optionsFromEnv(): ServerOptions {
     maxConnections: wholeNumber('MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1),
     metricsToken: setting('METRICS_TOKEN'),
     trustProxy: setting('TRUST_PROXY'),
+    console: consoleOptionsFromEnv(),
     log: (line) => console.log(line),
   };
 }
