@@ -64,6 +64,17 @@ describe('logins under load', () => {
     expect(doneAtUpload).toBeLessThan(32);
   });
 
+  it('take a morning burst with the default pool: 100 sign-ins at once all succeed', async () => {
+    const server = await serve();
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, async () => {
+        const r = await post(server.url, '/api/token', DEMO);
+        return r.status === 200 && typeof ((await r.json()) as { access?: unknown }).access === 'string';
+      }),
+    );
+    expect(answers.filter(Boolean)).toHaveLength(100);
+  });
+
   it('answer 503 busy with Retry-After once the hashing queue is full, and recover', async () => {
     const server = await serve({ hasher: { threads: 1, queueLimit: 2 } });
     const answers = await Promise.all(
