@@ -67,8 +67,18 @@ export interface SiteBlockRow {
   created_at: string;
   upload_status: boolean;
   uploaded_at: string | null;
+  /** The delivered objects, once confirmed (null before; gpx_key null for a video delivered alone). */
   video_key: string | null;
   gpx_key: string | null;
+}
+
+/** The key a single-PUT address names. */
+export interface PutKeyRow {
+  object_key: string;
+  site_block_id: number;
+  file: 'video' | 'gpx';
+  issued_at: string;
+  expires_at: string;
 }
 
 export type UploadState = 'active' | 'completed' | 'aborted';
@@ -88,6 +98,8 @@ export interface UploadRow {
   state: UploadState;
   /** The parts joined, once completed. */
   completed_parts: StoredPart[] | null;
+  /** The ETag of the object made, once completed. */
+  etag: string | null;
   created_at: string;
   last_activity: string;
 }
@@ -112,24 +124,38 @@ export interface Storage {
   catalogueFor(customerId: number): Promise<Catalogue | undefined>;
   blockBelongsToCustomer(blockId: number, customerId: number): Promise<boolean>;
   scanTypeBelongsToCustomer(scanTypeId: number, customerId: number): Promise<boolean>;
-  /**
-   * Inserts the site block and names its two object keys from the new id, in one transaction.
-   * With an idempotency key the account used before, answers that earlier site block instead.
-   */
-  createSiteBlock(input: NewSiteBlock, keysFor: (id: number) => { video: string; gpx: string }, idempotencyKey?: string): Promise<SiteBlockRow>;
+  /** Inserts the site block; with an idempotency key the account used before, answers that earlier site block instead. */
+  createSiteBlock(input: NewSiteBlock, idempotencyKey?: string): Promise<SiteBlockRow>;
   findSiteBlock(id: number): Promise<SiteBlockRow | undefined>;
-  /** Sets the upload flag of the account's own site block; false when there is no such block. */
-  setUploadStatus(accountId: number, siteBlockId: number, uploaded: boolean): Promise<boolean>;
-  createUpload(row: Omit<UploadRow, 'completed_parts'>): Promise<void>;
+  /** Clears the upload flag of the account's own site block unless it is confirmed; false when there is no such unconfirmed block. */
+  clearUploadStatus(accountId: number, siteBlockId: number): Promise<boolean>;
+  /**
+   * Confirms the account's own site block with its delivered keys, unless it is confirmed
+   * already (compare-and-set); true when this call confirmed it.
+   */
+  sealSiteBlock(accountId: number, siteBlockId: number, keys: { video: string; gpx: string | null }): Promise<boolean>;
+  /** Records the keys single-PUT addresses were made for. */
+  addPutKeys(rows: PutKeyRow[]): Promise<void>;
+  /** The single-PUT keys of a file of a site block, the latest issued first. */
+  putKeys(siteBlockId: number, file: 'video' | 'gpx'): Promise<PutKeyRow[]>;
+  /** The completed uploads of a file of a site block, the latest started first. */
+  completedUploads(siteBlockId: number, file: 'video' | 'gpx'): Promise<UploadRow[]>;
+  /** Confirmed site blocks not yet swept, none of whose addresses lives beyond `before` (ISO time). */
+  sweepable(before: string, limit: number): Promise<SiteBlockRow[]>;
+  markSwept(siteBlockId: number): Promise<void>;
+  createUpload(row: Omit<UploadRow, 'completed_parts' | 'etag'>): Promise<void>;
   findUpload(id: string): Promise<UploadRow | undefined>;
   /** Records activity on an active upload (a part sent, addresses asked for). */
   touchUpload(id: string): Promise<void>;
-  /** Moves an active upload to `state` (keeping the parts joined); false when it was not active. */
-  endUpload(id: string, state: 'completed' | 'aborted', parts?: StoredPart[]): Promise<boolean>;
+  /**
+   * Moves an active upload to `state` (keeping the parts joined and the object's ETag), as a
+   * compare-and-set: false when it was no longer active, whoever ended it.
+   */
+  endUpload(id: string, state: 'completed' | 'aborted', parts?: StoredPart[], etag?: string): Promise<boolean>;
+  /** Notes, on an active upload, the parts its completion is about to join (so another instance can finish recording it). */
+  noteJoinedParts(id: string, parts: StoredPart[]): Promise<void>;
   /** Active uploads with no activity since `before` (ISO time). */
   idleUploads(before: string): Promise<UploadRow[]>;
-  /** The size declared by the latest upload of this file that was not aborted. */
-  declaredSize(siteBlockId: number, file: 'video' | 'gpx'): Promise<number | undefined>;
   close(): Promise<void>;
 }
 
