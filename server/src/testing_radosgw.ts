@@ -34,7 +34,8 @@ async function until(what: string, check: () => Promise<boolean>, timeoutMs: num
   throw new Error(`${what} did not come up in ${timeoutMs / 1000} s:\n${log()}`);
 }
 
-export async function startRadosgw(): Promise<Radosgw> {
+/** `memstoreBytes`: room for the objects, held in memory (512 MiB unless told). */
+export async function startRadosgw(options: { memstoreBytes?: number } = {}): Promise<Radosgw> {
   const dir = tempDir('ruvava-rgw-');
   const d = dir.path;
   const [monPort, rgwPort] = [await freePort(), await freePort()];
@@ -61,7 +62,7 @@ mon data avail warn = 1
 mon data avail crit = 0
 osd crush chooseleaf type = 0
 osd objectstore = memstore
-memstore device bytes = 536870912
+memstore device bytes = ${options.memstoreBytes ?? 536870912}
 run dir = ${d}/run
 admin socket = ${d}/run/$name.asok
 log file = ${d}/log/$name.log
