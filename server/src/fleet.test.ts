@@ -55,10 +55,13 @@ function launch(env: Record<string, string>): Promise<Instance> {
 class Balancer {
   private next = 0;
   /** Completions sent, and those awaiting their answer, by instance. */
-  readonly completes: number[];
-  readonly completing: number[];
+  private urls: string[] = [];
+  completes: number[] = [];
+  completing: number[] = [];
   completingAtKill = 0;
-  constructor(readonly urls: string[]) {
+
+  serve(urls: string[]): void {
+    this.urls = urls;
     this.completes = urls.map(() => 0);
     this.completing = urls.map(() => 0);
   }
@@ -279,11 +282,11 @@ describe.skipIf(missing !== undefined)(missing ? `S3 that checks signatures: ski
     let recordings = 0;
     let killedAt = 0;
     let instances: Instance[] = [];
-    let lb: Balancer | undefined;
+    const balancer = new Balancer();
     const relay = await watchedRelay(new URL(db.url), (chunk) => {
       if (killedAt || !chunk.includes('update "uploads" set "state"') || !chunk.includes('completed')) return Boolean(killedAt);
       if (++recordings < 5) return false;
-      if (lb) lb.completingAtKill = lb.completing[victim];
+      balancer.completingAtKill = balancer.completing[victim];
       instances[victim].child.kill('SIGKILL');
       killedAt = Date.now();
       return true;
@@ -297,8 +300,7 @@ describe.skipIf(missing !== undefined)(missing ? `S3 that checks signatures: ski
     cleanups.push(async () => {
       for (const i of instances) if (i.child.exitCode === null) i.child.kill('SIGKILL');
     });
-    const balancer = new Balancer(instances.map((i) => i.url));
-    lb = balancer;
+    balancer.serve(instances.map((i) => i.url));
     const base = randomBytes(5 * MIB);
     const began = Date.now();
     const results = await Promise.all(Array.from({ length: PHONES }, (_, n) => phone(balancer, n, base)));
