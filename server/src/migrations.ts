@@ -169,6 +169,12 @@ async function deliveredKeys(db: Kysely<unknown>): Promise<void> {
   await sql`UPDATE site_blocks SET swept_at = COALESCE(uploaded_at, created_at) WHERE upload_status = 1`.execute(db);
 }
 
+/** The catalogue is read in pages, in these orders. */
+async function catalogueIndexes(db: Kysely<unknown>): Promise<void> {
+  await db.schema.createIndex('sites_by_customer_and_id').on('sites').columns(['customer_id', 'id']).execute();
+  await db.schema.createIndex('blocks_by_site_and_id').on('blocks').columns(['site_id', 'id']).execute();
+}
+
 export function migrations(kind: DatabaseKind): Record<string, Migration> {
   return {
     '001_schema': schema(kind),
@@ -176,5 +182,6 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
     '003_account_disabled': { up: accountDisabled },
     '004_uploads': { up: uploads },
     '005_delivered_keys': { up: deliveredKeys },
+    '005_catalogue_indexes': { up: catalogueIndexes },
   };
 }

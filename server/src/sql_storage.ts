@@ -14,9 +14,14 @@ import pg from 'pg';
 import { migrations, type DatabaseKind } from './migrations';
 import type { StoredPart } from './object_store';
 import {
+  catalogueSitesWithBlocks,
   DEMO_CATALOGUE,
   type AccountRow,
   type Catalogue,
+  type CatalogueBlockRow,
+  type CatalogueCustomer,
+  type CatalogueSiteRow,
+  type NamedEntry,
   type DeviceRow,
   type NewSiteBlock,
   type PutKeyRow,
@@ -82,6 +87,8 @@ export interface Tables {
 type Db = Kysely<Tables>;
 const ACCOUNT_COLUMNS = ['id', 'customer_id', 'email', 'password_hash', 'disabled_at'] as const;
 type Kind = DatabaseKind;
+/** Rows read per query of the catalogue: short queries, so other requests get the database in between. */
+const CATALOGUE_PAGE = 2000;
 
 function nowIso(): string {
   return new Date().toISOString();
@@ -240,35 +247,64 @@ export class SqlStorage implements Storage {
       .execute();
   }
 
+  async catalogueCustomer(customerId: number): Promise<CatalogueCustomer | undefined> {
+    return this.db.selectFrom('customers').select(['name', 'company', 'crop_type']).where('id', '=', customerId).executeTakeFirst();
+  }
+
+  async *catalogueSites(customerId: number, pageSize = CATALOGUE_PAGE): AsyncGenerator<CatalogueSiteRow[]> {
+    for (let after = -Infinity; ; ) {
+      const rows = await this.db
+        .selectFrom('sites')
+        .select(['id', 'address', 'reject_percent'])
+        .where('customer_id', '=', customerId)
+        .$if(after !== -Infinity, (q) => q.where('id', '>', after))
+        .orderBy('id')
+        .limit(pageSize)
+        .execute();
+      if (rows.length > 0) yield rows.map((r) => ({ ...r, reject_percent: Number(r.reject_percent) }));
+      if (rows.length < pageSize) return;
+      after = rows[rows.length - 1].id;
+    }
+  }
+
+  async *catalogueBlocks(customerId: number, pageSize = CATALOGUE_PAGE): AsyncGenerator<CatalogueBlockRow[]> {
+    for (let after: { site: number; id: number } | undefined; ; ) {
+      const from = after;
+      const rows = await this.db
+        .selectFrom('blocks')
+        .innerJoin('sites', 'sites.id', 'blocks.site_id')
+        .select(['blocks.id', 'blocks.site_id', 'blocks.name', 'blocks.total_rows'])
+        .where('sites.customer_id', '=', customerId)
+        .$if(from !== undefined, (q) =>
+          q.where((eb) =>
+            eb.or([eb('blocks.site_id', '>', from!.site), eb.and([eb('blocks.site_id', '=', from!.site), eb('blocks.id', '>', from!.id)])]),
+          ),
+        )
+        .orderBy('blocks.site_id')
+        .orderBy('blocks.id')
+        .limit(pageSize)
+        .execute();
+      if (rows.length > 0) yield rows;
+      if (rows.length < pageSize) return;
+      const last = rows[rows.length - 1];
+      after = { site: last.site_id, id: last.id };
+    }
+  }
+
+  async cameraModels(): Promise<NamedEntry[]> {
+    return this.db.selectFrom('camera_models').select(['id', 'name']).orderBy('id').execute();
+  }
+
+  async customerScanTypes(customerId: number): Promise<NamedEntry[]> {
+    return this.db.selectFrom('scan_types').select(['id', 'name']).where('customer_id', '=', customerId).orderBy('id').execute();
+  }
+
   async catalogueFor(customerId: number): Promise<Catalogue | undefined> {
-    const customer = await this.db.selectFrom('customers').select(['name', 'company', 'crop_type']).where('id', '=', customerId).executeTakeFirst();
+    const customer = await this.catalogueCustomer(customerId);
     if (!customer) return undefined;
-    const sites = await this.db
-      .selectFrom('sites')
-      .select(['id', 'address', 'reject_percent'])
-      .where('customer_id', '=', customerId)
-      .orderBy('id')
-      .execute();
-    const blocks = await this.db
-      .selectFrom('blocks')
-      .innerJoin('sites', 'sites.id', 'blocks.site_id')
-      .select(['blocks.id', 'blocks.site_id', 'blocks.name', 'blocks.total_rows'])
-      .where('sites.customer_id', '=', customerId)
-      .orderBy('blocks.id')
-      .execute();
-    return {
-      name: customer.name,
-      company: customer.company,
-      crop_type: customer.crop_type,
-      sites: sites.map((site) => {
-        const own = blocks
-          .filter((b) => b.site_id === site.id)
-          .map((b) => ({ block_id: b.id, block_name: b.name, total_rows: b.total_rows }));
-        return { site_id: site.id, address: site.address, total_blocks: own.length, reject_percent: Number(site.reject_percent), blocks: own };
-      }),
-      model: await this.db.selectFrom('camera_models').select(['id', 'name']).orderBy('id').execute(),
-      scan_type: await this.db.selectFrom('scan_types').select(['id', 'name']).where('customer_id', '=', customerId).orderBy('id').execute(),
-    };
+    const sites: Catalogue['sites'] = [];
+    for await (const site of catalogueSitesWithBlocks(this, customerId)) sites.push(site);
+    return { ...customer, sites, model: await this.cameraModels(), scan_type: await this.customerScanTypes(customerId) };
   }
 
   async blockBelongsToCustomer(blockId: number, customerId: number): Promise<boolean> {

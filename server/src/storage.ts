@@ -38,6 +38,25 @@ export interface Catalogue {
   scan_type: NamedEntry[];
 }
 
+export interface CatalogueCustomer {
+  name: string;
+  company: string | null;
+  crop_type: string | null;
+}
+
+export interface CatalogueSiteRow {
+  id: number;
+  address: string | null;
+  reject_percent: number;
+}
+
+export interface CatalogueBlockRow {
+  id: number;
+  site_id: number;
+  name: string;
+  total_rows: number;
+}
+
 export interface DeviceRow {
   email: string;
   device_type: string;
@@ -122,6 +141,13 @@ export interface Storage {
   upsertDevice(accountId: number, email: string, deviceType: string, deviceModel: string): Promise<void>;
   listDevices(accountId: number): Promise<DeviceRow[]>;
   catalogueFor(customerId: number): Promise<Catalogue | undefined>;
+  catalogueCustomer(customerId: number): Promise<CatalogueCustomer | undefined>;
+  /** The customer's sites by id, a page at a time. */
+  catalogueSites(customerId: number, pageSize?: number): AsyncIterable<CatalogueSiteRow[]>;
+  /** The blocks of the customer's sites by site, then id, a page at a time. */
+  catalogueBlocks(customerId: number, pageSize?: number): AsyncIterable<CatalogueBlockRow[]>;
+  cameraModels(): Promise<NamedEntry[]>;
+  customerScanTypes(customerId: number): Promise<NamedEntry[]>;
   blockBelongsToCustomer(blockId: number, customerId: number): Promise<boolean>;
   scanTypeBelongsToCustomer(scanTypeId: number, customerId: number): Promise<boolean>;
   /** Inserts the site block; with an idempotency key the account used before, answers that earlier site block instead. */
@@ -157,6 +183,44 @@ export interface Storage {
   /** Active uploads with no activity since `before` (ISO time). */
   idleUploads(before: string): Promise<UploadRow[]>;
   close(): Promise<void>;
+}
+
+/**
+ * The customer's sites, each with its blocks, in one pass over the two ordered page streams
+ * (a site's blocks come together, so each site is complete when the next one's begin).
+ * Waits a turn of the event loop after each page, so a large catalogue does not hold up other requests.
+ */
+export async function* catalogueSitesWithBlocks(storage: Pick<Storage, 'catalogueSites' | 'catalogueBlocks'>, customerId: number, pageSize?: number): AsyncGenerator<CatalogueSite> {
+  const blockPages = storage.catalogueBlocks(customerId, pageSize)[Symbol.asyncIterator]();
+  let page: CatalogueBlockRow[] = [];
+  let at = 0;
+  let ended = false;
+  const nextBlock = async (): Promise<CatalogueBlockRow | undefined> => {
+    while (at >= page.length) {
+      if (ended) return undefined;
+      await new Promise((r) => setImmediate(r));
+      const next = await blockPages.next();
+      if (next.done) {
+        ended = true;
+        return undefined;
+      }
+      page = next.value;
+      at = 0;
+    }
+    return page[at];
+  };
+  for await (const sites of storage.catalogueSites(customerId, pageSize)) {
+    for (const site of sites) {
+      const blocks: CatalogueBlock[] = [];
+      for (let b = await nextBlock(); b !== undefined && b.site_id <= site.id; b = await nextBlock()) {
+        // Blocks of a site not listed (none, as sites come by id) are passed over.
+        if (b.site_id === site.id) blocks.push({ block_id: b.id, block_name: b.name, total_rows: b.total_rows });
+        at++;
+      }
+      yield { site_id: site.id, address: site.address, total_blocks: blocks.length, reject_percent: site.reject_percent, blocks };
+    }
+    await new Promise((r) => setImmediate(r));
+  }
 }
 
 /**
