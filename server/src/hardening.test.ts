@@ -64,8 +64,11 @@ describe('logins under load', () => {
     expect(doneAtUpload).toBeLessThan(32);
   });
 
-  it('take a morning burst with the default pool: 100 sign-ins at once all succeed', async () => {
-    const server = await serve();
+  it.each([
+    ['the default pool', {}],
+    ['a pool of one thread', { threads: 1 }],
+  ])('take a morning burst with %s: 100 sign-ins at once all succeed', async (_case, hasher) => {
+    const server = await serve({ hasher });
     const answers = await Promise.all(
       Array.from({ length: 100 }, async () => {
         const r = await post(server.url, '/api/token', DEMO);

@@ -46,12 +46,14 @@ interface Job {
 export interface HasherOptions {
   /** Hashing threads at most; default one per core but one, started as sign-ins need them. */
   threads?: number;
-  /** Checks allowed to wait for a thread before new ones are refused; default 64 per thread. */
+  /** Checks allowed to wait for a thread before new ones are refused; default 64 per thread, at least 128. */
   queueLimit?: number;
 }
 
 /** Checks waiting per thread: at some 50 ms a check, a few seconds of wait at the most. */
 const QUEUE_PER_THREAD = 64;
+/** Room for a fleet's morning burst of sign-ins even on one thread. */
+const MIN_QUEUE = 128;
 
 /** scrypt password hashing on dedicated threads (started on demand) with a bounded wait queue. */
 export class PasswordHasher {
@@ -67,7 +69,7 @@ export class PasswordHasher {
 
   constructor(options: HasherOptions = {}) {
     this.threads = Math.max(1, options.threads ?? availableParallelism() - 1);
-    this.queueLimit = options.queueLimit ?? QUEUE_PER_THREAD * this.threads;
+    this.queueLimit = options.queueLimit ?? Math.max(MIN_QUEUE, QUEUE_PER_THREAD * this.threads);
   }
 
   private spawn(): void {
