@@ -23,6 +23,8 @@ const uploadCompleted = () => new ApiError(409, 'upload_completed', 'The upload 
 
 /** ETags compared without their quotes. */
 const sameEtag = (a: string, b: string) => a.replace(/"/g, '') === b.replace(/"/g, '');
+/** An ETag in its quoted form (stores answer a completion's ETag with or without the quotes). */
+const quoted = (etag: string) => `"${etag.replace(/"/g, '')}"`;
 
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const { storage, objects, settings } = app;
@@ -61,9 +63,10 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
 
   /** Records a completion whose object is made; false when an abort came first. */
   const record = async (upload: UploadRow, outcome: { etag: string; parts: StoredPart[] }): Promise<UploadRow | undefined> => {
-    if (await storage.endUpload(upload.id, 'completed', outcome.parts, outcome.etag)) {
+    const etag = quoted(outcome.etag);
+    if (await storage.endUpload(upload.id, 'completed', outcome.parts, etag)) {
       await objects.releaseParts(asMultipart(upload));
-      return { ...upload, state: 'completed', completed_parts: outcome.parts, etag: outcome.etag };
+      return { ...upload, state: 'completed', completed_parts: outcome.parts, etag };
     }
     const now = await storage.findUpload(upload.id);
     return now?.state === 'completed' ? now : undefined;
