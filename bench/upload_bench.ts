@@ -127,7 +127,7 @@ async function main(): Promise<void> {
       const result = await sending;
       const heapEnd = await heap();
       if (!result.complete) throw new Error('the app upload did not complete');
-      const stored = statSync((server.objects as LocalObjectStore).pathOf((await server.storage.findSiteBlock(forApp.site_block_id))?.video_key ?? '') as string).size;
+      const stored = statSync((server.objects as LocalObjectStore).pathOf((await server.storage.completedUploads(forApp.site_block_id, 'video'))[0]?.object_key ?? '') as string).size;
       if (stored !== SIZE) throw new Error(`the store holds ${stored} bytes, not ${SIZE}`);
       // The app's single PUT of the same file, for comparison.
       const forSingle = await register(server.url, token);

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer, ServerOptions } from '../server/src/app';
 import { MIB } from '../server/src/object_store';
 import { S3ObjectStore } from '../server/src/s3_object_store';
-import { keysOf, login, post, readObject, start, tempDir } from '../server/src/testing';
+import { login, post, readObject, start, tempDir, uploadKey } from '../server/src/testing';
 import { radosgwMissing, startRadosgw } from '../server/src/testing_radosgw';
 import { chromiumArgs, findChromium } from './chromium';
 
@@ -121,7 +121,7 @@ describe.each(STORES)('multipart upload from Chromium to $name', (store) => {
       parts: answers.map((a, i) => ({ part_number: i + 1, etag: a.etag })),
     });
     expect(done.status).toBe(200);
-    expect((await readObject(server, (await keysOf(server, id)).video)).equals(data)).toBe(true);
+    expect((await readObject(server, await uploadKey(server, up.upload_id))).equals(data)).toBe(true);
     await page.close();
   });
 });

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app';
+import { JsonFloat, toJsonText } from './json_text';
+import { catalogueText } from './routes/catalogue';
 import { BACKENDS, login, post, startOn, tempDir } from './testing';
 
 describe.each(BACKENDS)('catalogue and distance on $name', (backend) => {
@@ -51,6 +53,43 @@ describe.each(BACKENDS)('catalogue and distance on $name', (backend) => {
         expect(m[2], m[1]).toMatch(/^\d+$/);
       }
     });
+  });
+
+  it('streams a catalogue read in pages in exactly the form of the whole one written at once', async () => {
+    const s = server.storage;
+    const customer = await s.addCustomer('Paged "Growers"\n', null, 'Kiwifruit');
+    const sizes = [3, 0, 5, 1, 0, 0, 2];
+    const sites = [];
+    for (const [i, count] of sizes.entries()) {
+      const id = await s.addSite(customer, i === 3 ? null : `${i} Row Lane \u00e9`, [12, 4.5, 0, 7.25][i % 4]);
+      const blocks = [];
+      for (let b = 0; b < count; b++) {
+        const name = `Block ${i}.${b}`;
+        blocks.push({ block_id: await s.addBlock(id, name, 10 + b), block_name: name, total_rows: 10 + b });
+      }
+      sites.push({ site_id: id, address: i === 3 ? null : `${i} Row Lane \u00e9`, total_blocks: count, reject_percent: new JsonFloat([12, 4.5, 0, 7.25][i % 4]), blocks });
+    }
+    // Another customer's blocks interleave by id and stay out.
+    await s.addBlock(await s.addSite(await s.addCustomer('Other'), 'x', 1), 'Not theirs', 1);
+    const scanType = await s.addScanType(customer, 'Leaf Count');
+    const whole = toJsonText({
+      name: 'Paged "Growers"\n',
+      company: null,
+      crop_type: 'Kiwifruit',
+      sites,
+      model: await s.cameraModels(),
+      scan_type: [{ id: scanType, name: 'Leaf Count' }],
+    });
+    const header = (await s.catalogueCustomer(customer))!;
+    for (const pageSize of [1, 2, 3, 1000]) {
+      let text = '';
+      for await (const chunk of catalogueText(s, customer, header, pageSize)) text += chunk;
+      expect(text, `pages of ${pageSize}`).toBe(whole);
+    }
+    await s.createAccount(customer, 'paged@growers.test', await server.hasher.hash('paged-pass'));
+    const res = await fetch(server.url + '/api/app/site-block', { headers: { Authorization: `Bearer ${(await login(server.url, 'paged@growers.test', 'paged-pass')).access}` } });
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await res.text()).toBe(whole);
   });
 
   describe('POST /api/app/distance-finder', () => {

@@ -64,6 +64,20 @@ describe('logins under load', () => {
     expect(doneAtUpload).toBeLessThan(32);
   });
 
+  it.each([
+    ['the default pool', {}],
+    ['a pool of one thread', { threads: 1 }],
+  ])('take a morning burst with %s: 100 sign-ins at once all succeed', async (_case, hasher) => {
+    const server = await serve({ hasher });
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, async () => {
+        const r = await post(server.url, '/api/token', DEMO);
+        return r.status === 200 && typeof ((await r.json()) as { access?: unknown }).access === 'string';
+      }),
+    );
+    expect(answers.filter(Boolean)).toHaveLength(100);
+  });
+
   it('answer 503 busy with Retry-After once the hashing queue is full, and recover', async () => {
     const server = await serve({ hasher: { threads: 1, queueLimit: 2 } });
     const answers = await Promise.all(

@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { chmod, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { chmod, link, mkdir, readdir, rename, rm, rmdir, stat } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { once } from 'node:events';
 import { Transform, type Readable, type Writable } from 'node:stream';
@@ -430,6 +430,47 @@ export class LocalObjectStore implements ObjectStore {
       return (await stat(file)).size;
     } catch {
       return undefined;
+    }
+  }
+
+  async head(key: string): Promise<{ size: number } | undefined> {
+    const size = await this.size(key);
+    return size === undefined ? undefined : { size };
+  }
+
+  /** A hard link: an object is never written in place (a PUT renames a new file over it), so the copy keeps its bytes. */
+  async copy(from: string, to: string): Promise<void> {
+    const source = this.pathOf(from);
+    const target = this.pathOf(to);
+    if (!source || !target) throw new Error(`Invalid object key: ${from} or ${to}`);
+    await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+    await link(source, target);
+  }
+
+  async list(prefix: string): Promise<string[]> {
+    const dir = this.pathOf(prefix.replace(/\/+$/, ''));
+    if (!dir) return [];
+    const keys: string[] = [];
+    const walk = async (path: string, key: string) => {
+      const entries = await readdir(path, { withFileTypes: true }).catch(() => []);
+      for (const e of entries) {
+        if (e.isDirectory()) await walk(join(path, e.name), `${key}${e.name}/`);
+        else if (!e.name.startsWith(TEMP_PREFIX)) keys.push(`${key}${e.name}`);
+      }
+    };
+    await walk(dir, prefix.endsWith('/') ? prefix : `${prefix}/`);
+    return keys.sort();
+  }
+
+  /** Removes the objects and the folders they leave empty. */
+  async remove(keys: string[]): Promise<void> {
+    for (const key of keys) {
+      const file = this.pathOf(key);
+      if (!file) continue;
+      await rm(file, { force: true });
+      for (let dir = dirname(file); dir.startsWith(this.root + sep); dir = dirname(dir)) {
+        if (!(await rmdir(dir).then(() => true, () => false))) break;
+      }
     }
   }
 

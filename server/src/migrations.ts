@@ -140,12 +140,50 @@ async function uploads(db: Kysely<unknown>): Promise<void> {
     .execute();
 }
 
+/**
+ * Each single-PUT address names an object key of its own, kept here until its site block is
+ * confirmed; the site block's video_key / gpx_key then name the delivered objects. Uploads keep
+ * the ETag of the object they made.
+ */
+async function deliveredKeys(db: Kysely<unknown>): Promise<void> {
+  const s = db.schema;
+  await s
+    .createTable('put_keys')
+    .addColumn('object_key', 'text', (c) => c.primaryKey())
+    .addColumn('site_block_id', 'integer', (c) => c.notNull().references('site_blocks.id'))
+    .addColumn('file', 'text', (c) => c.notNull())
+    .addColumn('issued_at', 'text', (c) => c.notNull())
+    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .execute();
+  await s.createIndex('put_keys_by_site_block').on('put_keys').columns(['site_block_id', 'file']).execute();
+  await s.alterTable('uploads').addColumn('etag', 'text').execute();
+  await s.alterTable('site_blocks').addColumn('swept_at', 'text').execute();
+  await s.createIndex('site_blocks_to_sweep').on('site_blocks').columns(['upload_status', 'swept_at']).execute();
+  // Site blocks not yet confirmed: their one key per file becomes the key of their addresses.
+  for (const [file, column] of [['video', 'video_key'], ['gpx', 'gpx_key']] as const) {
+    await sql`INSERT INTO put_keys (object_key, site_block_id, file, issued_at, expires_at)
+      SELECT ${sql.ref(column)}, id, ${file}, created_at, created_at FROM site_blocks
+      WHERE upload_status = 0 AND ${sql.ref(column)} IS NOT NULL`.execute(db);
+  }
+  await sql`UPDATE site_blocks SET video_key = NULL, gpx_key = NULL WHERE upload_status = 0`.execute(db);
+  // Confirmed ones keep their keys; there is nothing of theirs to sweep.
+  await sql`UPDATE site_blocks SET swept_at = COALESCE(uploaded_at, created_at) WHERE upload_status = 1`.execute(db);
+}
+
+/** The catalogue is read in pages, in these orders. */
+async function catalogueIndexes(db: Kysely<unknown>): Promise<void> {
+  await db.schema.createIndex('sites_by_customer_and_id').on('sites').columns(['customer_id', 'id']).execute();
+  await db.schema.createIndex('blocks_by_site_and_id').on('blocks').columns(['site_id', 'id']).execute();
+}
+
 export function migrations(kind: DatabaseKind): Record<string, Migration> {
   return {
     '001_schema': schema(kind),
     '002_scan_types_per_customer': { up: scanTypesPerCustomer },
     '003_account_disabled': { up: accountDisabled },
     '004_uploads': { up: uploads },
+    '005_delivered_keys': { up: deliveredKeys },
+    '005_catalogue_indexes': { up: catalogueIndexes },
     '008_console': consoleSchema(),
     '009_webhooks_audit': webhooksAndAudit(kind),
   };

@@ -6,8 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer, ServerOptions } from './app';
 import { LocalObjectStore } from './local_object_store';
 import { incompleteReason } from './multipart';
-import { MIB, partLayout } from './object_store';
-import { apiCall as call, freshPostgres, keysOf, login, post, putBody as put, readObject, start, tempDir, type Backend } from './testing';
+import type { SqlStorage } from './sql_storage';
+import { MIB, multipartEtag, partLayout } from './object_store';
+import { apiCall as call, freshPostgres, keysOf, login, post, putBody as put, readObject, start, tempDir, uploadKey, type Backend } from './testing';
 
 const recording = { block_id: 101, scan_type: 2, row_width: '3.0', row_height: '2.5', bay_length: '4', added_multiplier: '0' };
 const PART = 5 * MIB;
@@ -137,8 +138,8 @@ describe.each(LOCAL_BACKENDS)('multipart uploads to the local store on $name', (
     expect(preflight.headers.get('access-control-allow-methods')).toContain('PUT');
 
     const done = await complete(id, up.upload_id, inOrder);
-    expect(done).toEqual({ status: 200, json: { message: 'Upload completed.', size: data.length } });
-    const key = (await keysOf(server, id)).video;
+    expect(done).toEqual({ status: 200, json: { message: 'Upload completed.', size: data.length, etag: multipartEtag(inOrder.map((etag) => ({ etag }))) } });
+    const key = await uploadKey(server, up.upload_id);
     expect((await readObject(server, key)).equals(data)).toBe(true);
     expect(existsSync(join(dir.path, 'objects', '.parts', up.upload_id))).toBe(false);
 
@@ -158,8 +159,9 @@ describe.each(LOCAL_BACKENDS)('multipart uploads to the local store on $name', (
     const second = Buffer.concat([randomBytes(PART), first.subarray(PART)]);
     const etags = await sendParts(id, up, second, [1, 2, 3]);
     expect((await complete(id, up.upload_id, etags)).status).toBe(200);
-    expect((await readObject(server, (await keysOf(server, id)).video)).equals(second)).toBe(true);
-    expect(readdirSync(join(dir.path, 'objects', ...(await keysOf(server, id)).video.split('/').slice(0, -1)))).toEqual(['video.mp4']);
+    const key = await uploadKey(server, up.upload_id);
+    expect((await readObject(server, key)).equals(second)).toBe(true);
+    expect(readdirSync(join(dir.path, 'objects', ...key.split('/').slice(0, -1)))).toEqual(['video.mp4']);
   });
 
   it('refuses a part of the wrong size (400) and keeps nothing of it', async () => {
@@ -195,7 +197,7 @@ describe.each(LOCAL_BACKENDS)('multipart uploads to the local store on $name', (
     expect(wrong.status).toBe(409);
     expect(wrong.json.errors[0].code).toBe('incomplete_upload');
     expect((await listParts(id, up.upload_id)).json.parts).toHaveLength(2);
-    expect(await server.objects.size((await keysOf(server, id)).video)).toBeUndefined();
+    expect(await server.objects.size(await uploadKey(server, up.upload_id))).toBeUndefined();
     expect((await complete(id, up.upload_id, [etag, etag2])).status).toBe(200);
   });
 
@@ -214,7 +216,7 @@ describe.each(LOCAL_BACKENDS)('multipart uploads to the local store on $name', (
     const late = await put(early.replace(/^http:\/\/127\.0\.0\.1:\d+/, server.url), data.subarray(2 * PART));
     expect(late.status).toBe(200);
     expect((await complete(id, up.upload_id, [etag1, etag2, late.headers.etag as string])).status).toBe(200);
-    expect((await readObject(server, (await keysOf(server, id)).video)).equals(data)).toBe(true);
+    expect((await readObject(server, await uploadKey(server, up.upload_id))).equals(data)).toBe(true);
   });
 
   it('checks completion: 409 for each file not stored whole, 200 with both, or with the video alone under without_gpx', async () => {
@@ -230,20 +232,40 @@ describe.each(LOCAL_BACKENDS)('multipart uploads to the local store on $name', (
       },
     });
     const data = randomBytes(PART + 1);
-    // A multipart start declares the size: a shorter object put by the single address is not whole.
+    // An upload still running stores nothing yet.
     const up = await begin(id, data.length);
     const addresses = (await api('POST', `/api/app/site-block/${id}/urls`, {})).json as { video_presigned_url: string; gpx_presigned_url: string };
-    expect((await put(addresses.video_presigned_url, data.subarray(1), { 'Content-Type': 'video/mp4' })).status).toBe(200);
     expect((await mark({ upload_status: true, without_gpx: true })).json.errors).toEqual([{ code: 'video_not_stored', message: 'The video is not stored yet.' }]);
     expect((await server.storage.findSiteBlock(id))?.upload_status).toBe(false);
 
     expect((await complete(id, up.upload_id, await sendParts(id, up, data, [1, 2]))).status).toBe(200);
     expect((await mark({ upload_status: true })).json.errors).toEqual([{ code: 'gpx_not_stored', message: 'The GPX track is not stored yet.' }]);
     expect(await mark({ upload_status: true, without_gpx: true })).toEqual({ status: 200, json: { message: 'Site block updated.' } });
+    // The upload's own object is delivered; no track.
+    expect(await server.storage.findSiteBlock(id)).toMatchObject({ upload_status: true, video_key: await uploadKey(server, up.upload_id), gpx_key: null });
+    const sealed = await put(addresses.gpx_presigned_url, Buffer.from('<gpx/>'), { 'Content-Type': 'application/gpx+xml' });
+    expect([sealed.status, JSON.parse(sealed.text).errors[0].code]).toEqual([409, 'already_delivered']);
+    expect(await mark({ upload_status: true })).toEqual({ status: 200, json: { message: 'Site block updated.' } });
+    expect(await mark({ upload_status: false })).toMatchObject({ status: 409, json: { errors: [{ code: 'already_delivered' }] } });
     expect((await server.storage.findSiteBlock(id))?.upload_status).toBe(true);
-    expect((await put(addresses.gpx_presigned_url, Buffer.from('<gpx/>'), { 'Content-Type': 'application/gpx+xml' })).status).toBe(200);
-    expect((await mark({ upload_status: true })).status).toBe(200);
-    expect((await mark({ upload_status: false })).status).toBe(200);
+  });
+
+  it('delivers the latest of the objects stored whole: a single PUT after a completed upload wins, copied to a key of its own', async () => {
+    const id = await register();
+    const data = randomBytes(PART + 1);
+    const up = await begin(id, data.length);
+    expect((await complete(id, up.upload_id, await sendParts(id, up, data, [1, 2]))).status).toBe(200);
+    const later = (await api('POST', `/api/app/site-block/${id}/urls`, {})).json as { video_presigned_url: string; gpx_presigned_url: string };
+    const clip = randomBytes(1000);
+    expect((await put(later.video_presigned_url, clip, { 'Content-Type': 'video/mp4' })).status).toBe(200);
+    expect((await put(later.gpx_presigned_url, Buffer.from('<gpx/>'), { 'Content-Type': 'application/gpx+xml' })).status).toBe(200);
+    const putKeys = await keysOf(server, id);
+    expect((await api('PUT', `/api/app/site-block/${id}`, { upload_status: true })).status).toBe(200);
+    const row = (await server.storage.findSiteBlock(id))!;
+    expect([row.video_key, row.gpx_key]).not.toContain(putKeys.video);
+    expect(row.gpx_key).not.toBe(putKeys.gpx);
+    expect(await readObject(server, row.video_key!)).toEqual(clip);
+    expect(await readObject(server, row.gpx_key!)).toEqual(Buffer.from('<gpx/>'));
   });
 
   it('answers a repeated Idempotency-Key of the same account with the same site block, with fresh addresses', async () => {
@@ -370,9 +392,9 @@ describe.each(LOCAL_BACKENDS)('multipart uploads to the local store on $name', (
 });
 
 describe('the sweep at start', () => {
-  it('ends uploads idle for longer than the address lifetime and removes parts no upload runs', async () => {
+  it('ends uploads idle for longer than seven days and removes parts no upload runs', async () => {
     const dir = tempDir();
-    let server = await start(dir.path, { uploadPartBytes: PART, uploadUrlTtlS: 2 });
+    let server = await start(dir.path, { uploadPartBytes: PART });
     try {
       const token = (await login(server.url)).access;
       const id = ((await (await post(server.url, '/api/app/site-block', recording, token)).json()) as { site_block_id: number }).site_block_id;
@@ -383,14 +405,21 @@ describe('the sweep at start', () => {
       const parts = join(dir.path, 'objects', '.parts');
       mkdirSync(join(parts, 'orphan'), { recursive: true });
       writeFileSync(join(parts, 'orphan', `00001.${'0'.repeat(32)}.part`), 'left over');
-      await new Promise((r) => setTimeout(r, 2500));
-      const fresh = await begin();
+      const quiet = new Date(Date.now() - 7 * 24 * 3600 * 1000 - 60_000).toISOString();
+      // Six days quiet is not idle enough.
+      const recent = await begin();
+      await (server.storage as SqlStorage).db.updateTable('uploads').set({ last_activity: quiet }).where('id', '=', idle.upload_id).execute();
+      await (server.storage as SqlStorage).db
+        .updateTable('uploads')
+        .set({ last_activity: new Date(Date.now() - 6 * 24 * 3600 * 1000).toISOString() })
+        .where('id', '=', recent.upload_id)
+        .execute();
       await server.close();
 
-      server = await start(dir.path, { uploadPartBytes: PART, uploadUrlTtlS: 2 });
+      server = await start(dir.path, { uploadPartBytes: PART });
       const again = (await login(server.url)).access;
       expect((await call(server.url, 'GET', `/api/app/site-block/${id}/uploads/${idle.upload_id}/parts`, again)).status).toBe(404);
-      expect((await call(server.url, 'GET', `/api/app/site-block/${id}/uploads/${fresh.upload_id}/parts`, again)).status).toBe(200);
+      expect((await call(server.url, 'GET', `/api/app/site-block/${id}/uploads/${recent.upload_id}/parts`, again)).status).toBe(200);
       expect(readdirSync(parts)).toEqual([]);
     } finally {
       await server.close();

@@ -1,9 +1,9 @@
-// Multipart uploads, apart from their routes: the check of a completion, the single-PUT
-// addresses, whether a site block's files are stored whole, and the sweep of idle uploads.
+// Multipart uploads, apart from their routes: the check of a completion and the sweep of idle
+// uploads.
 import { ApiError } from './api_error';
 import { LocalObjectStore } from './local_object_store';
-import { FILE_TYPES, partBytes, type MultipartUpload, type ObjectStore, type StoredPart, type UploadFile } from './object_store';
-import type { SiteBlockRow, Storage, UploadRow } from './storage';
+import { partBytes, type MultipartUpload, type ObjectStore, type StoredPart } from './object_store';
+import type { Storage, UploadRow } from './storage';
 
 export const siteBlockNotFound = () => new ApiError(404, 'not_found', 'Site block not found.');
 
@@ -40,28 +40,6 @@ export function incompleteReason(upload: MultipartUpload, claimed: { part_number
   }
   if (total !== upload.size) return `The parts hold ${total} bytes; ${upload.size} were declared.`;
   return undefined;
-}
-
-/** The single-PUT addresses of a site block's two files. */
-export async function presignedPair(objects: ObjectStore, block: SiteBlockRow, ttlS: number): Promise<{ video_presigned_url: string; gpx_presigned_url: string }> {
-  if (!block.video_key || !block.gpx_key) throw new Error(`Site block ${block.id} has no object keys.`);
-  return {
-    video_presigned_url: await objects.presignPut(block.video_key, FILE_TYPES.video, ttlS),
-    gpx_presigned_url: await objects.presignPut(block.gpx_key, FILE_TYPES.gpx, ttlS),
-  };
-}
-
-/** The files of a site block that are not stored whole: missing, or not of the size a multipart start declared. */
-export async function missingFiles(storage: Storage, objects: ObjectStore, block: SiteBlockRow, withoutGpx: boolean): Promise<UploadFile[]> {
-  const files: UploadFile[] = withoutGpx ? ['video'] : ['video', 'gpx'];
-  const missing: UploadFile[] = [];
-  for (const file of files) {
-    const key = file === 'video' ? block.video_key : block.gpx_key;
-    const size = key ? await objects.size(key) : undefined;
-    const declared = await storage.declaredSize(block.id, file);
-    if (size === undefined || (declared !== undefined && size !== declared)) missing.push(file);
-  }
-  return missing;
 }
 
 /**

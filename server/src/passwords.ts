@@ -44,27 +44,32 @@ interface Job {
 }
 
 export interface HasherOptions {
-  /** Hashing threads; default 1 or 2 depending on the cores. */
+  /** Hashing threads at most; default one per core but one, started as sign-ins need them. */
   threads?: number;
-  /** Checks allowed to wait for a thread before new ones are refused. */
+  /** Checks allowed to wait for a thread before new ones are refused; default 64 per thread, at least 128. */
   queueLimit?: number;
 }
 
-/** scrypt password hashing on a few dedicated threads with a bounded wait queue. */
+/** Checks waiting per thread: at some 50 ms a check, a few seconds of wait at the most. */
+const QUEUE_PER_THREAD = 64;
+/** Room for a fleet's morning burst of sign-ins even on one thread. */
+const MIN_QUEUE = 128;
+
+/** scrypt password hashing on dedicated threads (started on demand) with a bounded wait queue. */
 export class PasswordHasher {
   private readonly idle: Worker[] = [];
   private readonly all: Worker[] = [];
   private readonly running = new Map<Worker, Job>();
   private readonly waiting: Job[] = [];
   private readonly queueLimit: number;
+  private readonly threads: number;
   private nextId = 1;
   private dummyHash: Promise<string> | undefined;
   private closed = false;
 
   constructor(options: HasherOptions = {}) {
-    const threads = options.threads ?? Math.max(1, Math.min(2, availableParallelism() - 2));
-    this.queueLimit = options.queueLimit ?? 64;
-    for (let i = 0; i < threads; i++) this.spawn();
+    this.threads = Math.max(1, options.threads ?? availableParallelism() - 1);
+    this.queueLimit = options.queueLimit ?? Math.max(MIN_QUEUE, QUEUE_PER_THREAD * this.threads);
   }
 
   private spawn(): void {
@@ -85,16 +90,14 @@ export class PasswordHasher {
       this.running.delete(worker);
       job?.reject(err);
       this.all.splice(this.all.indexOf(worker), 1);
-      if (!this.closed) {
-        this.spawn();
-        this.pump();
-      }
+      if (!this.closed) this.pump();
     });
     this.all.push(worker);
     this.idle.push(worker);
   }
 
   private pump(): void {
+    while (!this.closed && this.all.length < this.threads && this.waiting.length > this.idle.length) this.spawn();
     while (this.idle.length > 0 && this.waiting.length > 0) {
       const worker = this.idle.pop() as Worker;
       const job = this.waiting.shift() as Job;

@@ -1,8 +1,11 @@
 import {
   AbortMultipartUploadCommand,
   CompleteMultipartUploadCommand,
+  CopyObjectCommand,
   CreateMultipartUploadCommand,
+  DeleteObjectCommand,
   HeadObjectCommand,
+  ListObjectsV2Command,
   ListPartsCommand,
   PutObjectCommand,
   S3Client,
@@ -55,13 +58,40 @@ export class S3ObjectStore implements ObjectStore {
   }
 
   async size(key: string): Promise<number | undefined> {
+    return (await this.head(key))?.size;
+  }
+
+  async head(key: string): Promise<{ size: number; etag?: string } | undefined> {
     try {
       const head = await this.client.send(new HeadObjectCommand({ Bucket: this.settings.bucket, Key: key }));
-      return head.ContentLength;
+      return { size: head.ContentLength ?? 0, etag: head.ETag };
     } catch (err) {
       if (isGone(err)) return undefined;
       throw err;
     }
+  }
+
+  async copy(from: string, to: string, contentType: string): Promise<void> {
+    if (!isValidKey(from) || !isValidKey(to)) throw new Error(`Invalid object key: ${from} or ${to}`);
+    // Keys hold only URL-safe characters, so the source needs no encoding.
+    await this.client.send(
+      new CopyObjectCommand({ Bucket: this.settings.bucket, Key: to, CopySource: `${this.settings.bucket}/${from}`, ContentType: contentType, MetadataDirective: 'REPLACE' }),
+    );
+  }
+
+  async list(prefix: string): Promise<string[]> {
+    const keys: string[] = [];
+    let token: string | undefined;
+    do {
+      const res = await this.client.send(new ListObjectsV2Command({ Bucket: this.settings.bucket, Prefix: prefix, ContinuationToken: token }));
+      for (const o of res.Contents ?? []) if (o.Key !== undefined) keys.push(o.Key);
+      token = res.IsTruncated ? res.NextContinuationToken : undefined;
+    } while (token);
+    return keys;
+  }
+
+  async remove(keys: string[]): Promise<void> {
+    for (const key of keys) await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: key }));
   }
 
   private storeId(upload: MultipartUpload): string {
@@ -106,8 +136,8 @@ export class S3ObjectStore implements ObjectStore {
     return parts.sort((a, b) => a.part_number - b.part_number);
   }
 
-  async completeMultipart(upload: MultipartUpload, parts: StoredPart[]): Promise<void> {
-    await this.client.send(
+  async completeMultipart(upload: MultipartUpload, parts: StoredPart[]): Promise<string | undefined> {
+    const res = await this.client.send(
       new CompleteMultipartUploadCommand({
         Bucket: this.settings.bucket,
         Key: upload.key,
@@ -115,6 +145,7 @@ export class S3ObjectStore implements ObjectStore {
         MultipartUpload: { Parts: parts.map((p) => ({ PartNumber: p.part_number, ETag: p.etag })) },
       }),
     );
+    return res.ETag;
   }
 
   async abortMultipart(upload: MultipartUpload): Promise<void> {

@@ -2,9 +2,9 @@ import { CreateBucketCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app';
-import { MIB } from './object_store';
+import { MIB, multipartEtag } from './object_store';
 import { S3ObjectStore, type S3Settings } from './s3_object_store';
-import { apiCall as call, keysOf, login, post, putBody as put, readObject, start, startS3, tempDir, S3_BUCKET } from './testing';
+import { apiCall as call, keysOf, login, post, putBody as put, readObject, start, startS3, tempDir, uploadKey, S3_BUCKET } from './testing';
 import { radosgwMissing, startRadosgw } from './testing_radosgw';
 
 const recording = { block_id: 101, scan_type: 2, row_width: '3.0', row_height: '2.5', bay_length: '4', added_multiplier: '0' };
@@ -131,10 +131,10 @@ describe.skipIf(missing !== undefined)(missing ? `S3 on radosgw: skipped, ${miss
       { part_number: 3, etag: etags[2], size: 777 },
     ]);
     const parts = etags.map((etag, i) => ({ part_number: i + 1, etag }));
-    expect(await api('POST', `${base}/complete`, { parts })).toEqual({ status: 200, json: { message: 'Upload completed.', size: data.length } });
-    expect(await api('POST', `${base}/complete`, { parts })).toEqual({ status: 200, json: { message: 'Upload completed.', size: data.length } });
-    const keys = await keysOf(server, id);
-    expect((await readObject(server, keys.video)).equals(data)).toBe(true);
+    const done = await api('POST', `${base}/complete`, { parts });
+    expect(done).toEqual({ status: 200, json: { message: 'Upload completed.', size: data.length, etag: multipartEtag(parts) } });
+    expect(await api('POST', `${base}/complete`, { parts })).toEqual(done);
+    expect((await readObject(server, await uploadKey(server, up.upload_id))).equals(data)).toBe(true);
 
     const mark = () => api('PUT', `/api/app/site-block/${id}`, { upload_status: true });
     expect((await mark()).json.errors.map((e: { code: string }) => e.code)).toEqual(['gpx_not_stored']);

@@ -72,7 +72,7 @@ describe.each(BACKENDS)('site blocks on $name', (backend) => {
     return (await res.json()) as Created;
   }
 
-  it('registers a recording and answers two presigned addresses that live seven days', async () => {
+  it('registers a recording and answers two presigned addresses that live an hour, each pair naming keys of its own', async () => {
     const created = await create();
     expect(Object.keys(created)).toEqual(['message', 'site_block_id', 'video_presigned_url', 'gpx_presigned_url']);
     expect(created.message).toBe('Site block created successfully.');
@@ -80,22 +80,26 @@ describe.each(BACKENDS)('site blocks on $name', (backend) => {
     expect(Number.isInteger(id)).toBe(true);
     const video = new URL(created.video_presigned_url);
     const gpx = new URL(created.gpx_presigned_url);
-    const row = await server.storage.findSiteBlock(id);
+    // Nothing is delivered before the confirmation.
+    expect(await server.storage.findSiteBlock(id)).toMatchObject({ video_key: null, gpx_key: null });
+    const keys = await keysOf(server, id);
+    const row = { video_key: keys.video, gpx_key: keys.gpx };
     // Keys carry a random part of their own, so a bucket that outlives its database is not overwritten.
-    expect(row?.video_key).toMatch(new RegExp(`^site-blocks/${id}/[A-Za-z0-9_-]{22}/video\\.mp4$`));
-    expect(row?.gpx_key).toBe(row?.video_key?.replace('video.mp4', 'track.gpx'));
+    expect(row.video_key).toMatch(new RegExp(`^site-blocks/${id}/[A-Za-z0-9_-]{22}/video\\.mp4$`));
+    expect(row.gpx_key).toBe(row.video_key.replace('video.mp4', 'track.gpx'));
     if (server.objects.kind === 'local') {
       expect(created.video_presigned_url).toMatch(
         new RegExp(`^${server.url}/objects/${row?.video_key}\\?content_type=video%2Fmp4&expires=\\d+&signature=[0-9a-f]{64}$`),
       );
       expect(gpx.pathname).toBe(`/objects/${row?.gpx_key}`);
       expect(gpx.searchParams.get('content_type')).toBe('application/gpx+xml');
-      expect(Number(video.searchParams.get('expires')) - Date.now() / 1000).toBeGreaterThan(7 * 24 * 3600 - 60);
+      expect(Number(video.searchParams.get('expires')) - Date.now() / 1000).toBeGreaterThan(3600 - 60);
+      expect(Number(video.searchParams.get('expires')) - Date.now() / 1000).toBeLessThanOrEqual(3600);
     } else {
       expect(video.pathname).toBe(`/ruvava-test/${row?.video_key}`);
       expect(gpx.pathname).toBe(`/ruvava-test/${row?.gpx_key}`);
       expect(video.searchParams.get('X-Amz-SignedHeaders')?.split(';')).toContain('content-type');
-      expect(video.searchParams.get('X-Amz-Expires')).toBe(String(7 * 24 * 3600));
+      expect(video.searchParams.get('X-Amz-Expires')).toBe('3600');
       expect([...video.searchParams.keys()].filter((k) => k.toLowerCase().includes('checksum'))).toEqual([]);
     }
     expect(await server.storage.findSiteBlock(id)).toMatchObject({ block_id: 101, scan_type: 2, added_multiplier: '0', upload_status: false });

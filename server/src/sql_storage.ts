@@ -14,11 +14,17 @@ import pg from 'pg';
 import { migrations, type DatabaseKind } from './migrations';
 import type { StoredPart } from './object_store';
 import {
+  catalogueSitesWithBlocks,
   DEMO_CATALOGUE,
   type AccountRow,
   type Catalogue,
+  type CatalogueBlockRow,
+  type CatalogueCustomer,
+  type CatalogueSiteRow,
+  type NamedEntry,
   type DeviceRow,
   type NewSiteBlock,
+  type PutKeyRow,
   type SiteBlockRow,
   type Storage,
   type UploadRow,
@@ -54,7 +60,9 @@ export interface Tables {
     uploaded_at: string | null;
     video_key: string | null;
     gpx_key: string | null;
+    swept_at: string | null;
   };
+  put_keys: { object_key: string; site_block_id: number; file: string; issued_at: string; expires_at: string };
   uploads: {
     id: string;
     site_block_id: number;
@@ -69,6 +77,7 @@ export interface Tables {
     state: string;
     /** The parts joined, as JSON, once completed. */
     completed_parts: string | null;
+    etag: string | null;
     created_at: string;
     last_activity: string;
   };
@@ -78,6 +87,8 @@ export interface Tables {
 type Db = Kysely<Tables>;
 const ACCOUNT_COLUMNS = ['id', 'customer_id', 'email', 'password_hash', 'disabled_at'] as const;
 type Kind = DatabaseKind;
+/** Rows read per query of the catalogue: short queries, so other requests get the database in between. */
+const CATALOGUE_PAGE = 2000;
 
 function nowIso(): string {
   return new Date().toISOString();
@@ -236,35 +247,64 @@ export class SqlStorage implements Storage {
       .execute();
   }
 
+  async catalogueCustomer(customerId: number): Promise<CatalogueCustomer | undefined> {
+    return this.db.selectFrom('customers').select(['name', 'company', 'crop_type']).where('id', '=', customerId).executeTakeFirst();
+  }
+
+  async *catalogueSites(customerId: number, pageSize = CATALOGUE_PAGE): AsyncGenerator<CatalogueSiteRow[]> {
+    for (let after = -Infinity; ; ) {
+      const rows = await this.db
+        .selectFrom('sites')
+        .select(['id', 'address', 'reject_percent'])
+        .where('customer_id', '=', customerId)
+        .$if(after !== -Infinity, (q) => q.where('id', '>', after))
+        .orderBy('id')
+        .limit(pageSize)
+        .execute();
+      if (rows.length > 0) yield rows.map((r) => ({ ...r, reject_percent: Number(r.reject_percent) }));
+      if (rows.length < pageSize) return;
+      after = rows[rows.length - 1].id;
+    }
+  }
+
+  async *catalogueBlocks(customerId: number, pageSize = CATALOGUE_PAGE): AsyncGenerator<CatalogueBlockRow[]> {
+    for (let after: { site: number; id: number } | undefined; ; ) {
+      const from = after;
+      const rows = await this.db
+        .selectFrom('blocks')
+        .innerJoin('sites', 'sites.id', 'blocks.site_id')
+        .select(['blocks.id', 'blocks.site_id', 'blocks.name', 'blocks.total_rows'])
+        .where('sites.customer_id', '=', customerId)
+        .$if(from !== undefined, (q) =>
+          q.where((eb) =>
+            eb.or([eb('blocks.site_id', '>', from!.site), eb.and([eb('blocks.site_id', '=', from!.site), eb('blocks.id', '>', from!.id)])]),
+          ),
+        )
+        .orderBy('blocks.site_id')
+        .orderBy('blocks.id')
+        .limit(pageSize)
+        .execute();
+      if (rows.length > 0) yield rows;
+      if (rows.length < pageSize) return;
+      const last = rows[rows.length - 1];
+      after = { site: last.site_id, id: last.id };
+    }
+  }
+
+  async cameraModels(): Promise<NamedEntry[]> {
+    return this.db.selectFrom('camera_models').select(['id', 'name']).orderBy('id').execute();
+  }
+
+  async customerScanTypes(customerId: number): Promise<NamedEntry[]> {
+    return this.db.selectFrom('scan_types').select(['id', 'name']).where('customer_id', '=', customerId).orderBy('id').execute();
+  }
+
   async catalogueFor(customerId: number): Promise<Catalogue | undefined> {
-    const customer = await this.db.selectFrom('customers').select(['name', 'company', 'crop_type']).where('id', '=', customerId).executeTakeFirst();
+    const customer = await this.catalogueCustomer(customerId);
     if (!customer) return undefined;
-    const sites = await this.db
-      .selectFrom('sites')
-      .select(['id', 'address', 'reject_percent'])
-      .where('customer_id', '=', customerId)
-      .orderBy('id')
-      .execute();
-    const blocks = await this.db
-      .selectFrom('blocks')
-      .innerJoin('sites', 'sites.id', 'blocks.site_id')
-      .select(['blocks.id', 'blocks.site_id', 'blocks.name', 'blocks.total_rows'])
-      .where('sites.customer_id', '=', customerId)
-      .orderBy('blocks.id')
-      .execute();
-    return {
-      name: customer.name,
-      company: customer.company,
-      crop_type: customer.crop_type,
-      sites: sites.map((site) => {
-        const own = blocks
-          .filter((b) => b.site_id === site.id)
-          .map((b) => ({ block_id: b.id, block_name: b.name, total_rows: b.total_rows }));
-        return { site_id: site.id, address: site.address, total_blocks: own.length, reject_percent: Number(site.reject_percent), blocks: own };
-      }),
-      model: await this.db.selectFrom('camera_models').select(['id', 'name']).orderBy('id').execute(),
-      scan_type: await this.db.selectFrom('scan_types').select(['id', 'name']).where('customer_id', '=', customerId).orderBy('id').execute(),
-    };
+    const sites: Catalogue['sites'] = [];
+    for await (const site of catalogueSitesWithBlocks(this, customerId)) sites.push(site);
+    return { ...customer, sites, model: await this.cameraModels(), scan_type: await this.customerScanTypes(customerId) };
   }
 
   async blockBelongsToCustomer(blockId: number, customerId: number): Promise<boolean> {
@@ -288,13 +328,13 @@ export class SqlStorage implements Storage {
     return row !== undefined;
   }
 
-  async createSiteBlock(input: NewSiteBlock, keysFor: (id: number) => { video: string; gpx: string }, idempotencyKey?: string): Promise<SiteBlockRow> {
-    if (idempotencyKey === undefined) return this.insertSiteBlock(input, keysFor);
+  async createSiteBlock(input: NewSiteBlock, idempotencyKey?: string): Promise<SiteBlockRow> {
+    if (idempotencyKey === undefined) return this.insertSiteBlock(input);
     const earlier = () => this.registeredSiteBlock(input.accountId, idempotencyKey);
     const found = await earlier();
     if (found) return found;
     try {
-      return await this.insertSiteBlock(input, keysFor, idempotencyKey);
+      return await this.insertSiteBlock(input, idempotencyKey);
     } catch (err) {
       // The same key registered at the same moment by another request: its site block stands.
       const raced = await earlier();
@@ -314,9 +354,9 @@ export class SqlStorage implements Storage {
     return row ? { ...row, upload_status: row.upload_status === 1 } : undefined;
   }
 
-  private async insertSiteBlock(input: NewSiteBlock, keysFor: (id: number) => { video: string; gpx: string }, idempotencyKey?: string): Promise<SiteBlockRow> {
+  private async insertSiteBlock(input: NewSiteBlock, idempotencyKey?: string): Promise<SiteBlockRow> {
     return this.db.transaction().execute(async (tx) => {
-      const { id } = await tx
+      const row = await tx
         .insertInto('site_blocks')
         .values({
           account_id: input.accountId,
@@ -328,19 +368,12 @@ export class SqlStorage implements Storage {
           added_multiplier: input.addedMultiplier,
           created_at: nowIso(),
         })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const keys = keysFor(id);
-      const row = await tx
-        .updateTable('site_blocks')
-        .set({ video_key: keys.video, gpx_key: keys.gpx })
-        .where('id', '=', id)
         .returningAll()
         .executeTakeFirstOrThrow();
       if (idempotencyKey !== undefined) {
         await tx
           .insertInto('registration_keys')
-          .values({ account_id: input.accountId, idempotency_key: idempotencyKey, site_block_id: id, created_at: nowIso() })
+          .values({ account_id: input.accountId, idempotency_key: idempotencyKey, site_block_id: row.id, created_at: nowIso() })
           .execute();
       }
       return { ...row, upload_status: row.upload_status === 1 };
@@ -352,18 +385,77 @@ export class SqlStorage implements Storage {
     return row ? { ...row, upload_status: row.upload_status === 1 } : undefined;
   }
 
-  async setUploadStatus(accountId: number, siteBlockId: number, uploaded: boolean): Promise<boolean> {
+  async clearUploadStatus(accountId: number, siteBlockId: number): Promise<boolean> {
     const result = await this.db
       .updateTable('site_blocks')
-      .set({ upload_status: uploaded ? 1 : 0, uploaded_at: uploaded ? nowIso() : null })
+      .set({ upload_status: 0, uploaded_at: null })
       .where('id', '=', siteBlockId)
       .where('account_id', '=', accountId)
+      .where('upload_status', '=', 0)
       .executeTakeFirst();
     return result.numUpdatedRows === 1n;
   }
 
-  async createUpload(row: Omit<UploadRow, 'completed_parts'>): Promise<void> {
-    await this.db.insertInto('uploads').values({ ...row, completed_parts: null }).execute();
+  async sealSiteBlock(accountId: number, siteBlockId: number, keys: { video: string; gpx: string | null }): Promise<boolean> {
+    const result = await this.db
+      .updateTable('site_blocks')
+      .set({ upload_status: 1, uploaded_at: nowIso(), video_key: keys.video, gpx_key: keys.gpx })
+      .where('id', '=', siteBlockId)
+      .where('account_id', '=', accountId)
+      .where('upload_status', '=', 0)
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
+  }
+
+  async addPutKeys(rows: PutKeyRow[]): Promise<void> {
+    if (rows.length > 0) await this.db.insertInto('put_keys').values(rows).execute();
+  }
+
+  async putKeys(siteBlockId: number, file: 'video' | 'gpx'): Promise<PutKeyRow[]> {
+    const rows = await this.db
+      .selectFrom('put_keys')
+      .selectAll()
+      .where('site_block_id', '=', siteBlockId)
+      .where('file', '=', file)
+      .orderBy('issued_at', 'desc')
+      .orderBy('object_key')
+      .execute();
+    return rows.map((r) => ({ ...r, file: r.file as PutKeyRow['file'] }));
+  }
+
+  async completedUploads(siteBlockId: number, file: 'video' | 'gpx'): Promise<UploadRow[]> {
+    const rows = await this.db
+      .selectFrom('uploads')
+      .selectAll()
+      .where('site_block_id', '=', siteBlockId)
+      .where('file', '=', file)
+      .where('state', '=', 'completed')
+      .orderBy('created_at', 'desc')
+      .execute();
+    return rows.map(uploadRow);
+  }
+
+  async sweepable(before: string, limit: number): Promise<SiteBlockRow[]> {
+    const rows = await this.db
+      .selectFrom('site_blocks')
+      .selectAll()
+      .where('upload_status', '=', 1)
+      .where('swept_at', 'is', null)
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('put_keys').select('object_key').whereRef('put_keys.site_block_id', '=', 'site_blocks.id').where('put_keys.expires_at', '>=', before))),
+      )
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => ({ ...row, upload_status: true }));
+  }
+
+  async markSwept(siteBlockId: number): Promise<void> {
+    await this.db.updateTable('site_blocks').set({ swept_at: nowIso() }).where('id', '=', siteBlockId).execute();
+  }
+
+  async createUpload(row: Omit<UploadRow, 'completed_parts' | 'etag'>): Promise<void> {
+    await this.db.insertInto('uploads').values({ ...row, completed_parts: null, etag: null }).execute();
   }
 
   async findUpload(id: string): Promise<UploadRow | undefined> {
@@ -375,14 +467,18 @@ export class SqlStorage implements Storage {
     await this.db.updateTable('uploads').set({ last_activity: nowIso() }).where('id', '=', id).where('state', '=', 'active').execute();
   }
 
-  async endUpload(id: string, state: 'completed' | 'aborted', parts?: StoredPart[]): Promise<boolean> {
+  async endUpload(id: string, state: 'completed' | 'aborted', parts?: StoredPart[], etag?: string): Promise<boolean> {
     const result = await this.db
       .updateTable('uploads')
-      .set({ state, last_activity: nowIso(), completed_parts: parts ? JSON.stringify(parts) : null })
+      .set({ state, last_activity: nowIso(), completed_parts: parts ? JSON.stringify(parts) : null, etag: etag ?? null })
       .where('id', '=', id)
       .where('state', '=', 'active')
       .executeTakeFirst();
     return result.numUpdatedRows === 1n;
+  }
+
+  async noteJoinedParts(id: string, parts: StoredPart[]): Promise<void> {
+    await this.db.updateTable('uploads').set({ completed_parts: JSON.stringify(parts) }).where('id', '=', id).where('state', '=', 'active').execute();
   }
 
   async idleUploads(before: string): Promise<UploadRow[]> {
@@ -390,18 +486,6 @@ export class SqlStorage implements Storage {
     return rows.map(uploadRow);
   }
 
-  async declaredSize(siteBlockId: number, file: 'video' | 'gpx'): Promise<number | undefined> {
-    const row = await this.db
-      .selectFrom('uploads')
-      .select('size')
-      .where('site_block_id', '=', siteBlockId)
-      .where('file', '=', file)
-      .where('state', '!=', 'aborted')
-      .orderBy('created_at', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    return row ? Number(row.size) : undefined;
-  }
 }
 
 function uploadRow(row: Tables['uploads']): UploadRow {

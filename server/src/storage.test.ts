@@ -20,6 +20,7 @@ describe('storage', () => {
         INSERT INTO accounts VALUES (1, 1, 'Demo@Ruvava.test', 'scrypt$x', '2025-01-01T00:00:00Z');
         INSERT INTO scan_types VALUES (1, 'Blossom Count');
         INSERT INTO site_blocks VALUES (5, 1, 101, 1, '3', '2', '4', '0', '2025-01-01T00:00:00Z', 1, '2025-01-02T00:00:00Z', 'a', 'b');
+        INSERT INTO site_blocks VALUES (6, 1, 101, 1, '3', '2', '4', '0', '2025-01-03T00:00:00Z', 0, NULL, 'site-blocks/6/v.mp4', 'site-blocks/6/t.gpx');
         PRAGMA user_version = 1;
       `);
       old.close();
@@ -27,7 +28,12 @@ describe('storage', () => {
       try {
         expect(await storage.scanTypeBelongsToCustomer(1, 1)).toBe(true);
         expect((await storage.findAccountByEmail('demo@RUVAVA.test'))?.id).toBe(1);
-        expect(await storage.findSiteBlock(5)).toMatchObject({ upload_status: true, video_key: 'a' });
+        expect(await storage.findSiteBlock(5)).toMatchObject({ upload_status: true, video_key: 'a', gpx_key: 'b' });
+        // Not yet confirmed: nothing is delivered, and the addresses phones hold still count.
+        expect(await storage.findSiteBlock(6)).toMatchObject({ upload_status: false, video_key: null, gpx_key: null });
+        expect((await storage.putKeys(6, 'video')).map((k) => k.object_key)).toEqual(['site-blocks/6/v.mp4']);
+        expect((await storage.putKeys(6, 'gpx')).map((k) => k.object_key)).toEqual(['site-blocks/6/t.gpx']);
+        expect(await storage.sweepable('9999-01-01T00:00:00Z', 10)).toEqual([]);
       } finally {
         await storage.close();
       }

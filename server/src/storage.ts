@@ -38,6 +38,25 @@ export interface Catalogue {
   scan_type: NamedEntry[];
 }
 
+export interface CatalogueCustomer {
+  name: string;
+  company: string | null;
+  crop_type: string | null;
+}
+
+export interface CatalogueSiteRow {
+  id: number;
+  address: string | null;
+  reject_percent: number;
+}
+
+export interface CatalogueBlockRow {
+  id: number;
+  site_id: number;
+  name: string;
+  total_rows: number;
+}
+
 export interface DeviceRow {
   email: string;
   device_type: string;
@@ -67,8 +86,18 @@ export interface SiteBlockRow {
   created_at: string;
   upload_status: boolean;
   uploaded_at: string | null;
+  /** The delivered objects, once confirmed (null before; gpx_key null for a video delivered alone). */
   video_key: string | null;
   gpx_key: string | null;
+}
+
+/** The key a single-PUT address names. */
+export interface PutKeyRow {
+  object_key: string;
+  site_block_id: number;
+  file: 'video' | 'gpx';
+  issued_at: string;
+  expires_at: string;
 }
 
 export type UploadState = 'active' | 'completed' | 'aborted';
@@ -88,6 +117,8 @@ export interface UploadRow {
   state: UploadState;
   /** The parts joined, once completed. */
   completed_parts: StoredPart[] | null;
+  /** The ETag of the object made, once completed. */
+  etag: string | null;
   created_at: string;
   last_activity: string;
 }
@@ -110,27 +141,86 @@ export interface Storage {
   upsertDevice(accountId: number, email: string, deviceType: string, deviceModel: string): Promise<void>;
   listDevices(accountId: number): Promise<DeviceRow[]>;
   catalogueFor(customerId: number): Promise<Catalogue | undefined>;
+  catalogueCustomer(customerId: number): Promise<CatalogueCustomer | undefined>;
+  /** The customer's sites by id, a page at a time. */
+  catalogueSites(customerId: number, pageSize?: number): AsyncIterable<CatalogueSiteRow[]>;
+  /** The blocks of the customer's sites by site, then id, a page at a time. */
+  catalogueBlocks(customerId: number, pageSize?: number): AsyncIterable<CatalogueBlockRow[]>;
+  cameraModels(): Promise<NamedEntry[]>;
+  customerScanTypes(customerId: number): Promise<NamedEntry[]>;
   blockBelongsToCustomer(blockId: number, customerId: number): Promise<boolean>;
   scanTypeBelongsToCustomer(scanTypeId: number, customerId: number): Promise<boolean>;
-  /**
-   * Inserts the site block and names its two object keys from the new id, in one transaction.
-   * With an idempotency key the account used before, answers that earlier site block instead.
-   */
-  createSiteBlock(input: NewSiteBlock, keysFor: (id: number) => { video: string; gpx: string }, idempotencyKey?: string): Promise<SiteBlockRow>;
+  /** Inserts the site block; with an idempotency key the account used before, answers that earlier site block instead. */
+  createSiteBlock(input: NewSiteBlock, idempotencyKey?: string): Promise<SiteBlockRow>;
   findSiteBlock(id: number): Promise<SiteBlockRow | undefined>;
-  /** Sets the upload flag of the account's own site block; false when there is no such block. */
-  setUploadStatus(accountId: number, siteBlockId: number, uploaded: boolean): Promise<boolean>;
-  createUpload(row: Omit<UploadRow, 'completed_parts'>): Promise<void>;
+  /** Clears the upload flag of the account's own site block unless it is confirmed; false when there is no such unconfirmed block. */
+  clearUploadStatus(accountId: number, siteBlockId: number): Promise<boolean>;
+  /**
+   * Confirms the account's own site block with its delivered keys, unless it is confirmed
+   * already (compare-and-set); true when this call confirmed it.
+   */
+  sealSiteBlock(accountId: number, siteBlockId: number, keys: { video: string; gpx: string | null }): Promise<boolean>;
+  /** Records the keys single-PUT addresses were made for. */
+  addPutKeys(rows: PutKeyRow[]): Promise<void>;
+  /** The single-PUT keys of a file of a site block, the latest issued first. */
+  putKeys(siteBlockId: number, file: 'video' | 'gpx'): Promise<PutKeyRow[]>;
+  /** The completed uploads of a file of a site block, the latest started first. */
+  completedUploads(siteBlockId: number, file: 'video' | 'gpx'): Promise<UploadRow[]>;
+  /** Confirmed site blocks not yet swept, none of whose addresses lives beyond `before` (ISO time). */
+  sweepable(before: string, limit: number): Promise<SiteBlockRow[]>;
+  markSwept(siteBlockId: number): Promise<void>;
+  createUpload(row: Omit<UploadRow, 'completed_parts' | 'etag'>): Promise<void>;
   findUpload(id: string): Promise<UploadRow | undefined>;
   /** Records activity on an active upload (a part sent, addresses asked for). */
   touchUpload(id: string): Promise<void>;
-  /** Moves an active upload to `state` (keeping the parts joined); false when it was not active. */
-  endUpload(id: string, state: 'completed' | 'aborted', parts?: StoredPart[]): Promise<boolean>;
+  /**
+   * Moves an active upload to `state` (keeping the parts joined and the object's ETag), as a
+   * compare-and-set: false when it was no longer active, whoever ended it.
+   */
+  endUpload(id: string, state: 'completed' | 'aborted', parts?: StoredPart[], etag?: string): Promise<boolean>;
+  /** Notes, on an active upload, the parts its completion is about to join (so another instance can finish recording it). */
+  noteJoinedParts(id: string, parts: StoredPart[]): Promise<void>;
   /** Active uploads with no activity since `before` (ISO time). */
   idleUploads(before: string): Promise<UploadRow[]>;
-  /** The size declared by the latest upload of this file that was not aborted. */
-  declaredSize(siteBlockId: number, file: 'video' | 'gpx'): Promise<number | undefined>;
   close(): Promise<void>;
+}
+
+/**
+ * The customer's sites, each with its blocks, in one pass over the two ordered page streams
+ * (a site's blocks come together, so each site is complete when the next one's begin).
+ * Waits a turn of the event loop after each page, so a large catalogue does not hold up other requests.
+ */
+export async function* catalogueSitesWithBlocks(storage: Pick<Storage, 'catalogueSites' | 'catalogueBlocks'>, customerId: number, pageSize?: number): AsyncGenerator<CatalogueSite> {
+  const blockPages = storage.catalogueBlocks(customerId, pageSize)[Symbol.asyncIterator]();
+  let page: CatalogueBlockRow[] = [];
+  let at = 0;
+  let ended = false;
+  const nextBlock = async (): Promise<CatalogueBlockRow | undefined> => {
+    while (at >= page.length) {
+      if (ended) return undefined;
+      await new Promise((r) => setImmediate(r));
+      const next = await blockPages.next();
+      if (next.done) {
+        ended = true;
+        return undefined;
+      }
+      page = next.value;
+      at = 0;
+    }
+    return page[at];
+  };
+  for await (const sites of storage.catalogueSites(customerId, pageSize)) {
+    for (const site of sites) {
+      const blocks: CatalogueBlock[] = [];
+      for (let b = await nextBlock(); b !== undefined && b.site_id <= site.id; b = await nextBlock()) {
+        // Blocks of a site not listed (none, as sites come by id) are passed over.
+        if (b.site_id === site.id) blocks.push({ block_id: b.id, block_name: b.name, total_rows: b.total_rows });
+        at++;
+      }
+      yield { site_id: site.id, address: site.address, total_blocks: blocks.length, reject_percent: site.reject_percent, blocks };
+    }
+    await new Promise((r) => setImmediate(r));
+  }
 }
 
 /**

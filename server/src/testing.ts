@@ -153,11 +153,21 @@ export async function readObject(server: RunningServer, key: string): Promise<Bu
   throw new Error('unknown object store');
 }
 
-/** The object keys of a site block, as the database holds them. */
+/** The object keys of a site block: the delivered ones once confirmed, else those of its latest single-PUT addresses. */
 export async function keysOf(server: RunningServer, siteBlockId: number): Promise<{ video: string; gpx: string }> {
   const row = await server.storage.findSiteBlock(siteBlockId);
-  if (!row?.video_key || !row.gpx_key) throw new Error(`site block ${siteBlockId} has no object keys`);
-  return { video: row.video_key, gpx: row.gpx_key };
+  if (row?.upload_status && row.video_key) return { video: row.video_key, gpx: row.gpx_key ?? '' };
+  const [video] = await server.storage.putKeys(siteBlockId, 'video');
+  const [gpx] = await server.storage.putKeys(siteBlockId, 'gpx');
+  if (!video || !gpx) throw new Error(`site block ${siteBlockId} has no object keys`);
+  return { video: video.object_key, gpx: gpx.object_key };
+}
+
+/** The object key of a multipart upload. */
+export async function uploadKey(server: RunningServer, uploadId: string): Promise<string> {
+  const row = await server.storage.findUpload(uploadId);
+  if (!row) throw new Error(`no upload ${uploadId}`);
+  return row.object_key;
 }
 
 export async function post(base: string, path: string, body: unknown, token?: string): Promise<Response> {

@@ -3,9 +3,25 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { tempDir } from './testing';
-import { freePort } from './free_port';
+
+/**
+ * A free port below the kernel's ephemeral range (32768 and up), so that no server another test
+ * starts on port 0 can take it while the daemons start, and be asked whether it is the gateway.
+ */
+async function daemonPort(): Promise<number> {
+  for (;;) {
+    const port = 20000 + Math.floor(Math.random() * 12000);
+    const free = await new Promise<boolean>((resolve) => {
+      const s = createServer();
+      s.once('error', () => resolve(false));
+      s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+}
 
 const BINARIES = ['ceph-mon', 'ceph-osd', 'radosgw', 'radosgw-admin', 'monmaptool', 'ceph-authtool', 'ceph'];
 
@@ -34,10 +50,11 @@ async function until(what: string, check: () => Promise<boolean>, timeoutMs: num
   throw new Error(`${what} did not come up in ${timeoutMs / 1000} s:\n${log()}`);
 }
 
-export async function startRadosgw(): Promise<Radosgw> {
+/** `memstoreBytes`: room for the objects, held in memory (512 MiB unless told). */
+export async function startRadosgw(options: { memstoreBytes?: number } = {}): Promise<Radosgw> {
   const dir = tempDir('ruvava-rgw-');
   const d = dir.path;
-  const [monPort, rgwPort] = [await freePort(), await freePort()];
+  const [monPort, rgwPort] = [await daemonPort(), await daemonPort()];
   const fsid = randomUUID();
   const conf = join(d, 'ceph.conf');
   for (const sub of ['run', 'log', 'mon', 'osd']) mkdirSync(join(d, sub));
@@ -61,7 +78,7 @@ mon data avail warn = 1
 mon data avail crit = 0
 osd crush chooseleaf type = 0
 osd objectstore = memstore
-memstore device bytes = 536870912
+memstore device bytes = ${options.memstoreBytes ?? 536870912}
 run dir = ${d}/run
 admin socket = ${d}/run/$name.asok
 log file = ${d}/log/$name.log
@@ -102,7 +119,7 @@ keyring = ${d}/keyring
     daemon('ceph-osd', ['-i', osd]);
     daemon('radosgw', ['-n', 'client.rgw', '--rgw-frontends', `beast endpoint=127.0.0.1:${rgwPort}`]);
     const endpoint = `http://127.0.0.1:${rgwPort}`;
-    await until('radosgw', async () => (await fetch(endpoint)).status === 200, 90_000, logs);
+    await until('radosgw', async () => (await (await fetch(endpoint)).text()).includes('ListAllMyBucketsResult'), 90_000, logs);
     const accessKeyId = 'RUVAVATEST';
     const secretAccessKey = 'ruvava-test-secret';
     run('radosgw-admin', ['user', 'create', '--uid', 'ruvava', '--display-name', 'Ruvava tests', '--access-key', accessKeyId, '--secret', secretAccessKey]);

@@ -67,6 +67,10 @@ function putAddress(app: FastifyInstance, path: string, local: LocalObjectStore 
   });
 }
 
+/** The site block an object key belongs to ("site-blocks/<id>/..."). */
+const siteBlockOf = (key: string) => Number(/^site-blocks\/(\d{1,15})\//.exec(key)?.[1] ?? NaN);
+const delivered = () => new PutRefused(409, 'already_delivered', 'This recording is already delivered; the address no longer takes uploads.');
+
 const partOf = (req: FastifyRequest) => String((req.query as { part_number?: unknown }).part_number);
 const declaredLength = (req: FastifyRequest) => (req.headers['content-length'] === undefined ? undefined : Number(req.headers['content-length']));
 
@@ -83,6 +87,8 @@ export async function objectsPlugin(app: FastifyInstance): Promise<void> {
     gone: { log: (key) => `PUT /objects/${key}: the client went away mid-upload; nothing stored`, message: 'The upload was not complete.' },
     async receive(store, key, req, reply) {
       store.check({ key, query: req.query as Record<string, unknown>, contentType: req.headers['content-type'], contentLength: declaredLength(req) });
+      const id = siteBlockOf(key);
+      if (Number.isSafeInteger(id) && (await storage.findSiteBlock(id))?.upload_status) throw delivered();
       const { bytes } = await store.put(key, req.raw);
       settings.log(`stored ${key} (${bytes} bytes)`);
       metrics.uploaded(bytes);
@@ -98,6 +104,7 @@ export async function objectsPlugin(app: FastifyInstance): Promise<void> {
       const grant: PartGrant = store.checkPart({ key, query: req.query as Record<string, string | undefined>, contentLength: declaredLength(req) });
       const upload = await storage.findUpload(grant.uploadId);
       if (!upload || upload.state !== 'active' || upload.object_key !== key) throw new PutRefused(404, 'not_found', 'No such upload, or it has ended.');
+      if ((await storage.findSiteBlock(upload.site_block_id))?.upload_status) throw delivered();
       const part = await store.putPart(grant, req.raw);
       await storage.touchUpload(grant.uploadId);
       return reply.code(200).headers(PART_CORS).header('etag', part.etag).send();

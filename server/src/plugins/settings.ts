@@ -11,6 +11,7 @@ import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, demoSettings, setting, stora
 import {
   DEFAULT_MAX_OBJECT_BYTES,
   DEFAULT_PART_BYTES,
+  DEFAULT_UPLOAD_URL_TTL_S,
   MAX_PART_BYTES,
   MAX_UPLOAD_URL_TTL_S,
   MIN_PART_BYTES,
@@ -110,7 +111,7 @@ declare module 'fastify' {
 
 /** Checks `opts`, makes the data folder (owner-only) and reads the token secret and the TLS files. */
 export async function resolveSettings(opts: ServerOptions): Promise<Settings> {
-  const uploadUrlTtlS = opts.uploadUrlTtlS ?? MAX_UPLOAD_URL_TTL_S;
+  const uploadUrlTtlS = opts.uploadUrlTtlS ?? DEFAULT_UPLOAD_URL_TTL_S;
   if (!Number.isInteger(uploadUrlTtlS) || uploadUrlTtlS < 1 || uploadUrlTtlS > MAX_UPLOAD_URL_TTL_S) {
     throw new Error(`UPLOAD_URL_TTL must be a whole number of seconds from 1 to ${MAX_UPLOAD_URL_TTL_S}.`);
   }
@@ -183,7 +184,7 @@ export function optionsFromEnv(): ServerOptions {
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter(Boolean),
-    uploadUrlTtlS: wholeNumber('UPLOAD_URL_TTL', MAX_UPLOAD_URL_TTL_S, 1, MAX_UPLOAD_URL_TTL_S),
+    uploadUrlTtlS: wholeNumber('UPLOAD_URL_TTL', DEFAULT_UPLOAD_URL_TTL_S, 1, MAX_UPLOAD_URL_TTL_S),
     maxObjectBytes: wholeNumber('MAX_OBJECT_BYTES', DEFAULT_MAX_OBJECT_BYTES, 1),
     uploadPartBytes: wholeNumber('UPLOAD_PART_BYTES', DEFAULT_PART_BYTES, MIN_PART_BYTES, MAX_PART_BYTES),
     tls: certFile && keyFile ? { certFile, keyFile } : undefined,

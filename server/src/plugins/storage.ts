@@ -5,7 +5,7 @@ import fp from 'fastify-plugin';
 import { join } from 'node:path';
 import { LocalObjectStore } from '../local_object_store';
 import { sweepUploads } from '../multipart';
-import type { ObjectStore } from '../object_store';
+import { UPLOAD_IDLE_S, type ObjectStore } from '../object_store';
 import { PasswordHasher } from '../passwords';
 import { S3ObjectStore } from '../s3_object_store';
 import { openStorage, type SqlStorage } from '../sql_storage';
@@ -49,8 +49,8 @@ async function open(app: FastifyInstance, origin: () => string) {
       const swept = await objects.open();
       if (swept > 0) settings.log(`removed ${swept} unfinished upload file(s) left by an earlier run`);
     }
-    const idle = await sweepUploads(storage, objects, settings.uploadUrlTtlS, settings.log);
-    if (idle > 0) settings.log(`ended ${idle} upload(s) idle for longer than the address lifetime`);
+    const idle = await sweepUploads(storage, objects, UPLOAD_IDLE_S, settings.log);
+    if (idle > 0) settings.log(`ended ${idle} upload(s) idle for longer than seven days`);
     return { hasher, storage, objects, closeAll };
   } catch (err) {
     await closeAll();

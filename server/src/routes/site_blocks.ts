@@ -1,8 +1,8 @@
 // A filmed row's registration (with its two upload addresses) and its "uploaded" mark.
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../api_error';
-import { missingFiles, presignedPair, siteBlockNotFound } from '../multipart';
-import { siteBlockKeys } from '../object_store';
+import { alreadyDelivered, deliver, issueAddresses, sweepDelivered } from '../delivery';
+import { siteBlockNotFound } from '../multipart';
 import type { SiteBlockRow } from '../storage';
 import { accountOf } from './auth';
 import { body, errors, integer, message, siteBlockId, text } from './schemas';
@@ -16,8 +16,27 @@ const NOT_STORED = {
 
 type NewBlock = Pick<SiteBlockRow, 'block_id' | 'scan_type' | 'row_width' | 'row_height' | 'bay_length' | 'added_multiplier'>;
 
+/** How often the objects of confirmed site blocks that are not delivered are looked for. */
+const SWEEP_EVERY_MS = 10 * 60 * 1000;
+/** How long after its last address expired a site block is swept: room for a PUT begun just before. */
+const SWEEP_GRACE_S = 60 * 60;
+
 export async function siteBlockRoutes(app: FastifyInstance): Promise<void> {
   const { storage, objects, settings } = app;
+
+  let sweeping: Promise<unknown> = Promise.resolve();
+  const sweep = () => {
+    sweeping = sweepDelivered(storage, objects, { graceS: SWEEP_GRACE_S, log: settings.log }).catch((err: unknown) =>
+      settings.log(`the sweep of delivered site blocks failed: ${(err as Error).message}`),
+    );
+  };
+  const timer = setInterval(sweep, SWEEP_EVERY_MS);
+  timer.unref();
+  app.addHook('onReady', async () => sweep());
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await sweeping;
+  });
 
   app.post<{ Body: NewBlock; Headers: { 'idempotency-key'?: string } }>(
     '/app/site-block',
@@ -26,7 +45,7 @@ export async function siteBlockRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         body: body({ block_id: integer, scan_type: integer, row_width: text, row_height: text, bay_length: text, added_multiplier: text }),
         response: {
-          201: body({ message: text, site_block_id: integer, video_presigned_url: text, gpx_presigned_url: text }),
+          201: body({ message: text, site_block_id: integer, video_presigned_url: { type: ['string', 'null'] }, gpx_presigned_url: { type: ['string', 'null'] } }),
           ...errors,
         },
       },
@@ -54,11 +73,12 @@ export async function siteBlockRoutes(app: FastifyInstance): Promise<void> {
           bayLength: b.bay_length,
           addedMultiplier: b.added_multiplier,
         },
-        (id) => siteBlockKeys(id),
         idempotencyKey,
       );
       reply.code(201);
-      return { message: 'Site block created successfully.', site_block_id: row.id, ...(await presignedPair(objects, row, settings.uploadUrlTtlS)) };
+      // A repeat for a recording already delivered gets no addresses.
+      if (row.upload_status) return { message: 'Site block already delivered.', site_block_id: row.id, video_presigned_url: null, gpx_presigned_url: null };
+      return { message: 'Site block created successfully.', site_block_id: row.id, ...(await issueAddresses(storage, objects, row, settings.uploadUrlTtlS)) };
     },
   );
 
@@ -75,15 +95,15 @@ export async function siteBlockRoutes(app: FastifyInstance): Promise<void> {
     async (req, reply) => {
       const id = Number(req.params.id);
       const account = accountOf(req);
-      if (req.body.upload_status) {
-        const block = await storage.findSiteBlock(id);
-        if (!block || block.account_id !== account.id) throw siteBlockNotFound();
-        const missing = await missingFiles(storage, objects, block, req.body.without_gpx === true);
-        if (missing.length > 0) {
-          return reply.code(409).send({ errors: missing.map((file) => NOT_STORED[file]) });
-        }
+      const block = await storage.findSiteBlock(id);
+      if (!block || block.account_id !== account.id) throw siteBlockNotFound();
+      if (!req.body.upload_status) {
+        // A delivered recording stays delivered.
+        if (block.upload_status || !(await storage.clearUploadStatus(account.id, id))) throw alreadyDelivered();
+        return { message: 'Site block updated.' };
       }
-      if (!(await storage.setUploadStatus(account.id, id, req.body.upload_status))) throw siteBlockNotFound();
+      const delivery = await deliver(storage, objects, block, req.body.without_gpx === true);
+      if (!delivery.sealed) return reply.code(409).send({ errors: delivery.missing.map((file) => NOT_STORED[file]) });
       return { message: 'Site block updated.' };
     },
   );

@@ -2,8 +2,9 @@
 // complete, abort; and the single-PUT addresses again.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../api_error';
-import { asMultipart, incompleteReason, presignedPair, siteBlockNotFound } from '../multipart';
-import { FILE_TYPES, partLayout, randomToken, UploadGone, type StoredPart, type UploadFile } from '../object_store';
+import { alreadyDelivered, issueAddresses } from '../delivery';
+import { asMultipart, incompleteReason, siteBlockNotFound } from '../multipart';
+import { FILE_TYPES, multipartEtag, partLayout, randomToken, siteBlockKeys, UploadGone, type StoredPart, type UploadFile } from '../object_store';
 import type { SiteBlockRow, UploadRow } from '../storage';
 import { accountOf } from './auth';
 import { body, errors, integer, siteBlockId, text } from './schemas';
@@ -17,33 +18,72 @@ const uploadParams = body({ id: siteBlockId, upload_id: { type: 'string', patter
 const partList = { type: 'array', items: body({ part_number: integer, etag: text, size: integer }) } as const;
 
 const uploadNotFound = () => new ApiError(404, 'not_found', 'No such upload.');
+const uploadAborted = () => new ApiError(409, 'upload_aborted', 'The upload was aborted; start a new one.');
+const uploadCompleted = () => new ApiError(409, 'upload_completed', 'The upload is already complete.');
+
+/** ETags compared without their quotes. */
+const sameEtag = (a: string, b: string) => a.replace(/"/g, '') === b.replace(/"/g, '');
+/** An ETag in its quoted form (stores answer a completion's ETag with or without the quotes). */
+const quoted = (etag: string) => `"${etag.replace(/"/g, '')}"`;
 
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const { storage, objects, settings } = app;
   const authenticate = app.authenticate;
-  // Completions of one upload run one at a time.
-  const completing = new Map<string, Promise<unknown>>();
 
   const ownSiteBlock = async (req: FastifyRequest<{ Params: { id: string } }>): Promise<SiteBlockRow> => {
     const row = await storage.findSiteBlock(Number(req.params.id));
     if (!row || row.account_id !== accountOf(req).id) throw siteBlockNotFound();
     return row;
   };
-  /** The parts the store holds; an upload the store has lost is ended and answered as not found. */
-  const storedParts = async (upload: UploadRow): Promise<StoredPart[]> => {
-    try {
-      return await objects.listParts(asMultipart(upload));
-    } catch (err) {
-      if (!(err instanceof UploadGone)) throw err;
-      await storage.endUpload(upload.id, 'aborted');
-      throw uploadNotFound();
-    }
-  };
   const ownUpload = async (req: FastifyRequest<{ Params: { id: string; upload_id: string } }>): Promise<UploadRow> => {
     const block = await ownSiteBlock(req);
     const upload = await storage.findUpload(req.params.upload_id);
     if (!upload || upload.site_block_id !== block.id) throw uploadNotFound();
     return upload;
+  };
+
+  /** The answer to a completed upload, the same from every instance and every repeat. */
+  const finished = (upload: UploadRow) => ({ message: 'Upload completed.', size: upload.size, etag: upload.etag ?? '' });
+
+  /**
+   * The object an earlier completion made when its instance stopped before recording it: the
+   * store holds it at the upload's key (which only this upload's completion writes), of the
+   * declared size, joined from the parts that completion noted and, where the ETag is S3's
+   * multipart form, with their ETag.
+   */
+  const madeEarlier = async (upload: UploadRow): Promise<{ etag: string; parts: StoredPart[] } | undefined> => {
+    const parts = upload.completed_parts;
+    if (!parts) return undefined;
+    const head = await objects.head(upload.object_key);
+    if (!head || head.size !== upload.size) return undefined;
+    const expected = multipartEtag(parts);
+    if (head.etag !== undefined && /^"?[0-9a-f]{32}-\d+"?$/.test(head.etag) && !sameEtag(head.etag, expected)) return undefined;
+    return { etag: head.etag ?? expected, parts };
+  };
+
+  /** Records a completion whose object is made; false when an abort came first. */
+  const record = async (upload: UploadRow, outcome: { etag: string; parts: StoredPart[] }): Promise<UploadRow | undefined> => {
+    const etag = quoted(outcome.etag);
+    if (await storage.endUpload(upload.id, 'completed', outcome.parts, etag)) {
+      await objects.releaseParts(asMultipart(upload));
+      return { ...upload, state: 'completed', completed_parts: outcome.parts, etag };
+    }
+    const now = await storage.findUpload(upload.id);
+    return now?.state === 'completed' ? now : undefined;
+  };
+
+  /** The parts the store holds; an upload the store has lost is ended (completed when its object is whole, else aborted). */
+  const storedParts = async (upload: UploadRow): Promise<StoredPart[]> => {
+    try {
+      return await objects.listParts(asMultipart(upload));
+    } catch (err) {
+      if (!(err instanceof UploadGone)) throw err;
+      const outcome = await madeEarlier(upload);
+      const done = outcome && (await record(upload, outcome));
+      if (done) return done.completed_parts ?? [];
+      await storage.endUpload(upload.id, 'aborted');
+      throw uploadNotFound();
+    }
   };
 
   app.post<{ Params: { id: string }; Body: { file: UploadFile; size: number; content_type: string } }>(
@@ -58,6 +98,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     },
     async (req, reply) => {
       const block = await ownSiteBlock(req);
+      if (block.upload_status) throw alreadyDelivered();
       const { file, size } = req.body;
       const type = FILE_TYPES[file];
       if (req.body.content_type.trim().toLowerCase() !== type) {
@@ -65,8 +106,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       }
       if (size === 0) throw new ApiError(400, 'invalid_size', 'An empty file is sent by the single PUT address, not in parts.');
       if (size > settings.maxObjectBytes) throw new ApiError(413, 'too_large', `A file may hold at most ${settings.maxObjectBytes} bytes.`);
-      const key = file === 'video' ? block.video_key : block.gpx_key;
-      if (!key) throw new Error(`Site block ${block.id} has no object key for its ${file} file.`);
+      // Each upload has an object key of its own, which only its completion writes.
+      const key = siteBlockKeys(block.id)[file];
       const { partSize, partCount } = partLayout(size, settings.partBytes);
       const storeUploadId = await objects.startMultipart(key, type);
       const now = new Date().toISOString();
@@ -101,6 +142,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (req) => {
+      const block = await ownSiteBlock(req);
+      if (block.upload_status) throw alreadyDelivered();
       const upload = await ownUpload(req);
       if (upload.state !== 'active') throw uploadNotFound();
       const beyond = req.body.part_numbers.find((n) => n > upload.part_count);
@@ -132,34 +175,46 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         params: uploadParams,
         body: body({ parts: { type: 'array', maxItems: 10_000, items: body({ part_number: partNumber, etag: text }) } }),
-        response: { 200: body({ message: text, size: integer }), ...errors },
+        response: { 200: body({ message: text, size: integer, etag: text }), ...errors },
       },
     },
     async (req) => {
-      const id = (await ownUpload(req)).id;
-      const earlier = completing.get(id);
-      const run = (async () => {
-        await earlier?.catch(() => {});
-        // Read again: an earlier completion may just have finished.
-        const upload = await storage.findUpload(id);
-        if (!upload || upload.state === 'aborted') throw uploadNotFound();
-        if (upload.state === 'completed') return upload.size;
-        const multipart = asMultipart(upload);
-        const stored = await storedParts(upload);
+      // The database decides: whichever instance records the completion first (compare-and-set)
+      // made the object; every other answers that state.
+      const upload = await ownUpload(req);
+      if (upload.state === 'completed') return finished(upload);
+      if (upload.state === 'aborted') throw uploadAborted();
+      if ((await ownSiteBlock(req)).upload_status) throw alreadyDelivered();
+      const multipart = asMultipart(upload);
+      let outcome: { etag: string; parts: StoredPart[] } | undefined;
+      try {
+        const stored = await objects.listParts(multipart);
         const reason = incompleteReason(multipart, req.body.parts, stored);
         if (reason) throw new ApiError(409, 'incomplete_upload', reason);
         const parts = stored.filter((p) => p.part_number <= upload.part_count);
-        await objects.completeMultipart(multipart, parts);
-        await storage.endUpload(id, 'completed', parts);
-        await objects.releaseParts(multipart);
-        return upload.size;
-      })();
-      completing.set(id, run);
-      try {
-        return { message: 'Upload completed.', size: await run };
-      } finally {
-        if (completing.get(id) === run) completing.delete(id);
+        await storage.noteJoinedParts(upload.id, parts);
+        const etag = await objects.completeMultipart(multipart, parts);
+        outcome = { etag: etag || multipartEtag(parts), parts };
+      } catch (err) {
+        // Another instance may have completed it meanwhile, or stopped after completing it in the store.
+        const now = await storage.findUpload(upload.id);
+        if (now?.state === 'completed') return finished(now);
+        if (now?.state === 'aborted') throw uploadAborted();
+        if (err instanceof ApiError || !now) throw err;
+        const named = req.body.parts;
+        const noted = now.completed_parts;
+        const same = noted && noted.length === named.length && noted.every((p, i) => named[i].part_number === p.part_number && sameEtag(named[i].etag, p.etag));
+        outcome = same ? await madeEarlier(now) : undefined;
+        if (!outcome) {
+          if (!(err instanceof UploadGone)) throw err;
+          await storage.endUpload(upload.id, 'aborted');
+          throw uploadNotFound();
+        }
+        settings.log(`upload ${upload.id}: the store already held the object whole; its completion is recorded now`);
       }
+      const done = await record(upload, outcome);
+      if (!done) throw uploadAborted();
+      return finished(done);
     },
   );
 
@@ -168,10 +223,13 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     { onRequest: authenticate, schema: { params: uploadParams, response: { 200: body({ message: text }), ...errors } } },
     async (req) => {
       const upload = await ownUpload(req);
-      if (upload.state === 'completed') throw new ApiError(409, 'upload_completed', 'The upload is already complete.');
+      if (upload.state === 'completed') throw uploadCompleted();
       if (upload.state === 'active') {
+        // The abort is decided in the database first; a completion that lost to it answers 409.
+        if (!(await storage.endUpload(upload.id, 'aborted'))) {
+          if ((await storage.findUpload(upload.id))?.state === 'completed') throw uploadCompleted();
+        }
         await objects.abortMultipart(asMultipart(upload));
-        await storage.endUpload(upload.id, 'aborted');
       }
       return { message: 'Upload aborted.' };
     },
@@ -185,7 +243,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const block = await ownSiteBlock(req);
-      return presignedPair(objects, block, settings.uploadUrlTtlS);
+      if (block.upload_status) throw alreadyDelivered();
+      return issueAddresses(storage, objects, block, settings.uploadUrlTtlS);
     },
   );
 }
