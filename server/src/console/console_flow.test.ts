@@ -3,7 +3,6 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../app';
-import { siteBlockKeys } from '../object_store';
 import { login, post, start, tempDir } from '../testing';
 import { auditEntries } from './audit';
 import { consoleDb } from './db';
@@ -70,7 +69,6 @@ describe('console paging and export', () => {
     (
       await server.storage.createSiteBlock(
         { accountId: crewId, blockId, scanType, rowWidth: '3', rowHeight: '2', bayLength: '4', addedMultiplier: '0' },
-        (id) => siteBlockKeys(id),
       )
     ).id;
 
@@ -98,7 +96,7 @@ describe('console paging and export', () => {
     const db = consoleDb(server.storage);
     const picked = [await addBlock(3, 104), await addBlock(3, 105)];
     const notPicked = [await addBlock(3, 106), await addBlock(2, 104)];
-    for (const id of [...picked, notPicked[1]]) await server.storage.setUploadStatus(crewId, id, true);
+    for (const id of [...picked, notPicked[1]]) await server.storage.sealSiteBlock(crewId, id, { video: `site-blocks/${id}/k${id}/video.mp4`, gpx: `site-blocks/${id}/k${id}/track.gpx` });
     const officeId = (await server.storage.findAccountByEmail('office@hillcrest.test'))!.id;
     await db.insertInto('site_block_reviews').values({ site_block_id: picked[0], state: 'approved', note: '=HYPERLINK("http://x.test","go"), then row 3', account_id: officeId, at: new Date().toISOString() }).execute();
 
