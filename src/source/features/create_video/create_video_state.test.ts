@@ -633,8 +633,6 @@ describe('finishing a recording', () => {
       { name: 'truncated JSON', value: '[{"site_block_id":3,', kept: true },
       { name: 'an empty text', value: '', kept: true },
       { name: 'an object', value: '{"not":"a list"}', kept: true },
-      { name: 'a list of numbers and null', value: '[1,"x",null]', kept: true },
-      { name: 'a list holding a list', value: JSON.stringify([record, [record]]), kept: true },
       { name: 'a 5 MB text that is not JSON', value: 'x'.repeat(5 * 2 ** 20), kept: true },
       { name: 'a number', value: 7, kept: false },
       { name: 'a boolean', value: true, kept: false },
@@ -659,8 +657,8 @@ describe('finishing a recording', () => {
       }
     });
 
-    it('a list of unknown objects or a 5 MB list keeps every stored record and appends the new one', async () => {
-      for (const value of ['[{"id":5}]', big]) {
+    it('a list of unknown objects, of elements that are no records, or a 5 MB list keeps every stored element and appends the new one', async () => {
+      for (const value of ['[{"id":5}]', '[1,"x",null]', JSON.stringify([record, [record]]), big]) {
         sim = phone({ preferences: { site_blocks_list: value, ...others } });
         await recordAndStop(session());
         const list = indexList()!;
