@@ -551,17 +551,9 @@ export class CreateVideoScreenState implements RecordingSessionHost {
     this.setState();
   }
 
-  _saveVideoToPermanentStorage(videoPath: string): Promise<string | null> {
-    return this.finishing.saveVideoToPermanentStorage(videoPath);
-  }
-
   /** Registers and indexes the kept recording; 'waiting' when the screen went before a connection came. */
   _createSiteBlock(keptPath: string, gpxPath: string): Promise<'done' | 'waiting'> {
     return this.finishing.createSiteBlock(keptPath, gpxPath);
-  }
-
-  async _storeSiteBlockInfoLocally(keptPath: string, gpxPath: string): Promise<void> {
-    await this.finishing.storeSiteBlockInfoLocally(keptPath, gpxPath);
   }
 
   _handleRecordingError(message: string): void {
