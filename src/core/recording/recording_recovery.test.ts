@@ -160,6 +160,20 @@ describe('recovery of a recording interrupted by a kill', () => {
     expect(under(after, CACHE)).toEqual([]);
   });
 
+  it('a journal that cannot be read: the playable video is kept in the folder (listed without a record), nothing registered', async () => {
+    const s = phone();
+    await s.files.createDir(CACHE, true);
+    s.files.files.set(`${CACHE}/REC_5.mp4`, simRecordingBytes());
+    s.files.files.set(`${CACHE}/REC_5.journal`, new TextEncoder().encode('{"header":{"videoPath":7}}\n'));
+    const { recovery } = await restart(s, finisherOf(s));
+    expect(await recovery.done).toBe(0);
+    expect(under(s, CACHE)).toEqual([]);
+    const kept = under(s, DOWNLOAD);
+    expect(kept).toEqual([expect.stringMatching(/\/VAVADO_DEDIR_\d+\.mp4$/)]);
+    expect(Buffer.from(s.files.files.get(kept[0]!)!).equals(Buffer.from(simRecordingBytes()))).toBe(true);
+    expect(index(s)).toEqual([]);
+  });
+
   it('removes a camera file without a journal, one with no byte written and one with no playable frame; leaves the running recording alone', async () => {
     const s = phone();
     const finisher = finisherOf(s);
