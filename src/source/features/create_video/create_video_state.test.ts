@@ -12,6 +12,10 @@ import { authRepository, captureSetup as catalogueCapture, finisherFor, recordin
 import { _formatElapsed, cameraIdFromName, CreateVideoScreenState, nearestFrameRate, type CreateVideoTimers } from './create_video_state';
 import { until } from '../../../test_support/until';
 import { RECORDING_FOLDER as DOWNLOAD } from '../../../utils/constants/app_constant';
+import { storageFullMessage, type WritingStep } from '../../../utils/storage_full';
+import { fileErrors } from '../../../platform/shared/platform_errors';
+import { RecordingRecovery } from '../../../core/recording/recording_recovery';
+import { NetworkConnectivityObserver } from '../../../utils/connectivity';
 import { CAMERA_CONFIG_CHANNEL as CONFIG, CAMERA_EXTENSION_CHANNEL as EXT, GNSS_LOCATION_CHANNEL as GNSS } from '../../../platform/channels';
 
 
@@ -703,6 +707,64 @@ describe('in the field', () => {
   const KEY = /^[A-Za-z0-9_-]{1,128}$/;
   const cacheFiles = () => [...sim.files.files.keys()].filter((p) => p.includes('/cache/')).sort();
   const journalHeader = (path: string) => JSON.parse(new TextDecoder().decode(sim.files.files.get(path)).split('\n')[0]!).header as { recordingId: string };
+
+  it.each<[WritingStep, (state: CreateVideoScreenState) => void, boolean]>([
+    ['keep', () => vi.spyOn(sim.files, 'move').mockImplementation(async (_from, to) => Promise.reject(fileErrors.diskFull(to))), false],
+    ['finish', () => vi.spyOn(sim.mp4Finisher, 'finish').mockImplementation(async (_from, to) => Promise.reject(fileErrors.diskFull(to))), true],
+    ['track', (state) => sim.files.failingPaths.add(state.gpxTracker.gpxFile!), false],
+    ['index', () => (sim.prefsStore.failWrites = true), false],
+  ])('"New Scan" on a full disk at the %s step: plain words, nothing filmed lost, finished once there is room', async (step, fill, indexed) => {
+    sim = phone();
+    const s = session();
+    const state = await ready(s);
+    await state.startRecorder();
+    sim.channels.emit(GNSS, point(-39.6387, 176.8453, 1_765_880_631_000));
+    sim.channels.emit(GNSS, point(-39.6381, 176.8453, 1_765_880_632_000));
+    s.timers.tick(2);
+    await settle();
+    fill(state);
+    await state.stopRecorder();
+
+    expect(titles().filter((t) => t.startsWith('Storage full'))).toEqual([`Storage full / ${storageFullMessage(step)}`]);
+    expect(titles().filter((t) => /QuotaExceeded|FileSystemException|errno|Exception/.test(t))).toEqual([]);
+    // A video that could not be kept fails the stop (the screen stays); the others go to the list.
+    expect(shown.navigations).toEqual(step === 'keep' ? [] : [{ op: 'offNamed', route: '/oneScreen' }]);
+    const videos = [...sim.files.files.entries()].filter(([p, b]) => p.endsWith('.mp4') && b.byteLength > 0);
+    expect(videos).toHaveLength(1);
+    const journals = cacheFiles().filter((p) => p.endsWith('.journal'));
+    expect(journals).toHaveLength(indexed ? 0 : 1);
+    if (!indexed) expect(new TextDecoder().decode(sim.files.files.get(journals[0]!)).match(/"p":/g)).toHaveLength(2);
+
+    const nextStart = () => {
+      const recovery = new RecordingRecovery({
+        files: sim.files,
+        preferences: sim.prefsStore,
+        finisher: finisherFor(sim, authRepository(sim, reference.server.url)),
+        connectivityObserver: new NetworkConnectivityObserver(sim.connectivity),
+        onRecovered: () => {},
+      });
+      recovery.onInit();
+      return recovery.done;
+    };
+    if (!indexed) {
+      // Still full at the next start: the same kind of words, and the recording stays.
+      expect(await nextStart()).toBe(0);
+      expect(titles().at(-1)).toBe(`Storage full / ${storageFullMessage('recovery')}`);
+    }
+    // Room again: the next start finishes what was left.
+    vi.restoreAllMocks();
+    sim.files.failingPaths.clear();
+    sim.prefsStore.failWrites = false;
+    expect(await nextStart()).toBe(indexed ? 0 : 1);
+    expect(indexList()!.map((r) => [r.video_file_path, r.gpx_file_path])).toEqual([[downloads().find((p) => p.endsWith('.mp4')), state.gpxTracker.gpxFile]]);
+  });
+
+  it('the words of a full disk say what failed, that nothing filmed was lost and what to do', () => {
+    expect(storageFullMessage('index')).toBe(
+      "The recording could not be added to the list: the phone's storage is full. Nothing filmed was lost: it is registered and stays on the phone. " +
+        'Free some space (delete recordings already uploaded, or other files), then open the app again: it is listed then.',
+    );
+  });
 
   it('storage full while filming: stopped as Stop would, "Storage full" with the length before the dialog, kept by a move, track saved', async () => {
     sim = phone();
