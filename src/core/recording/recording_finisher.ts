@@ -246,7 +246,7 @@ export class RecordingFinisher {
     const temp = finishingPathFor(keptPath);
     try {
       const result = await finisher.finish(keptPath, temp, { frameRate, onProgress });
-      if (!(await this.hasPlayableFrame(temp))) throw new Error('the finished file does not play');
+      if (!(await this.hasPlayableFrame(temp))) throw new AppException('the finished file does not play', { step: 'finish' });
       await files.move(temp, keptPath);
       print(`📹 Finished MP4: ${keptPath} (${(result.durationMs / 1000).toFixed(1)} s, ${result.frames} frames)`);
       return true;

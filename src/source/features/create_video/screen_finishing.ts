@@ -66,7 +66,7 @@ export class ScreenFinishing {
         this.journal = journal;
         if (!(await this.storagePermitted())) {
           print('📹 Video saved temporarily at: ' + videoPath);
-          if (s.mounted) throw new Error('No kept copy of the video');
+          if (s.mounted) throw new AppException('No kept copy of the video', { step: 'keep' });
           await this.endJournal(true);
         } else if ((await this.runFinishing(journal, 'keep')) === 'waiting') {
           // Left (or "Keep and close") before a connection came: the recovery registers it.
