@@ -290,6 +290,27 @@ export interface JournalHandle {
 
 const encoder = new TextEncoder();
 
+/** What filming starts with: the camera file, the recording's id and the frame rate the camera was set to. */
+export interface FilmingStart {
+  videoPath: string;
+  recordingId: string;
+  frameRate: number;
+}
+
+/** The journal's first line for a recording starting now (the track's, when the tracker runs). */
+export function journalHeader(start: FilmingStart, setup: VideoCaptureController, tracker: GnssGpxTracker | null, now: () => Date): JournalHeader {
+  const tracking = tracker?.isTracking === true;
+  return {
+    videoPath: start.videoPath,
+    recordingId: start.recordingId,
+    startedAtMs: now().getTime(),
+    gpxPath: tracking ? tracker.gpxFile : null,
+    trackStart: tracking ? tracker.startTime : null,
+    setup: captureSetupRecord(setup),
+    frameRate: start.frameRate,
+  };
+}
+
 /**
  * The journal of one recording, open from the start of filming. Appends keep their order; a
  * failed append is logged once and the recording goes on. A journal whose file could not be
@@ -318,13 +339,13 @@ export class RecordingJournal implements JournalHandle {
   /** Opens the journal beside the camera file and writes the header and the points kept so far. */
   static async open(
     files: FileSystem,
-    header: { videoPath: string; recordingId: string; frameRate: number },
+    start: FilmingStart,
     live: Set<string>,
     setup: VideoCaptureController,
     tracker: GnssGpxTracker,
     now: () => Date,
   ): Promise<RecordingJournal> {
-    const { videoPath } = header;
+    const { videoPath } = start;
     const path = journalPathFor(videoPath);
     // In the live set for the whole recording, journal or not: the recovery never takes its file.
     live.add(videoPath);
@@ -334,25 +355,18 @@ export class RecordingJournal implements JournalHandle {
     } catch (e) {
       print('🚨 Recording journal not started: ' + errorText(e));
     }
-    const tracking = tracker.isTracking;
-    const first: JournalHeader = {
-      videoPath,
-      recordingId: header.recordingId,
-      startedAtMs: now().getTime(),
-      gpxPath: tracking ? tracker.gpxFile : null,
-      trackStart: tracking ? tracker.startTime : null,
-      setup: captureSetupRecord(setup),
-      frameRate: header.frameRate,
-    };
+    const first = journalHeader(start, setup, tracker, now);
     const journal = new RecordingJournal(files, writer, path, applyLine(null, { header: first })!, live);
     await journal.persist({ header: first });
-    if (tracking) for (const point of tracker.trackPoints) void journal.appendPoint(point, tracker);
+    if (first.gpxPath !== null) for (const point of tracker.trackPoints) void journal.appendPoint(point, tracker);
     return journal;
   }
 
-  /** A journal held in memory only, over this content. */
-  static inMemory(files: FileSystem, content: JournalContent): RecordingJournal {
-    return new RecordingJournal(files, null, journalPathFor(content.header.videoPath), content, new Set());
+  /** A journal held in memory only, from this header (and the kept video's path, when kept). */
+  static inMemory(files: FileSystem, header: JournalHeader, kept: string | null = null): RecordingJournal {
+    const content = applyLine(null, { header })!;
+    if (kept) applyLine(content, { kept, gpx: header.gpxPath });
+    return new RecordingJournal(files, null, journalPathFor(header.videoPath), content, new Set());
   }
 
   appendPoint(point: GpxPoint, tracker: GnssGpxTracker): Promise<void> {

@@ -7,7 +7,7 @@
 import { AppException, errorText, print } from '../../../utils/log';
 import { showErrorSnackbar, ui } from '../../../core/ui';
 import { _formatElapsed, type RecordingSessionHost } from './session_host';
-import { applyLine, captureSetupRecord, RecordingJournal } from '../../../core/recording/recording_journal';
+import { journalHeader, RecordingJournal } from '../../../core/recording/recording_journal';
 import type { FinishingStep, FinishingOutcome } from '../../../core/recording/recording_finisher';
 import { RouteName } from '../../../core/routes';
 import { isStorageFull, STORAGE_FULL_TITLE, storageFullMessage, type WritingStep } from '../../../utils/storage_full';
@@ -62,7 +62,7 @@ export class ScreenFinishing {
       await this.showUploadDialog();
       const gpxPath = await s._stopTracking();
       if (s.uploadSelected) {
-        const journal = this.journal ?? this.journalInMemory(videoPath);
+        const journal = this.journal ?? this.journalInMemory(videoPath, gpxPath);
         this.journal = journal;
         if (!(await this.storagePermitted())) {
           print('📹 Video saved temporarily at: ' + videoPath);
@@ -201,22 +201,12 @@ export class ScreenFinishing {
     }
   }
 
-  /** A journal of this recording held in memory, for a recording whose journal was never opened. */
-  private journalInMemory(videoPath: string, kept: string | null = null, gpxPath = ''): RecordingJournal {
+  /** This recording's journal in memory, for one whose journal was never opened: the track is the one saved, if any. */
+  private journalInMemory(videoPath: string, gpxPath: string, kept: string | null = null): RecordingJournal {
     const s = this.s;
-    const content = applyLine(null, {
-      header: {
-        videoPath,
-        recordingId: s.recordingId ?? undefined,
-        startedAtMs: s.now().getTime(),
-        gpxPath: gpxPath !== '' ? gpxPath : kept ? null : (s.gpxTracker.gpxFile ?? null),
-        trackStart: s.gpxTracker.startTime ?? null,
-        setup: captureSetupRecord(s.deps.videoCaptureController()),
-        frameRate: s.desiredFps,
-      },
-    })!;
-    if (kept) applyLine(content, { kept, gpx: gpxPath === '' ? null : gpxPath });
-    return RecordingJournal.inMemory(s.deps.files, content);
+    const start = { videoPath, recordingId: s.recordingId ?? '', frameRate: s.desiredFps };
+    const header = { ...journalHeader(start, s.deps.videoCaptureController(), null, s.now), gpxPath: gpxPath === '' ? null : gpxPath };
+    return RecordingJournal.inMemory(s.deps.files, header, kept);
   }
 
   async showUploadDialog(): Promise<void> {
@@ -231,7 +221,7 @@ export class ScreenFinishing {
   /** Registers and indexes a kept recording (the finishing from its registration); 'waiting' when the screen went before a connection came. */
   async createSiteBlock(keptPath: string, gpxPath: string): Promise<'done' | 'waiting'> {
     if (!this.s.mounted) return 'done';
-    const journal = this.journal ?? this.journalInMemory(keptPath, keptPath, gpxPath);
+    const journal = this.journal ?? this.journalInMemory(keptPath, gpxPath, keptPath);
     this.journal = journal;
     return this.runFinishing(journal, 'register');
   }
@@ -294,8 +284,8 @@ export class ScreenFinishing {
   async openJournal(videoPath: string, recordingId: string): Promise<void> {
     const s = this.s;
     try {
-      const header = { videoPath, recordingId, frameRate: s.desiredFps };
-      const journal = await RecordingJournal.open(s.deps.files, header, s.deps.finisher.live, s.deps.videoCaptureController(), s.gpxTracker, s.now);
+      const start = { videoPath, recordingId, frameRate: s.desiredFps };
+      const journal = await RecordingJournal.open(s.deps.files, start, s.deps.finisher.live, s.deps.videoCaptureController(), s.gpxTracker, s.now);
       this.journal = journal;
       s.gpxTracker.onPointAdded = (point) => void journal.appendPoint(point, s.gpxTracker);
     } catch (e) {
