@@ -13,8 +13,8 @@ export function isStorageFull(error: unknown): boolean {
 
 export const STORAGE_FULL_TITLE = 'Storage full';
 
-/** The steps that write while a recording is finished. */
-export type WritingStep = 'keep' | 'finish' | 'track' | 'index' | 'recovery';
+/** The steps that write while a recording is finished, and the list's repair of its index. */
+export type WritingStep = 'keep' | 'finish' | 'track' | 'index' | 'recovery' | 'restore';
 
 const FREE_SPACE = 'Free some space (delete recordings already uploaded, or other files), then';
 
@@ -24,6 +24,7 @@ const WORDS: Record<WritingStep, [failed: string, next: string]> = {
   track: ['The location track could not be written', `the video and the track points stay on the phone. ${FREE_SPACE} open the app again: the recording is finished then.`],
   index: ['The recording could not be added to the list', `it is registered and stays on the phone. ${FREE_SPACE} open the app again: it is listed then.`],
   recovery: ['An interrupted recording could not be finished', `it stays on the phone. ${FREE_SPACE} open the app again: it is finished then.`],
+  restore: ['The recordings found on the phone could not be added back to the list for good', `they are listed and upload as before. ${FREE_SPACE} open the list again: they are kept in it then.`],
 };
 
 /** The notice's message for a full disk at this step. */

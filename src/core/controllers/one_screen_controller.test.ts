@@ -5,6 +5,7 @@ import { OneScreenController } from './one_screen_controller';
 import { RECORDING_FOLDER as DIR, SITE_BLOCKS_LIST } from '../../utils/constants/app_constant';
 import { indexRecord } from '../../test_support/index_record';
 import { watchAppOutput } from '../../test_support/app_output';
+import { storageFullMessage } from '../../utils/storage_full';
 
 let sim: SimPlatform;
 const { logs, shown } = watchAppOutput();
@@ -101,6 +102,22 @@ describe('loading the list', () => {
     }
     expect(logs.filter((l) => l.startsWith('Error fetching site blocks list: '))).toHaveLength(2);
     expect(shown.snackbars).toEqual([]);
+  });
+
+  it('a torn index on a full store: the recordings come back from their sidecars all the same, with plain words, and the text stays as it was', async () => {
+    const [V1, V2] = ['VAVADO_DEDIR_1.mp4', 'VAVADO_DEDIR_2.mp4'];
+    const torn = JSON.stringify([record(V1, ''), record(V2, '')]).slice(0, 90);
+    const c = await phone(torn, [V1, V2]);
+    for (const v of [V1, V2]) await sim.files.writeText(`${DIR}/${v}.json`, JSON.stringify(record(v, '')));
+    sim.prefsStore.failWrites = true;
+    await loaded(c);
+    expect(c.fileList.map((e) => [e.videoFileName, e.registration ?? 'indexed'])).toEqual([[V1, 'indexed'], [V2, 'indexed']]);
+    expect(messages()).toEqual([`Storage full / ${storageFullMessage('restore')}`]);
+    expect(sim.prefsStore.getString(SITE_BLOCKS_LIST)).toBe(torn);
+    // Room again: the next load keeps them for good.
+    sim.prefsStore.failWrites = false;
+    c.refreshData();
+    await vi.waitFor(() => expect(index()).toEqual([V1, V2]));
   });
 
   const D = 'VAVADO_DEDIR_4.mp4';

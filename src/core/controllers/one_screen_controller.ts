@@ -7,6 +7,7 @@ import { FileObj, type FileObjFields } from '../../utils/file_obj';
 import type { VideoInfo } from '../../utils/video_info';
 import { RECORDING_FOLDER, SITE_BLOCKS_LIST, VIDEO_PREFIX } from '../../utils/constants/app_constant';
 import { mapLimit } from '../../utils/map_limit';
+import { isStorageFull, STORAGE_FULL_TITLE, storageFullMessage } from '../../utils/storage_full';
 import {
   decodeIndex,
   lastSegment,
@@ -150,7 +151,16 @@ export class OneScreenController extends Controller implements RecordingList {
         unreadable = true;
       }
       const scan = await scanFolder(this.files, records, VIDEO_PREFIX, this.recordingDirectory);
-      if (unreadable || scan.restored.length > 0) records = await this._restore(scan.restored);
+      if (unreadable || scan.restored.length > 0) {
+        try {
+          records = await this._restore(scan.restored);
+        } catch (e) {
+          // Not stored (a full store): listed all the same, and stored at a later load.
+          print('⚠️ Restored records not stored: ' + errorText(e));
+          if (isStorageFull(e)) showErrorSnackbar(STORAGE_FULL_TITLE, storageFullMessage('restore'), { durationMs: 6000, whenOpen: 'queue' });
+          records = withRestored(records, scan.restored);
+        }
+      }
       this.siteBlocksList = records;
       this.onDisk = scan.present;
       const pending = scan.unregistered.length > 0 && this.pendingVideos ? await this.pendingVideos() : new Set<string>();
