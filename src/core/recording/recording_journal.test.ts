@@ -62,15 +62,16 @@ describe('journal lines', () => {
     ['a point whose extensions are not pairs', line({ p: { ...point, point: { ...point.point, extensions: [['speed']] } } }), /"extensions"/],
     ['a kept line without its path', line({ kept: null, gpx: null }), /"kept"/],
     ['an answer whose id is a text', line({ registered: { siteBlockId: '4' } }), /"siteBlockId"/],
-  ])('refuse %s', (_what, raw, why) => {
+  ])('refuse %s, saying why, with the step and cause', (_what, raw, why) => {
     expect(() => parseJournalLine(raw)).toThrow(why);
+    expect(() => parseJournalLine(raw)).toThrow(expect.objectContaining({ step: 'journal line', cause: expect.any(TypeError) }));
   });
 
   it('a damaged line is left out with a log line, the last one cut short by a kill silently; no header, no content', () => {
     const text = [line({ header }), line({ p: point }), '{"p":{"point":7}}', line({ p: point }), line({ kept: '/d/V.mp4', gpx: null }), '{"finis'].join('\n');
     const content = parseJournal(text)!;
     expect([content.points.length, content.kept, content.finished, content.header.frameRate]).toEqual([2, '/d/V.mp4', false, 15]);
-    expect(logs).toEqual([expect.stringMatching(/^⚠️ Journal line 3 left out: TypeError: "point" is not an object/)]);
+    expect(logs).toEqual(['⚠️ Journal line 3 left out: Exception: Unreadable journal line: "point" is not an object']);
     expect(parseJournal([line({ header: { ...header, startedAtMs: 'x' } }), line({ p: point })].join('\n'))).toBeNull();
   });
 });

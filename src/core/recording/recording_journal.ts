@@ -4,7 +4,7 @@
 // next start finishes the recording from them.
 
 import { VideoCaptureController } from '../controllers/video_capture_controller';
-import { errorText, print } from '../../utils/log';
+import { AppException, errorText, print } from '../../utils/log';
 import { Blocks, ScanTypeData, Sites } from '../../data/models/model/site_model';
 import type { FileSystem, FileWriter } from '../../platform';
 import type { GnssGpxTracker } from '../gpx/gnss_gpx_tracker';
@@ -229,13 +229,21 @@ function answerOf(v: unknown): SiteBlockAnswer {
   };
 }
 
-/** One journal line, checked member by member; throws a TypeError saying what is wrong. */
+/** One journal line, checked member by member; throws an AppException of the step "journal line" saying what is wrong. */
 export function parseJournalLine(raw: string): JournalLine {
+  try {
+    return checkedLine(raw);
+  } catch (e) {
+    throw new AppException('Unreadable journal line: ' + (e instanceof Error ? e.message : String(e)), { step: 'journal line', cause: e });
+  }
+}
+
+function checkedLine(raw: string): JournalLine {
   let v: unknown;
   try {
     v = JSON.parse(raw);
-  } catch {
-    throw new LineError('the line is not JSON (cut short?)');
+  } catch (e) {
+    throw new LineError('the line is not JSON (cut short?)', { cause: e });
   }
   const o = obj(v, 'the line');
   if ('header' in o) return { header: headerOf(o['header']) };
