@@ -5,7 +5,7 @@ import { CONSOLE_GLOB_IGNORES, consolePage } from './scripts/console_build.ts';
 import { precompress } from './scripts/precompress.ts';
 import { preloadFont } from './scripts/preload_font.ts';
 
-// The API base URL is a build-time setting (VITE_API_BASE_URL); empty means the page's own origin.
+// The API base URL is a build-time setting (VITE_API_BASE_URL); empty or "/" means the page's own origin.
 export default defineConfig({
   plugins: [
     react(),

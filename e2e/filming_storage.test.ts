@@ -68,6 +68,74 @@ describe('filming until the storage runs out, in Chromium', () => {
     }
   });
 
+  it('the disk still full at "New Scan": plain words, nothing filmed lost, finished and listed once there is room', async (ctx) => {
+    if (process.getuid?.() !== 0) {
+      ctx.skip('mounting a small tmpfs for the profile needs root');
+      return;
+    }
+    const mount = mkdtempSync(join(tmpdir(), 'ruvava-full-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=300m', 'tmpfs', mount]);
+    let context: BrowserContext | null = null;
+    try {
+      context = await chromium.launchPersistentContext(join(mount, 'profile'), { executablePath: findChromium(), args: chromiumArgs, baseURL: stack.baseUrl, ...PHONE });
+      await adjustableStorage(context);
+      const { page, logs } = await signedIn(context);
+      const walk = await walkNorth(page);
+      await openRecordingScreen(page);
+      await record(page);
+      await page.waitForTimeout(3000);
+      await page.getByRole('button', { name: 'Stop' }).click();
+      await page.getByTestId('upload-dialog').waitFor();
+      walk.stop();
+      // Not a byte left for the track, the rewrite or the index.
+      const fill = (name: string) => {
+        const { bavail, bsize } = statfsSync(mount);
+        try {
+          writeFileSync(join(mount, name), Buffer.alloc(bavail * bsize));
+        } catch {
+          // Filled up to the last block.
+        }
+      };
+      fill('filler');
+      fill('filler2');
+      const notices = new Set<string>();
+      const watch = setInterval(() => void page.getByTestId('snackbar').allTextContents().then((t) => t.forEach((n) => notices.add(n)), () => {}), 50);
+      await page.getByTestId('upload-dialog').getByRole('button', { name: 'New Scan' }).click();
+      // Whichever step the full disk stops (the browser's quota decides), the user reads plain words.
+      const full = page.getByTestId('snackbar').filter({ hasText: 'Nothing filmed was lost' });
+      await Promise.race([list(page).waitFor({ timeout: 30_000 }), full.first().waitFor({ timeout: 30_000 })]);
+      await page.waitForTimeout(1500);
+      await shot(page, '01b_new_scan_disk_full');
+      clearInterval(watch);
+      const said = [...notices];
+      expect(said.filter((n) => /QuotaExceeded|FileSystemException|errno|Exception|DOMException/.test(n))).toEqual([]);
+      for (const n of said.filter((t) => t.startsWith('Storage full') && !t.includes('stopped and saved'))) {
+        expect(n).toMatch(/could not be .*: the phone's storage is full\. Nothing filmed was lost: .*Free some space/);
+      }
+      // The track the tracker could not save is in the journal, so it is not lost.
+      expect(logs.some((l) => l.startsWith('🚨 Error stopping location tracking: QuotaExceededError'))).toBe(true);
+
+      // Room again: the app started anew finishes it and lists it.
+      rmSync(join(mount, 'filler'), { force: true });
+      rmSync(join(mount, 'filler2'), { force: true });
+      await page.goto('/');
+      await list(page).waitFor({ timeout: 30_000 });
+      await expect.poll(async () => (await index(page)).length, { timeout: 30_000 }).toBe(1);
+      const [record0] = await index(page);
+      const kept = await opfsFiles(page, DOWNLOAD);
+      const name = record0!.video_file_path.split('/').pop()!;
+      expect(probe(kept[name]!).video).toBe('h264');
+      expect(probe(kept[name]!).duration).toBeGreaterThan(1.5);
+      expect(record0!.gpx_file_path).toMatch(/VUZODA_REV_\d+\.gpx$/);
+      expect(kept[record0!.gpx_file_path.split('/').pop()!]!.toString().match(/<wpt /g)?.length).toBeGreaterThan(1);
+      expect(Object.keys(await opfsFiles(page, CACHE))).toEqual([]);
+    } finally {
+      await context?.close().catch(() => {});
+      execFileSync('umount', ['-l', mount]);
+      rmSync(mount, { recursive: true, force: true });
+    }
+  });
+
   it('the space left while filming: under 10 minutes the status panel shows them', async () => {
     const context = await phoneContext(stack);
     const { page } = await signedIn(context);

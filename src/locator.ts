@@ -1,6 +1,6 @@
 import { platform } from './platform';
 import { registry, find } from './core/registry';
-import { apiBaseUrl, CONFIGURED_SERVER_BASE, FALLBACK_SERVER_BASE } from './utils/constants/app_constant';
+import { apiBaseUrl, CONFIGURED_SERVER_BASE, resolveServerBase } from './utils/constants/app_constant';
 import { PreferencesStore } from './data/preferences_store';
 import { ApiClient } from './data/models/remote/api_client';
 import { AuthRepository, IAuth } from './data/repository/auth/auth_repository';
@@ -28,12 +28,9 @@ export interface InitOptions {
   serverBase?: string;
 }
 
-/** The server the app talks to: the one handed in, else the configured one, else the page's origin. */
+/** The server the app talks to: the one handed in, else the configured one; "" and "/" are the page's origin. */
 function serverBase(given: string | undefined): string {
-  const chosen = (given ?? CONFIGURED_SERVER_BASE).trim();
-  if (chosen) return chosen;
-  const origin = globalThis.location?.origin;
-  return origin && origin !== 'null' ? origin : FALLBACK_SERVER_BASE;
+  return resolveServerBase(given ?? CONFIGURED_SERVER_BASE, globalThis.location?.origin);
 }
 
 /**

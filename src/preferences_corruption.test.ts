@@ -48,6 +48,14 @@ const SOUND: Record<string, PreferenceValue> = {
 
 const CORRUPT: PreferenceValue[] = [7, true, '', '{"a":', '{"not":"a list"}', '[1,"x",null]', '[{"id":5}]', '\u0000\ud800', HUGE];
 
+function isJsonList(text: string): boolean {
+  try {
+    return Array.isArray(JSON.parse(text));
+  } catch {
+    return false;
+  }
+}
+
 interface Start {
   sim: SimPlatform;
   logs: string[];
@@ -79,9 +87,9 @@ describe('start-up with one corrupt stored value', () => {
     expect(appNavigator.pages.map((p) => p.name)).toEqual(['/oneScreen']);
     expect(app!.container.querySelector('[data-testid="one-screen"]')).not.toBeNull();
     expect(errors).toEqual([]);
-    // Nothing was written: every stored value is as it was, the corrupt one included; only an
-    // unreadable recordings index is kept aside under a key of its own and begun anew (once).
-    const unreadableIndex = key === 'site_blocks_list' && typeof value === 'string' && !/^\[(\{[^[\]]*\},?)*\]$/.test(value);
+    // Nothing was written: every stored value is as it was, the corrupt one included (a list
+    // element that is no record among them); only a recordings index that is not a JSON list is kept aside under a key of its own and begun anew (once).
+    const unreadableIndex = key === 'site_blocks_list' && typeof value === 'string' && !isJsonList(value);
     if (unreadableIndex) {
       await vi.waitFor(() => expect(sim.prefsStore.writes).toHaveLength(2));
       const [aside, rebuilt] = sim.prefsStore.writes as Array<{ key: string; value: unknown }>;

@@ -25,6 +25,8 @@ export interface Preferences {
   setInt(key: string, value: number): Promise<boolean>;
   setBool(key: string, value: boolean): Promise<boolean>;
   remove(key: string): Promise<boolean>;
+  /** Why the store last refused a write (null when none was refused), so a caller can tell a full store. */
+  readonly lastRefusal?: { key: string; error: unknown } | null;
 }
 
 export interface PreferencesFacility {

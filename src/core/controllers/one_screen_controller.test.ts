@@ -5,6 +5,7 @@ import { OneScreenController } from './one_screen_controller';
 import { RECORDING_FOLDER as DIR, SITE_BLOCKS_LIST } from '../../utils/constants/app_constant';
 import { indexRecord } from '../../test_support/index_record';
 import { watchAppOutput } from '../../test_support/app_output';
+import { storageFullMessage } from '../../utils/storage_full';
 
 let sim: SimPlatform;
 const { logs, shown } = watchAppOutput();
@@ -103,21 +104,54 @@ describe('loading the list', () => {
     expect(shown.snackbars).toEqual([]);
   });
 
-  it.each([
-    ['site', null],
-    ['site', 'Orchard Road'],
-    ['block', undefined],
-    ['scan_type', []],
-  ])('a record whose %s is %j stops the load after the entries before it', async (key, value) => {
-    const c = await loaded(await phone([record('A.mp4', '')], ['A.mp4', 'B.mp4', 'C.mp4']));
-    await sim.prefsStore.setString(SITE_BLOCKS_LIST, JSON.stringify([record('B.mp4', ''), record('', '', { [key]: value }), record('C.mp4', '')]));
+  it('a torn index on a full store: the recordings come back from their sidecars all the same, with plain words, and the text stays as it was', async () => {
+    const [V1, V2] = ['VAVADO_DEDIR_1.mp4', 'VAVADO_DEDIR_2.mp4'];
+    const torn = JSON.stringify([record(V1, ''), record(V2, '')]).slice(0, 90);
+    const c = await phone(torn, [V1, V2]);
+    for (const v of [V1, V2]) await sim.files.writeText(`${DIR}/${v}.json`, JSON.stringify(record(v, '')));
+    sim.prefsStore.failWrites = true;
+    await loaded(c);
+    expect(c.fileList.map((e) => [e.videoFileName, e.registration ?? 'indexed'])).toEqual([[V1, 'indexed'], [V2, 'indexed']]);
+    expect(messages()).toEqual([`Storage full / ${storageFullMessage('restore')}`]);
+    expect(sim.prefsStore.getString(SITE_BLOCKS_LIST)).toBe(torn);
+    // Room again: the next load keeps them for good.
+    sim.prefsStore.failWrites = false;
     c.refreshData();
-    await vi.waitFor(() => expect(shown.snackbars).toHaveLength(1));
+    await vi.waitFor(() => expect(index()).toEqual([V1, V2]));
+  });
+
+  const D = 'VAVADO_DEDIR_4.mp4';
+  it.each<[string, unknown]>([
+    ['a number', 7],
+    ['a list', [record(D, '')]],
+    ['site null', record(D, '', { site: null })],
+    ['site a text', record(D, '', { site: 'Orchard Road' })],
+    ['block missing', record(D, '', { block: undefined })],
+    ['scan_type a list', record(D, '', { scan_type: [] })],
+    ['site_block_id a text', record(D, '', { site_block_id: '7' })],
+    ['video_file_path a number', record(D, '', { video_file_path: 12 })],
+    ['a block name of another type', record(D, '', { block: { block_name: 3 } })],
+  ])('an unreadable record (%s) costs that record alone, is reported once and stays stored as it was', async (_what, bad) => {
+    // C carries members the list does not know: it is read as usual.
+    const stored = JSON.stringify([record('B.mp4', ''), bad, record('C.mp4', 'C.gpx', { figures: { fps: 8 } })]);
+    const c = await loaded(await phone(stored, ['B.mp4', 'C.mp4', 'C.gpx', D]));
     expect(messages()).toEqual(['Error / Failed to load file names from siteBlockData']);
-    expect(logs.some((l) => l.startsWith('Error loading file names from siteBlockData: '))).toBe(true);
-    expect(names(c)).toEqual(['B.mp4']);
-    expect(c.isLoaded).toBe(false);
-    expect(c.hasExistingVideos).toBe(true);
+    expect(logs.filter((l) => l.startsWith('Error loading file names from siteBlockData: Exception: Unreadable index record: '))).toHaveLength(1);
+    // The others are listed with what their upload needs; the bad record's video is on the list as one without a record.
+    expect(c.fileList.map((e) => [e.videoFileName, e.registration ?? 'indexed', e.siteBlockId, e.videoPresignedUrl !== ''])).toEqual([
+      ['B.mp4', 'indexed', 7, true],
+      ['C.mp4', 'indexed', 7, true],
+      [D, 'unregistered', 0, false],
+    ]);
+    expect([c.isLoaded, c.hasExistingVideos]).toEqual([true, true]);
+    expect(sim.prefsStore.getString(SITE_BLOCKS_LIST)).toBe(stored);
+
+    // Reloads and a deletion of another recording leave it as it is, and say nothing more.
+    c.refreshData();
+    await vi.waitFor(() => expect(c.isLoaded).toBe(true));
+    await c.deleteSingleFile('B.mp4');
+    expect(JSON.parse(sim.prefsStore.getString(SITE_BLOCKS_LIST)!)).toEqual(JSON.parse(stored).slice(1));
+    expect(messages()).toEqual(['Error / Failed to load file names from siteBlockData', 'Success / File Deleted Successfully']);
   });
 });
 

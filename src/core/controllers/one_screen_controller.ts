@@ -2,15 +2,17 @@ import { Controller } from '../controller';
 import { errorText, print } from '../../utils/log';
 import { showErrorSnackbar, showSuccessSnackbar } from '../ui';
 import type { ConnectivityFacility, FileSystem, Preferences } from '../../platform';
-import { Blocks, ScanTypeData, Sites } from '../../data/models/model/site_model';
 import { NetworkConnectivityObserver, type StreamSubscription } from '../../utils/connectivity';
 import { FileObj, type FileObjFields } from '../../utils/file_obj';
 import type { VideoInfo } from '../../utils/video_info';
 import { RECORDING_FOLDER, SITE_BLOCKS_LIST, VIDEO_PREFIX } from '../../utils/constants/app_constant';
 import { mapLimit } from '../../utils/map_limit';
+import { isStorageFull, STORAGE_FULL_TITLE, storageFullMessage } from '../../utils/storage_full';
 import {
   decodeIndex,
   lastSegment,
+  parseIndexRecord,
+  readableRecord,
   readIndexOrSetAside,
   removeRecords,
   scanFolder,
@@ -18,9 +20,6 @@ import {
   videoNameOf,
   type IndexRecord,
 } from '../../data/recordings_index';
-
-
-type JsonObject = Record<string, unknown>;
 
 /** Stills and durations read at once while the list loads. */
 export const LOAD_CONCURRENCY = 8;
@@ -41,29 +40,24 @@ export interface RecordingUploader {
 
 export { lastSegment };
 
-function text(record: JsonObject, key: string): string | undefined {
-  const v = record[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new TypeError(`"${key}" is not a string`);
-  return v;
-}
-
-function integer(record: JsonObject, key: string): number | undefined {
-  const v = record[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`"${key}" is not an integer`);
-  return v;
-}
-
-function requireRecord(v: unknown): JsonObject {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new TypeError('An index record is not an object');
-  return v as JsonObject;
-}
-
 /** The epoch milliseconds in a kept video's name, for ordering restored records among the rest. */
-function stampOf(record: IndexRecord): number {
-  const m = /_(\d+)\.mp4$/.exec(videoNameOf(record));
+function stampOf(videoName: string): number {
+  const m = /_(\d+)\.mp4$/.exec(videoName);
   return m ? Number(m[1]) : Number.POSITIVE_INFINITY;
+}
+
+/**
+ * The stored elements with the restored records put in recording order among the readable
+ * ones; an element that is not a readable record keeps its place.
+ */
+function withRestored(entries: readonly unknown[], restored: readonly IndexRecord[]): unknown[] {
+  const out = [...entries];
+  for (const record of [...restored].sort((a, b) => stampOf(lastSegment(a.videoFilePath)) - stampOf(lastSegment(b.videoFilePath)))) {
+    const stamp = stampOf(lastSegment(record.videoFilePath));
+    const at = out.findIndex((e) => readableRecord(e) !== null && stampOf(videoNameOf(e)) > stamp);
+    out.splice(at < 0 ? out.length : at, 0, record.json);
+  }
+  return out;
 }
 
 /** The Recorded Videos list: loading the index, select mode and deletion. */
@@ -81,6 +75,8 @@ export class OneScreenController extends Controller implements RecordingList {
   /** Videos in the folder with neither an index record nor a sidecar, as the last load found them. */
   unregisteredVideos: Array<{ path: string; pending: boolean }> = [];
   private repairing: Promise<unknown> = Promise.resolve();
+  /** Unreadable index elements already reported (by their stored text), so each is reported once. */
+  private readonly reportedBad = new Set<string>();
   /** The recording folder's files at the last load. */
   private onDisk: ReadonlySet<string> | null = null;
 
@@ -145,7 +141,7 @@ export class OneScreenController extends Controller implements RecordingList {
 
   async _fetchSiteBlocksList(): Promise<void> {
     try {
-      let records: IndexRecord[];
+      let records: unknown[];
       let unreadable = false;
       try {
         records = decodeIndex(this.preferences.getString(SITE_BLOCKS_LIST));
@@ -155,7 +151,16 @@ export class OneScreenController extends Controller implements RecordingList {
         unreadable = true;
       }
       const scan = await scanFolder(this.files, records, VIDEO_PREFIX, this.recordingDirectory);
-      if (unreadable || scan.restored.length > 0) records = await this._restore(scan.restored);
+      if (unreadable || scan.restored.length > 0) {
+        try {
+          records = await this._restore(scan.restored);
+        } catch (e) {
+          // Not stored (a full store): listed all the same, and stored at a later load.
+          print('⚠️ Restored records not stored: ' + errorText(e));
+          if (isStorageFull(e)) showErrorSnackbar(STORAGE_FULL_TITLE, storageFullMessage('restore'), { durationMs: 6000, whenOpen: 'queue' });
+          records = withRestored(records, scan.restored);
+        }
+      }
       this.siteBlocksList = records;
       this.onDisk = scan.present;
       const pending = scan.unregistered.length > 0 && this.pendingVideos ? await this.pendingVideos() : new Set<string>();
@@ -172,15 +177,15 @@ export class OneScreenController extends Controller implements RecordingList {
    * and rebuilt), in recording order, and tells how many came back. The index is read again
    * here, after the folder was scanned, so a record written meanwhile is kept and not doubled.
    */
-  private _restore(restored: IndexRecord[]): Promise<IndexRecord[]> {
+  private _restore(restored: IndexRecord[]): Promise<unknown[]> {
     // Passes of overlapping loads repair one after the other.
     const run = this.repairing.then(() => this._restoreNow(restored));
     this.repairing = run.catch(() => undefined);
     return run;
   }
 
-  private async _restoreNow(restored: IndexRecord[]): Promise<IndexRecord[]> {
-    let current: IndexRecord[];
+  private async _restoreNow(restored: IndexRecord[]): Promise<unknown[]> {
+    let current: unknown[];
     let unreadable = false;
     try {
       current = decodeIndex(this.preferences.getString(SITE_BLOCKS_LIST));
@@ -189,9 +194,9 @@ export class OneScreenController extends Controller implements RecordingList {
       unreadable = true;
     }
     const named = new Set(current.map(videoNameOf));
-    const added = restored.filter((r) => !named.has(videoNameOf(r)));
+    const added = restored.filter((r) => !named.has(lastSegment(r.videoFilePath)));
     if (added.length === 0 && !unreadable) return current;
-    const records = [...current, ...added].sort((a, b) => stampOf(a) - stampOf(b));
+    const records = withRestored(current, added);
     await storeIndex(this.preferences, records);
     if (added.length > 0) {
       print(`♻️ ${added.length} recording(s) restored to the index from their sidecar files`);
@@ -205,22 +210,26 @@ export class OneScreenController extends Controller implements RecordingList {
     this.fileList = [];
     const list = this.fileList;
     try {
-      // Records are checked in order; those before a bad one are still listed.
+      // A record that cannot be read costs that record alone; it stays in the store as it is.
       const records: Array<FileObjFields | null> = [];
-      let bad: unknown = null;
+      const bad: unknown[] = [];
       for (const item of this.siteBlocksList) {
         try {
-          records.push(this._entryFields(requireRecord(item)));
+          records.push(this._entryFields(parseIndexRecord(item)));
         } catch (e) {
-          bad = e;
-          break;
+          const key = JSON.stringify(item) ?? String(item);
+          if (!this.reportedBad.has(key)) bad.push(e);
+          this.reportedBad.add(key);
         }
+      }
+      if (bad.length > 0) {
+        print('Error loading file names from siteBlockData: ' + bad.map((e) => errorText(e)).join('; '));
+        showErrorSnackbar('Error', 'Failed to load file names from siteBlockData');
       }
       const listed = await mapLimit(records, LOAD_CONCURRENCY, (fields) => (fields ? this._withFigures(fields) : Promise.resolve(null)));
       for (const entry of listed) {
         if (entry && !list.some((e) => e.equals(entry))) list.push(entry);
       }
-      if (bad !== null) throw bad;
       const extra = await mapLimit(this.unregisteredVideos, LOAD_CONCURRENCY, ({ path, pending }) =>
         this._withFigures({
           videoFileName: lastSegment(path),
@@ -243,32 +252,23 @@ export class OneScreenController extends Controller implements RecordingList {
     }
   }
 
-  /** An entry's fields from its record (types checked); null for a record without a video. */
-  private _entryFields(record: JsonObject): FileObjFields | null {
-    const videoFilePath = text(record, 'video_file_path') ?? '';
-    const gpxFilePath = text(record, 'gpx_file_path') ?? '';
-    const videoPresignedUrl = text(record, 'video_presigned_url') ?? '';
-    const gpxPresignedUrl = text(record, 'gpx_presigned_url') ?? '';
-    const siteBlockId = integer(record, 'site_block_id') ?? 0;
-    const site = Sites.fromJson(record['site']);
-    const scanType = ScanTypeData.fromJson(record['scan_type']);
-    const daysFromBloom = text(record, 'days_from_full_bloom');
-    const block = Blocks.fromJson(record['block']);
-    const time = text(record, 'time');
+  /** A listed entry's fields from its record; null for a record without a video. */
+  private _entryFields(record: IndexRecord): FileObjFields | null {
+    const { videoFilePath, gpxFilePath } = record;
     if (videoFilePath === '') return null;
     return {
       videoFileName: lastSegment(videoFilePath),
       gpxFileName: gpxFilePath === '' ? '' : lastSegment(gpxFilePath),
       videoFilePath,
       gpxFilePath,
-      videoPresignedUrl,
-      gpxPresignedUrl,
-      siteBlockId,
-      siteAddress: site.address,
-      modelName: scanType.name,
-      daysFromBloom,
-      blockName: block.blockName,
-      time,
+      videoPresignedUrl: record.videoPresignedUrl,
+      gpxPresignedUrl: record.gpxPresignedUrl,
+      siteBlockId: record.siteBlockId,
+      siteAddress: record.site.address,
+      modelName: record.scanType.name,
+      daysFromBloom: record.daysFromFullBloom,
+      blockName: record.block.blockName,
+      time: record.time,
     };
   }
 

@@ -1,15 +1,18 @@
-// The finishing steps one recording goes through, after Stop on the recording screen and in the
-// recovery of an interrupted one: the video moved into the Download folder, rewritten as a
-// standard MP4, the track written, the recording registered (with its id, so a repeat gets the
-// same site block) and indexed.
+// The finishing of one recording, after Stop on the recording screen and in the recovery of an
+// interrupted one: the same steps in the same order, from the recording's journal. The video is
+// moved into the Download folder, rewritten as a standard MP4, the track written, the recording
+// registered (with its id, so a repeat gets the same site block) and indexed. Each step notes
+// what it did in the journal first, so a kill at any point leaves what the recovery needs to go
+// on from there.
 
 import type { VideoCaptureController } from '../controllers/video_capture_controller';
-import { errorText, print } from '../../utils/log';
+import { AppException, errorText, print } from '../../utils/log';
+import { isStorageFull } from '../../utils/storage_full';
 import { LOST_CONNECTION_STATUS, type ApiResponse } from '../../data/models/remote/api_client';
 import type { FileSystem, Mp4Finisher, Preferences, VideoInfoFacility } from '../../platform';
 import { RECORDING_FOLDER, VIDEO_PREFIX } from '../../utils/constants/app_constant';
 import { gpxPieces, trackDocument } from '../gpx/gpx_writer';
-import type { JournalContent } from './recording_journal';
+import { captureSetupFrom, DEFAULT_FRAME_RATE, type JournalContent, type JournalHandle } from './recording_journal';
 import { isIndexed } from '../../data/recordings_index';
 import { readSiteBlockAnswer, siteBlockBody, storeSiteBlockInfo, type SiteBlockAnswer } from './site_block_index';
 
@@ -72,6 +75,34 @@ export type Registration =
   /** Waiting for a connection ended without one. */
   | { kind: 'waiting' };
 
+/** The finishing steps, in their order. */
+export const FINISHING_STEPS = ['keep', 'finish', 'track', 'register', 'index'] as const;
+export type FinishingStep = (typeof FINISHING_STEPS)[number];
+
+/** One finishing of a recording: its journal and how the caller takes part. */
+export interface FinishingRun {
+  journal: JournalHandle;
+  link: ConnectionWait;
+  /** The first step to run (the ones before are done); "keep" unless told. */
+  from?: FinishingStep;
+  /** Told before each step; false stops the finishing there (the journal stays for the recovery). */
+  beforeStep?(step: FinishingStep): boolean | void | Promise<boolean | void>;
+  /** How far the MP4 rewrite got, 0 to 1. */
+  onMp4Progress?(fraction: number): void;
+  /** A step that failed without stopping the finishing (the MP4 kept as recorded, no track). */
+  onSetback?(step: FinishingStep, error: unknown): void;
+}
+
+export type FinishingOutcome =
+  | { kind: 'indexed'; keptPath: string; gpxPath: string; answer: SiteBlockAnswer | null }
+  /** The capture setup in the journal is incomplete: not registered. */
+  | { kind: 'incomplete'; keptPath: string; gpxPath: string }
+  | { kind: 'refused'; keptPath: string; gpxPath: string; statusCode: number; message: string }
+  /** Waiting for a connection ended without one. */
+  | { kind: 'waiting'; keptPath: string; gpxPath: string }
+  /** `beforeStep` stopped it before this step. */
+  | { kind: 'stopped'; at: FinishingStep; keptPath: string | null };
+
 export interface RecordingFinisherDeps {
   files: FileSystem;
   preferences: Preferences;
@@ -90,6 +121,93 @@ export class RecordingFinisher {
 
   constructor(private readonly deps: RecordingFinisherDeps) {
     this.now = deps.now ?? (() => new Date());
+  }
+
+  /**
+   * Finishes a recording from its journal: keep, finish, track, register, index. A failed step
+   * throws an AppException naming it, with the failure as its cause; the journal then holds
+   * what was done, for a later run from the same journal.
+   */
+  async finish(run: FinishingRun): Promise<FinishingOutcome> {
+    const { journal } = run;
+    const content = journal.content;
+    const first = FINISHING_STEPS.indexOf(run.from ?? 'keep');
+    let keptPath: string | null = content.kept;
+    // Run from past the track, the track is the one the journal names.
+    let gpxPath = first > FINISHING_STEPS.indexOf('track') ? (content.header.gpxPath ?? '') : '';
+    let answer: SiteBlockAnswer | null = content.registered;
+    const capture = captureSetupFrom(content.header.setup);
+    for (const step of FINISHING_STEPS.slice(first)) {
+      if ((await run.beforeStep?.(step)) === false) return { kind: 'stopped', at: step, keptPath };
+      try {
+        switch (step) {
+          case 'keep':
+            keptPath = await this.keepStep(journal);
+            break;
+          case 'finish':
+            await this.finishStep(journal, keptPath!, run);
+            break;
+          case 'track':
+            gpxPath = await this.trackStep(content, run);
+            break;
+          case 'register': {
+            if (this.isIndexed(keptPath!)) return { kind: 'indexed', keptPath: keptPath!, gpxPath, answer };
+            if (answer) break;
+            if (!capture.isDataValid()) return { kind: 'incomplete', keptPath: keptPath!, gpxPath };
+            const registration = await this.register(capture, content.header.recordingId ?? recordingIdFor(content.header.videoPath), run.link);
+            if (registration.kind === 'waiting') return { kind: 'waiting', keptPath: keptPath!, gpxPath };
+            if (registration.kind === 'refused') return { ...registration, keptPath: keptPath!, gpxPath };
+            answer = registration.answer;
+            await journal.append({ registered: answer });
+            break;
+          }
+          case 'index':
+            await this.index(answer!, keptPath!, gpxPath, capture);
+            break;
+        }
+      } catch (e) {
+        throw AppException.at(step, e);
+      }
+    }
+    return { kind: 'indexed', keptPath: keptPath!, gpxPath, answer };
+  }
+
+  /** The camera's file moved to its kept name, which the journal holds first. */
+  private async keepStep(journal: JournalHandle): Promise<string> {
+    const { header, kept } = journal.content;
+    const { files } = this.deps;
+    if (await files.exists(header.videoPath)) {
+      const keptPath = kept ?? this.keptPathNow();
+      if (!kept) await journal.append({ kept: keptPath, gpx: header.gpxPath });
+      await this.keepVideo(header.videoPath, keptPath);
+      print('📹 Video saved permanently at: ' + keptPath);
+      return keptPath;
+    }
+    // The move was done before a kill: the camera file goes only by it.
+    if (kept && (await files.exists(kept))) return kept;
+    throw new AppException('No video to keep: ' + header.videoPath, { step: 'keep' });
+  }
+
+  private async finishStep(journal: JournalHandle, keptPath: string, run: FinishingRun): Promise<void> {
+    if (journal.content.finished) return;
+    const { frameRate } = journal.content.header;
+    if (frameRate === undefined) print(`⚠️ The journal holds no frame rate: the MP4 is finished at ${DEFAULT_FRAME_RATE} fps`);
+    let failure: unknown = null;
+    const finished = await this.finishMp4(keptPath, frameRate ?? DEFAULT_FRAME_RATE, run.onMp4Progress, (e) => (failure = e));
+    if (finished) await journal.append({ finished: true });
+    else if (failure !== null) run.onSetback?.('finish', failure);
+  }
+
+  /** The track's path; "" when none ran or it cannot be written (a full disk stops the finishing instead). */
+  private async trackStep(content: JournalContent, run: FinishingRun): Promise<string> {
+    try {
+      return await this.writeTrack(content);
+    } catch (e) {
+      if (isStorageFull(e)) throw e;
+      print('🚨 Track not written: ' + errorText(e));
+      run.onSetback?.('track', e);
+      return '';
+    }
   }
 
   /** A new name for a kept video in the Download folder. */
@@ -123,17 +241,18 @@ export class RecordingFinisher {
    * Rewrites the kept video as a standard MP4: written beside it, checked, then moved over it.
    * On any failure the kept file stays as the recorder wrote it; resolves whether it was replaced.
    */
-  async finishMp4(keptPath: string, frameRate: number, onProgress?: (fraction: number) => void): Promise<boolean> {
+  async finishMp4(keptPath: string, frameRate: number, onProgress?: (fraction: number) => void, onFailure?: (error: unknown) => void): Promise<boolean> {
     const { files, mp4Finisher: finisher } = this.deps;
     const temp = finishingPathFor(keptPath);
     try {
       const result = await finisher.finish(keptPath, temp, { frameRate, onProgress });
-      if (!(await this.hasPlayableFrame(temp))) throw new Error('the finished file does not play');
+      if (!(await this.hasPlayableFrame(temp))) throw new AppException('the finished file does not play', { step: 'finish' });
       await files.move(temp, keptPath);
       print(`📹 Finished MP4: ${keptPath} (${(result.durationMs / 1000).toFixed(1)} s, ${result.frames} frames)`);
       return true;
     } catch (e) {
       print('⚠️ Video kept as recorded, not finished: ' + errorText(e));
+      onFailure?.(e);
       await files.delete(temp).catch(() => {});
       return false;
     }
@@ -165,11 +284,16 @@ export class RecordingFinisher {
     return storeSiteBlockInfo(this.deps.preferences, this.deps.files, answer, keptPath, gpxPath, capture, this.now);
   }
 
-  /** The GPX path for the index: the saved file, or the track written from the journal; "" when none ran. */
+  /**
+   * The GPX path for the index: the file the tracker saved (a save replaces the file only once it
+   * is whole; a failed one can leave it empty), or else the track written from the journal; ""
+   * when none ran.
+   */
   async writeTrack(content: JournalContent): Promise<string> {
     const { header, points } = content;
     if (!header.gpxPath) return '';
-    if (content.savedGpx && (await this.deps.files.exists(content.savedGpx))) return content.savedGpx;
+    const { files } = this.deps;
+    if ((await files.exists(header.gpxPath)) && (await files.length(header.gpxPath)) > 0) return header.gpxPath;
     const last = points.at(-1);
     const start = header.trackStart ?? { ms: header.startedAtMs, us: 0 };
     const endMs = last?.atMs ?? header.startedAtMs;

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { simRecordingBytes, type SimPlatform } from '../../platform/sim';
 import { NetworkConnectivityObserver } from '../../utils/connectivity';
 import { CreateVideoScreenState, type CreateVideoTimers } from '../../source/features/create_video/create_video_state';
@@ -22,11 +22,11 @@ beforeAll(async () => {
 });
 afterAll(() => reference.close());
 
-function phone(from?: SimPlatform, connectivity: 'wifi' | 'none' = 'wifi'): SimPlatform {
+function phone(from?: SimPlatform, connectivity: 'wifi' | 'none' = 'wifi', frameRates = [8, 15]): SimPlatform {
   const s = recordingPhone(reference.token, {
     preferences: from ? Object.fromEntries(from.prefsStore.stored) : {},
     connectivity: [connectivity],
-    frameRates: [8, 15],
+    frameRates,
   });
   if (from) {
     // What a restart finds: the disk as it was, no open file, no running recording.
@@ -160,6 +160,20 @@ describe('recovery of a recording interrupted by a kill', () => {
     expect(under(after, CACHE)).toEqual([]);
   });
 
+  it('a journal that cannot be read: the playable video is kept in the folder (listed without a record), nothing registered', async () => {
+    const s = phone();
+    await s.files.createDir(CACHE, true);
+    s.files.files.set(`${CACHE}/REC_5.mp4`, simRecordingBytes());
+    s.files.files.set(`${CACHE}/REC_5.journal`, new TextEncoder().encode('{"header":{"videoPath":7}}\n'));
+    const { recovery } = await restart(s, finisherOf(s));
+    expect(await recovery.done).toBe(0);
+    expect(under(s, CACHE)).toEqual([]);
+    const kept = under(s, DOWNLOAD);
+    expect(kept).toEqual([expect.stringMatching(/\/VAVADO_DEDIR_\d+\.mp4$/)]);
+    expect(Buffer.from(s.files.files.get(kept[0]!)!).equals(Buffer.from(simRecordingBytes()))).toBe(true);
+    expect(index(s)).toEqual([]);
+  });
+
   it('removes a camera file without a journal, one with no byte written and one with no playable frame; leaves the running recording alone', async () => {
     const s = phone();
     const finisher = finisherOf(s);
@@ -184,5 +198,138 @@ describe('recovery of a recording interrupted by a kill', () => {
     expect(index(s)).toEqual([]);
     expect(logs).toContain(`🗑️ Interrupted recording with nothing to play removed: ${CACHE}/REC_3.mp4`);
     expect(state.isRecording).toBe(true);
+  });
+});
+
+describe('a kill at each finishing step, recovered at the next start, ends as a clean finish does', () => {
+  const STOPPED_AT = new Date(1_765_880_700_000);
+  // The next start is an hour later: a name given anew there would show.
+  const RESTARTED_AT = new Date(STOPPED_AT.getTime() + 3_600_000);
+  const finisherAt = (s: SimPlatform, at = STOPPED_AT) => finisherFor(s, api(s), () => at);
+
+  class Killed extends Error {}
+
+  /**
+   * What the phone holds: every file and the index, the site block's id and addresses named (each
+   * run registers its own) and without the time the record was written.
+   */
+  function holdings(s: SimPlatform) {
+    const ids = new Map<unknown, string>();
+    const named = ({ timestamp: _t, time: _time, ...r }: Record<string, unknown>) => {
+      if (!ids.has(r.site_block_id)) ids.set(r.site_block_id, `block ${ids.size + 1}`);
+      const block = ids.get(r.site_block_id)!;
+      return { ...r, site_block_id: block, video_presigned_url: `${block} video`, gpx_presigned_url: `${block} gpx` };
+    };
+    const files = [...s.files.files.keys()]
+      .filter((p) => p.startsWith(DOWNLOAD + '/') || p.startsWith(CACHE + '/'))
+      .sort()
+      .map((p) => [p, p.endsWith('.json') ? named(JSON.parse(text(s, p)) as Record<string, unknown>) : Buffer.from(s.files.files.get(p)!).toString('base64')]);
+    return { files, index: index(s).map((r) => named(r)) };
+  }
+
+  /** Makes the finishing on this phone stop dead at `at`, leaving what a kill there leaves; answers that. */
+  function killAt(s: SimPlatform, finisher: RecordingFinisher, at: string): () => SimPlatform {
+    let left: SimPlatform | null = null;
+    const die = (): never => {
+      left ??= phone(s);
+      throw new Killed(at);
+    };
+    const finish = finisher.finish.bind(finisher);
+    finisher.finish = (run) =>
+      finish({
+        ...run,
+        beforeStep: (step) => {
+          if (at === 'before ' + step) die();
+          return run.beforeStep?.(step);
+        },
+      });
+    if (at === 'named in the journal, not yet moved') finisher.keepVideo = async () => die();
+    if (at === 'rewritten beside the video, not yet moved over it') {
+      const rewrite = s.mp4Finisher.finish.bind(s.mp4Finisher);
+      s.mp4Finisher.finish = async (...args) => {
+        await rewrite(...args);
+        return die();
+      };
+    }
+    if (at === 'indexed, the journal not yet removed') {
+      const index = finisher.index.bind(finisher);
+      finisher.index = async (...args) => {
+        await index(...args);
+        die();
+      };
+    }
+    return () => {
+      if (!left) throw new Error('the finishing never reached ' + at);
+      return left;
+    };
+  }
+
+  beforeEach(() => {
+    // Names and times come from the clock: one still clock makes two recordings comparable.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    'before keep',
+    'named in the journal, not yet moved',
+    'before finish',
+    'rewritten beside the video, not yet moved over it',
+    'before track',
+    'before register',
+    'before index',
+    'indexed, the journal not yet removed',
+  ])('killed %s', async (at) => {
+    const clean = phone();
+    const cleanFinisher = finisherAt(clean);
+    await (await recording(clean, cleanFinisher)).stopRecorder();
+    const expected = holdings(clean);
+    expect(expected.index).toHaveLength(1);
+    expect(expected.files.map(([p]) => p)).toEqual([
+      expect.stringMatching(/\/VAVADO_DEDIR_\d+\.mp4$/),
+      expect.stringMatching(/\/VAVADO_DEDIR_\d+\.mp4\.json$/),
+      expect.stringMatching(/\/VUZODA_REV_\d+\.gpx$/),
+    ]);
+
+    const killed = phone();
+    const finisher = finisherAt(killed);
+    const left = killAt(killed, finisher, at);
+    await (await recording(killed, finisher)).stopRecorder();
+    const restarted = left();
+    expect(under(restarted, CACHE).filter((p) => p.endsWith('.journal'))).toHaveLength(1);
+
+    const { recovery } = await restart(restarted, finisherAt(restarted, RESTARTED_AT));
+    expect(await recovery.done).toBe(1);
+    // Killed before the video was given its name, it is named when the recovery moves it.
+    let found = JSON.stringify(holdings(restarted));
+    if (at === 'before keep') found = found.replaceAll(`VAVADO_DEDIR_${RESTARTED_AT.getTime()}`, `VAVADO_DEDIR_${STOPPED_AT.getTime()}`);
+    expect(JSON.parse(found)).toEqual(expected);
+    // Registered once: the id the journal holds, or the same block again for a repeat with the recording's id.
+    const [record] = index(restarted);
+    expect(await reference.server.storage.findSiteBlock(record!.site_block_id as unknown as number)).toMatchObject({ row_width: '3.0' });
+  });
+
+  it('the MP4 is finished at the frame rate filming used, as the journal holds it', async () => {
+    // The camera offers no 8 fps: the nearest, 15, is used.
+    const s = phone(undefined, 'wifi', [15, 30]);
+    const rates: number[] = [];
+    const rewrite = s.mp4Finisher.finish.bind(s.mp4Finisher);
+    s.mp4Finisher.finish = (from, to, options) => {
+      rates.push(options.frameRate);
+      return rewrite(from, to, options);
+    };
+    const finisher = finisherAt(s);
+    const left = killAt(s, finisher, 'before finish');
+    const state = await recording(s, finisher);
+    await state.stopRecorder();
+    const restarted = left();
+    const journal = under(restarted, CACHE).find((p) => p.endsWith('.journal'))!;
+    expect(JSON.parse(text(restarted, journal).split('\n')[0]!).header.frameRate).toBe(state.desiredFps);
+    restarted.mp4Finisher.finish = s.mp4Finisher.finish;
+    expect(await (await restart(restarted, finisherAt(restarted))).recovery.done).toBe(1);
+    expect(state.desiredFps).toBe(15);
+    expect(rates).toEqual([15]);
   });
 });

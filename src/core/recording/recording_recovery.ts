@@ -1,19 +1,17 @@
 // Finishes recordings whose page died: a camera file with its journal and no recording running
-// here. The video is kept in the Download folder and finished as a standard MP4, the track written
-// from the journal, the recording registered (with its id) and indexed as "New Scan" does; then
-// the camera file and the journal go. A recording the user gave up has no journal left.
+// here. The finisher runs the same steps as "New Scan" does, from the journal, going on from
+// where the journal says the page stopped; then the journal goes. A recording the user gave up
+// has no journal left.
 
 import { CAMERA_CACHE_DIR } from '../../platform/facilities';
 import { Controller } from '../controller';
 import { errorText, print } from '../../utils/log';
-import { showSuccessSnackbar } from '../ui';
+import { showErrorSnackbar, showSuccessSnackbar } from '../ui';
 import type { FileSystem, Preferences } from '../../platform';
 import type { NetworkConnectivityObserver, StreamSubscription } from '../../utils/connectivity';
-import { captureSetupFrom, JOURNAL_SUFFIX, parseJournal, type JournalContent, type JournalLine } from './recording_journal';
-import { recordingIdFor, type RecordingFinisher } from './recording_finisher';
-import type { SiteBlockAnswer } from './site_block_index';
-
-/** Where the camera writes recordings in progress. */
+import { JournalFile, JOURNAL_SUFFIX, parseJournal, type JournalContent } from './recording_journal';
+import type { FinishingStep, RecordingFinisher } from './recording_finisher';
+import { isStorageFull, STORAGE_FULL_TITLE, storageFullMessage } from '../../utils/storage_full';
 
 export interface RecordingRecoveryDeps {
   files: FileSystem;
@@ -22,8 +20,8 @@ export interface RecordingRecoveryDeps {
   connectivityObserver: NetworkConnectivityObserver;
   /** Told how many recordings were recovered and indexed (the list reloads). */
   onRecovered(count: number): void;
-  /** Frame rate the recordings were made at (for the finished MP4). */
-  frameRate?: number;
+  /** Told before each finishing step of each recording (a test stops the app there). */
+  beforeStep?(step: FinishingStep, journalPath: string): void | Promise<void>;
 }
 
 type Outcome = 'recovered' | 'removed' | 'later';
@@ -37,6 +35,8 @@ export class RecordingRecovery extends Controller {
   private subscription: StreamSubscription | null = null;
   private onlineWaiters: Array<() => void> = [];
   private closed = false;
+  /** Recordings of this pass that a full disk kept from being finished. */
+  private storageFull = 0;
   private running = false;
   private again = false;
 
@@ -73,6 +73,7 @@ export class RecordingRecovery extends Controller {
   async run(): Promise<number> {
     this.running = true;
     let recovered = 0;
+    this.storageFull = 0;
     try {
       do {
         this.again = false;
@@ -81,6 +82,7 @@ export class RecordingRecovery extends Controller {
     } finally {
       this.running = false;
     }
+    if (this.storageFull > 0) showErrorSnackbar(STORAGE_FULL_TITLE, storageFullMessage('recovery'), { durationMs: 6000, whenOpen: 'queue' });
     if (recovered > 0) {
       showSuccessSnackbar('Recording recovered', `${recovered} interrupted recording(s) added to the list`);
       this.deps.onRecovered(recovered);
@@ -121,65 +123,50 @@ export class RecordingRecovery extends Controller {
       const cameraExists = await files.exists(videoPath);
       const keptExists = content?.kept ? await files.exists(content.kept) : false;
       // A camera file with only a header (a kill in the first second) has nothing to play.
-      const nothingToPlay = !content || (!cameraExists && !keptExists) || (cameraExists && !(await finisher.hasPlayableFrame(videoPath)));
-      if (nothingToPlay) {
+      const playable = cameraExists && (await finisher.hasPlayableFrame(videoPath));
+      if ((!cameraExists && !keptExists) || (cameraExists && !playable)) {
         await this.remove(videoPath);
         await this.remove(journalPath);
         print('🗑️ Interrupted recording with nothing to play removed: ' + videoPath);
         return 'removed';
       }
-      const { header } = content;
-
-      // The camera file goes only by the move, so while it is there it is the whole video.
-      let keptPath = content.kept;
-      if (cameraExists) {
-        if (!keptPath) {
-          keptPath = finisher.keptPathNow();
-          await this.addLine(journalPath, { kept: keptPath, gpx: null });
-        }
-        await finisher.keepVideo(videoPath, keptPath);
+      if (!content) {
+        // A journal that cannot be read: the video is kept and listed as one without a record.
+        if (cameraExists) await finisher.keepVideo(videoPath, finisher.keptPathNow());
+        await this.remove(journalPath);
+        print('⚠️ Interrupted recording kept without its journal (unreadable): ' + videoPath);
+        return 'removed';
       }
-      if (!content.finished && (await finisher.finishMp4(keptPath!, this.deps.frameRate ?? 8))) await this.addLine(journalPath, { finished: true });
-      const gpxPath = await finisher.writeTrack(content);
-
-      if (!finisher.isIndexed(keptPath!)) {
-        const answer = content.registered ?? (await this.register(content, journalPath, videoPath));
-        if (!answer) return 'later';
-        await finisher.index(answer, keptPath!, gpxPath, captureSetupFrom(header.setup));
+      const outcome = await finisher.finish({
+        journal: new JournalFile(files, journalPath, content),
+        link: {
+          isOnline: () => this.deps.connectivityObserver.checkInternetStatus(),
+          onOffline: () => print('⏳ Interrupted recording waits for a connection to be registered'),
+          waitForConnection: () => new Promise<boolean>((resolve) => this.onlineWaiters.push(() => resolve(!this.closed))),
+        },
+        beforeStep: async (step) => {
+          await this.deps.beforeStep?.(step, journalPath);
+        },
+      });
+      switch (outcome.kind) {
+        case 'indexed':
+          await this.remove(journalPath);
+          print(`📹 Recording recovered: ${outcome.keptPath} (${content.points.length} track points)`);
+          return 'recovered';
+        case 'incomplete':
+          print('❌ Interrupted recording not registered: the capture setup is incomplete');
+          return 'later';
+        case 'refused':
+          print('❌ Interrupted recording not registered: ' + outcome.message);
+          return 'later';
+        default:
+          return 'later';
       }
-      await this.remove(journalPath);
-      print(`📹 Recording recovered: ${keptPath} (${content.points.length} track points)`);
-      return 'recovered';
     } catch (e) {
+      if (isStorageFull(e)) this.storageFull++;
       print('🚨 Interrupted recording not recovered (' + journalPath + '): ' + errorText(e));
       return 'later';
     }
-  }
-
-  /** Registers once online; null when it must wait for the next pass. */
-  private async register(content: JournalContent, journalPath: string, videoPath: string): Promise<SiteBlockAnswer | null> {
-    const capture = captureSetupFrom(content.header.setup);
-    if (!capture.isDataValid()) {
-      print('❌ Interrupted recording not registered: the capture setup is incomplete');
-      return null;
-    }
-    const registration = await this.deps.finisher.register(capture, content.header.recordingId ?? recordingIdFor(videoPath), {
-      isOnline: () => this.deps.connectivityObserver.checkInternetStatus(),
-      onOffline: () => print('⏳ Interrupted recording waits for a connection to be registered'),
-      waitForConnection: () => new Promise<boolean>((resolve) => this.onlineWaiters.push(() => resolve(!this.closed))),
-    });
-    if (registration.kind === 'registered') {
-      await this.addLine(journalPath, { registered: registration.answer });
-      return registration.answer;
-    }
-    if (registration.kind === 'refused') print('❌ Interrupted recording not registered: ' + registration.message);
-    return null;
-  }
-
-  /** The journal with one more line, replaced whole. */
-  private async addLine(journalPath: string, line: JournalLine): Promise<void> {
-    const text = await this.deps.files.readText(journalPath);
-    await this.deps.files.writeText(journalPath, (text === '' || text.endsWith('\n') ? text : text + '\n') + JSON.stringify(line) + '\n');
   }
 
   private async remove(path: string): Promise<void> {

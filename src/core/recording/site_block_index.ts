@@ -1,6 +1,6 @@
 import type { VideoCaptureController } from '../controllers/video_capture_controller';
 import type { FileSystem, Preferences } from '../../platform';
-import { addRecord, write } from '../../data/recordings_index';
+import { addRecord, indexRecordJson, write } from '../../data/recordings_index';
 import { Blocks, ScanTypeData, Sites } from '../../data/models/model/site_model';
 import { AppConstant } from '../../utils/constants/app_constant';
 
@@ -58,7 +58,7 @@ export function localIsoTimestamp(date: Date): string {
   );
 }
 
-/** One record of the recordings index, members in their stored order. */
+/** One record of the recordings index in its stored form. */
 export function buildIndexRecord(
   answer: SiteBlockAnswer,
   keptPath: string,
@@ -66,22 +66,20 @@ export function buildIndexRecord(
   c: VideoCaptureController,
   now: () => Date,
 ): Record<string, unknown> {
-  const timestamp = localIsoTimestamp(now());
-  return {
-    site_block_message: answer.siteBlockMessage ?? '',
-    site_block_id: answer.siteBlockId ?? 0,
-    video_presigned_url: answer.videoPresignedUrl ?? '',
-    gpx_presigned_url: answer.gpxPresignedUrl ?? '',
-    video_file_path: keptPath,
-    gpx_file_path: gpxPath,
-    timestamp,
-    site: (c.site ?? new Sites()).toJson(),
-    block: (c.block ?? new Blocks()).toJson(),
-    scan_type: (c.scanType ?? new ScanTypeData()).toJson(),
-    model: null,
-    days_from_full_bloom: c.daysFromFullBloom,
+  return indexRecordJson({
+    siteBlockMessage: answer.siteBlockMessage ?? '',
+    siteBlockId: answer.siteBlockId ?? 0,
+    videoPresignedUrl: answer.videoPresignedUrl ?? '',
+    gpxPresignedUrl: answer.gpxPresignedUrl ?? '',
+    videoFilePath: keptPath,
+    gpxFilePath: gpxPath,
+    timestamp: localIsoTimestamp(now()),
+    site: c.site ?? new Sites(),
+    block: c.block ?? new Blocks(),
+    scanType: c.scanType ?? new ScanTypeData(),
+    daysFromFullBloom: c.daysFromFullBloom,
     time: AppConstant.formatDateTime(now()),
-  };
+  });
 }
 
 /** Appends the registered recording to the index (and its sidecar), then writes the six single keys; throws at the first failure. */
@@ -96,10 +94,10 @@ export async function storeSiteBlockInfo(
 ): Promise<void> {
   const record = buildIndexRecord(answer, keptPath, gpxPath, c, now);
   await addRecord(prefs, files, record, now);
-  await write(prefs.setString('site_block_message', answer.siteBlockMessage ?? ''), 'site_block_message');
-  await write(prefs.setInt('site_block_id', answer.siteBlockId ?? 0), 'site_block_id');
-  await write(prefs.setString('video_presigned_url', answer.videoPresignedUrl ?? ''), 'video_presigned_url');
-  await write(prefs.setString('gpx_presigned_url', answer.gpxPresignedUrl ?? ''), 'gpx_presigned_url');
-  await write(prefs.setString('video_file_path', keptPath), 'video_file_path');
-  await write(prefs.setString('gpx_file_path', gpxPath), 'gpx_file_path');
+  await write(prefs.setString('site_block_message', answer.siteBlockMessage ?? ''), 'site_block_message', prefs);
+  await write(prefs.setInt('site_block_id', answer.siteBlockId ?? 0), 'site_block_id', prefs);
+  await write(prefs.setString('video_presigned_url', answer.videoPresignedUrl ?? ''), 'video_presigned_url', prefs);
+  await write(prefs.setString('gpx_presigned_url', answer.gpxPresignedUrl ?? ''), 'gpx_presigned_url', prefs);
+  await write(prefs.setString('video_file_path', keptPath), 'video_file_path', prefs);
+  await write(prefs.setString('gpx_file_path', gpxPath), 'gpx_file_path', prefs);
 }

@@ -11,6 +11,8 @@ export abstract class CachedPreferences {
   /** Per key with writes in flight: its newest write and what the store last accepted for it. */
   private readonly pending = new Map<string, { latest: number; stored: PreferenceValue | undefined }>();
   private writeCount = 0;
+  /** Why the store last refused a write. */
+  lastRefusal: { key: string; error: unknown } | null = null;
 
   constructor(protected readonly values: Map<string, PreferenceValue>) {}
 
@@ -66,6 +68,7 @@ export abstract class CachedPreferences {
       },
       (e: unknown) => {
         console.log(`🚨 Preferences write failed for ${key}: ${String(e)}`);
+        this.lastRefusal = { key, error: e };
         if (entry.latest === id) {
           if (entry.stored === undefined) this.values.delete(key);
           else this.values.set(key, entry.stored);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { apiBaseUrl, AppConstant } from './app_constant';
+import { apiBaseUrl, AppConstant, FALLBACK_SERVER_BASE, resolveServerBase } from './app_constant';
 
 describe('formatDateTime', () => {
   it.each([
@@ -19,5 +19,26 @@ describe('apiBaseUrl', () => {
     ['https://field.example.org/ruvava', 'https://field.example.org/ruvava/api'],
   ])('%j gives %s', (server, api) => {
     expect(apiBaseUrl(server)).toBe(api);
+  });
+});
+
+describe('resolveServerBase', () => {
+  const page = 'https://field.example.org';
+  it.each([
+    ['', page, page],
+    ['/', page, page],
+    ['//', page, page],
+    [' / ', page, page],
+    ['/', page + '/', page],
+    ['/ruvava/', page, page + '/ruvava'],
+    ['/ruvava', page, page + '/ruvava'],
+    ['https://server.example/', page, 'https://server.example'],
+    ['https://server.example', page, 'https://server.example'],
+    ['http://127.0.0.1:4123', undefined, 'http://127.0.0.1:4123'],
+    ['/', 'null', FALLBACK_SERVER_BASE],
+    ['', undefined, FALLBACK_SERVER_BASE],
+  ])('%j on a page of %s is %s, whose API base parses', (configured, origin, server) => {
+    expect(resolveServerBase(configured, origin)).toBe(server);
+    expect(new URL(apiBaseUrl(server) + '/app/site-block').pathname).toMatch(/\/api\/app\/site-block$/);
   });
 });

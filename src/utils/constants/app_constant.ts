@@ -1,4 +1,4 @@
-/** The server address the build was configured with (VITE_API_BASE_URL); empty means the page's own origin. */
+/** The server address the build was configured with (VITE_API_BASE_URL); "" or "/" means the page's own origin. */
 export const CONFIGURED_SERVER_BASE: string = ((import.meta.env?.VITE_API_BASE_URL as string | undefined) ?? '').trim();
 /** The server of a page that has no origin of its own (a file or a sandboxed frame). */
 export const FALLBACK_SERVER_BASE = 'http://127.0.0.1:8080';
@@ -6,6 +6,19 @@ export const FALLBACK_SERVER_BASE = 'http://127.0.0.1:8080';
 /** The API's base address on a server: its address without trailing slashes, then "/api". */
 export function apiBaseUrl(server: string): string {
   return server.trim().replace(/\/+$/, '') + '/api';
+}
+
+/**
+ * The server the app talks to, as an absolute address without trailing slashes: the configured
+ * one when it names a host; "" and "/" (with or without more slashes) are the page's own
+ * origin, and a path ("/rid/") is that path on it. `origin` is the page's ("null" or absent for
+ * a page without one, which falls back to `FALLBACK_SERVER_BASE`).
+ */
+export function resolveServerBase(configured: string, origin: string | undefined): string {
+  const server = configured.trim().replace(/\/+$/, '');
+  if (server !== '' && !server.startsWith('/')) return server;
+  const own = origin && origin !== 'null' ? origin : FALLBACK_SERVER_BASE;
+  return own.replace(/\/+$/, '') + server;
 }
 
 export interface TextStyle {

@@ -32,6 +32,21 @@ const noSessionEnd = () => {};
 
 const latin1 = (s: string) => Uint8Array.from([...s].map((c) => c.charCodeAt(0)));
 
+describe('the base address', () => {
+  it.each(['/', '', '//'])('%j as the configured server asks the page\'s own origin', async (configured) => {
+    vi.stubGlobal('location', { origin: server.baseUrl });
+    try {
+      registry.reset();
+      await init({ serverBase: configured });
+      server.on('GET', '/api/app/site-block', json(200, { name: 'n' }, 'OK'));
+      const response = await find(ApiClient).getData();
+      expect([find(ApiClient).baseUrl, response.statusCode]).toEqual([server.baseUrl + '/api', 200]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe('handleResponse over real answers', () => {
   const errorsFirst = { errors: [{ code: 'invalid', message: 'Invalid email or password.' }] };
   const cases: Array<{ name: string; answer: ScriptedAnswer; status: number; statusText: string | undefined; body?: unknown; derived?: boolean }> = [

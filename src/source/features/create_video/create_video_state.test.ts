@@ -12,6 +12,10 @@ import { authRepository, captureSetup as catalogueCapture, finisherFor, recordin
 import { _formatElapsed, cameraIdFromName, CreateVideoScreenState, nearestFrameRate, type CreateVideoTimers } from './create_video_state';
 import { until } from '../../../test_support/until';
 import { RECORDING_FOLDER as DOWNLOAD } from '../../../utils/constants/app_constant';
+import { storageFullMessage, type WritingStep } from '../../../utils/storage_full';
+import { fileErrors } from '../../../platform/shared/platform_errors';
+import { RecordingRecovery } from '../../../core/recording/recording_recovery';
+import { NetworkConnectivityObserver } from '../../../utils/connectivity';
 import { CAMERA_CONFIG_CHANNEL as CONFIG, CAMERA_EXTENSION_CHANNEL as EXT, GNSS_LOCATION_CHANNEL as GNSS } from '../../../platform/channels';
 
 
@@ -633,8 +637,6 @@ describe('finishing a recording', () => {
       { name: 'truncated JSON', value: '[{"site_block_id":3,', kept: true },
       { name: 'an empty text', value: '', kept: true },
       { name: 'an object', value: '{"not":"a list"}', kept: true },
-      { name: 'a list of numbers and null', value: '[1,"x",null]', kept: true },
-      { name: 'a list holding a list', value: JSON.stringify([record, [record]]), kept: true },
       { name: 'a 5 MB text that is not JSON', value: 'x'.repeat(5 * 2 ** 20), kept: true },
       { name: 'a number', value: 7, kept: false },
       { name: 'a boolean', value: true, kept: false },
@@ -659,8 +661,8 @@ describe('finishing a recording', () => {
       }
     });
 
-    it('a list of unknown objects or a 5 MB list keeps every stored record and appends the new one', async () => {
-      for (const value of ['[{"id":5}]', big]) {
+    it('a list of unknown objects, of elements that are no records, or a 5 MB list keeps every stored element and appends the new one', async () => {
+      for (const value of ['[{"id":5}]', '[1,"x",null]', JSON.stringify([record, [record]]), big]) {
         sim = phone({ preferences: { site_blocks_list: value, ...others } });
         await recordAndStop(session());
         const list = indexList()!;
@@ -705,6 +707,64 @@ describe('in the field', () => {
   const KEY = /^[A-Za-z0-9_-]{1,128}$/;
   const cacheFiles = () => [...sim.files.files.keys()].filter((p) => p.includes('/cache/')).sort();
   const journalHeader = (path: string) => JSON.parse(new TextDecoder().decode(sim.files.files.get(path)).split('\n')[0]!).header as { recordingId: string };
+
+  it.each<[WritingStep, (state: CreateVideoScreenState) => void, boolean]>([
+    ['keep', () => vi.spyOn(sim.files, 'move').mockImplementation(async (_from, to) => Promise.reject(fileErrors.diskFull(to))), false],
+    ['finish', () => vi.spyOn(sim.mp4Finisher, 'finish').mockImplementation(async (_from, to) => Promise.reject(fileErrors.diskFull(to))), true],
+    ['track', (state) => sim.files.failingPaths.add(state.gpxTracker.gpxFile!), false],
+    ['index', () => (sim.prefsStore.failWrites = true), false],
+  ])('"New Scan" on a full disk at the %s step: plain words, nothing filmed lost, finished once there is room', async (step, fill, indexed) => {
+    sim = phone();
+    const s = session();
+    const state = await ready(s);
+    await state.startRecorder();
+    sim.channels.emit(GNSS, point(-39.6387, 176.8453, 1_765_880_631_000));
+    sim.channels.emit(GNSS, point(-39.6381, 176.8453, 1_765_880_632_000));
+    s.timers.tick(2);
+    await settle();
+    fill(state);
+    await state.stopRecorder();
+
+    expect(titles().filter((t) => t.startsWith('Storage full'))).toEqual([`Storage full / ${storageFullMessage(step)}`]);
+    expect(titles().filter((t) => /QuotaExceeded|FileSystemException|errno|Exception/.test(t))).toEqual([]);
+    // A video that could not be kept fails the stop (the screen stays); the others go to the list.
+    expect(shown.navigations).toEqual(step === 'keep' ? [] : [{ op: 'offNamed', route: '/oneScreen' }]);
+    const videos = [...sim.files.files.entries()].filter(([p, b]) => p.endsWith('.mp4') && b.byteLength > 0);
+    expect(videos).toHaveLength(1);
+    const journals = cacheFiles().filter((p) => p.endsWith('.journal'));
+    expect(journals).toHaveLength(indexed ? 0 : 1);
+    if (!indexed) expect(new TextDecoder().decode(sim.files.files.get(journals[0]!)).match(/"p":/g)).toHaveLength(2);
+
+    const nextStart = () => {
+      const recovery = new RecordingRecovery({
+        files: sim.files,
+        preferences: sim.prefsStore,
+        finisher: finisherFor(sim, authRepository(sim, reference.server.url)),
+        connectivityObserver: new NetworkConnectivityObserver(sim.connectivity),
+        onRecovered: () => {},
+      });
+      recovery.onInit();
+      return recovery.done;
+    };
+    if (!indexed) {
+      // Still full at the next start: the same kind of words, and the recording stays.
+      expect(await nextStart()).toBe(0);
+      expect(titles().at(-1)).toBe(`Storage full / ${storageFullMessage('recovery')}`);
+    }
+    // Room again: the next start finishes what was left.
+    vi.restoreAllMocks();
+    sim.files.failingPaths.clear();
+    sim.prefsStore.failWrites = false;
+    expect(await nextStart()).toBe(indexed ? 0 : 1);
+    expect(indexList()!.map((r) => [r.video_file_path, r.gpx_file_path])).toEqual([[downloads().find((p) => p.endsWith('.mp4')), state.gpxTracker.gpxFile]]);
+  });
+
+  it('the words of a full disk say what failed, that nothing filmed was lost and what to do', () => {
+    expect(storageFullMessage('index')).toBe(
+      "The recording could not be added to the list: the phone's storage is full. Nothing filmed was lost: it is registered and stays on the phone. " +
+        'Free some space (delete recordings already uploaded, or other files), then open the app again: it is listed then.',
+    );
+  });
 
   it('storage full while filming: stopped as Stop would, "Storage full" with the length before the dialog, kept by a move, track saved', async () => {
     sim = phone();

@@ -1,4 +1,5 @@
 import { errorText, print } from '../../../utils/log';
+import { isStorageFull } from '../../../utils/storage_full';
 import { showErrorSnackbar, showSuccessSnackbar, ui } from '../../../core/ui';
 import type { CameraDescription, CameraSession, LifecycleState, PermissionKind, PlatformError, Subscription } from '../../../platform';
 import type { NetworkConnectivityObserver, StreamSubscription } from '../../../utils/connectivity';
@@ -290,7 +291,8 @@ export class CreateVideoScreenState implements RecordingSessionHost {
       return path;
     } catch (e) {
       print('🚨 Error stopping location tracking: ' + errorText(e));
-      this._showErrorSnackbar('Tracking Error', 'Failed to save location track: ' + errorText(e));
+      // A full disk is told by the finishing, which writes the track again from the journal.
+      if (!isStorageFull(e)) this._showErrorSnackbar('Tracking Error', 'Failed to save location track: ' + errorText(e));
       return '';
     }
   }
@@ -551,17 +553,9 @@ export class CreateVideoScreenState implements RecordingSessionHost {
     this.setState();
   }
 
-  _saveVideoToPermanentStorage(videoPath: string): Promise<string | null> {
-    return this.finishing.saveVideoToPermanentStorage(videoPath);
-  }
-
   /** Registers and indexes the kept recording; 'waiting' when the screen went before a connection came. */
   _createSiteBlock(keptPath: string, gpxPath: string): Promise<'done' | 'waiting'> {
     return this.finishing.createSiteBlock(keptPath, gpxPath);
-  }
-
-  async _storeSiteBlockInfoLocally(keptPath: string, gpxPath: string): Promise<void> {
-    await this.finishing.storeSiteBlockInfoLocally(keptPath, gpxPath);
   }
 
   _handleRecordingError(message: string): void {

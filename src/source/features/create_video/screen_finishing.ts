@@ -1,14 +1,16 @@
-// The recording screen from Stop until it is left: the confirmation dialog, the track saved, the
-// video kept and finished, the registration (waiting for a connection while offline) and the
-// index entry, through the finishing service the recovery uses too. The journal of the recording
-// stays until it is finished, so a page that dies on the way leaves it for the recovery.
+// The recording screen from Stop until it is left: the confirmation dialog and the track saved,
+// then the recording's finishing (kept, finished, track, registered while waiting for a
+// connection, indexed) as the recovery runs it, from the same journal, with the screen's notices
+// around it. The journal stays until the recording is finished, so a page that dies on the way
+// leaves it for the recovery.
 
-import { errorText, print } from '../../../utils/log';
+import { AppException, errorText, print } from '../../../utils/log';
 import { showErrorSnackbar, ui } from '../../../core/ui';
 import { _formatElapsed, type RecordingSessionHost } from './session_host';
-import { RecordingJournal } from '../../../core/recording/recording_journal';
-import type { Registration } from '../../../core/recording/recording_finisher';
+import { journalHeader, RecordingJournal } from '../../../core/recording/recording_journal';
+import type { FinishingStep, FinishingOutcome } from '../../../core/recording/recording_finisher';
 import { RouteName } from '../../../core/routes';
+import { isStorageFull, STORAGE_FULL_TITLE, storageFullMessage, type WritingStep } from '../../../utils/storage_full';
 
 export const LEAVE_DELAY_MS = 500;
 /** A notice that the recording was stopped by itself stays this long. */
@@ -60,23 +62,19 @@ export class ScreenFinishing {
       await this.showUploadDialog();
       const gpxPath = await s._stopTracking();
       if (s.uploadSelected) {
-        const keptPath = await this.saveVideoToPermanentStorage(videoPath, gpxPath);
-        print(keptPath ? '📹 Video saved permanently at: ' + keptPath : '📹 Video saved temporarily at: ' + videoPath);
-        if (keptPath) await this.finishMp4(keptPath);
-        if (s.mounted) {
-          s._notifyCaptureSetup();
-          if (!keptPath) throw new Error('No kept copy of the video');
-          if ((await this.createSiteBlock(keptPath, gpxPath)) === 'waiting') {
-            // Left (or "Keep and close") before a connection came: the recovery registers it.
-            await this.endJournal(true);
-            if (this.keptForLater) {
-              s.deps.onLeftForRecovery?.();
-              ui().offNamed(RouteName.oneScreen);
-            }
-            return;
-          }
-        } else {
+        const journal = this.journal ?? this.journalInMemory(videoPath, gpxPath);
+        this.journal = journal;
+        if (!(await this.storagePermitted())) {
+          print('📹 Video saved temporarily at: ' + videoPath);
+          if (s.mounted) throw new AppException('No kept copy of the video', { step: 'keep' });
           await this.endJournal(true);
+        } else if ((await this.runFinishing(journal, 'keep')) === 'waiting') {
+          // Left (or "Keep and close") before a connection came: the recovery registers it.
+          if (this.keptForLater) {
+            s.deps.onLeftForRecovery?.();
+            ui().offNamed(RouteName.oneScreen);
+          }
+          return;
         }
       } else {
         // The journal goes first: a recording given up is never brought back by the recovery.
@@ -93,13 +91,122 @@ export class ScreenFinishing {
     }
   }
 
-  /** Rewrites the kept video as a standard MP4, showing how far it got. */
-  private async finishMp4(keptPath: string): Promise<void> {
+  /**
+   * The recording's finishing from this step on, with the screen's notices; ends the journal
+   * unless the recording waits for a connection ('waiting'). A video that could not be kept
+   * throws (the stop then fails); every other outcome leaves the screen.
+   */
+  private async runFinishing(journal: RecordingJournal, from: FinishingStep): Promise<'done' | 'waiting'> {
     const s = this.s;
-    s.setState(() => (s.finishingProgress = 0));
-    const finished = await s.deps.finisher.finishMp4(keptPath, s.desiredFps, (fraction) => s.setState(() => (s.finishingProgress = fraction)));
-    if (finished) await this.journal?.append({ finished: true });
-    s.assign(() => (s.finishingProgress = null));
+    let outcome: FinishingOutcome;
+    try {
+      outcome = await s.deps.finisher.finish({
+        journal,
+        from,
+        link: {
+          isOnline: () => s.connectivityObserver.checkInternetStatus(),
+          onOffline: () => showErrorSnackbar('No Internet', 'Please check your internet connection', { whenOpen: 'queue' }),
+          waitForConnection: () => this.waitForConnection(),
+        },
+        beforeStep: (step) => {
+          if (step === 'finish') s.setState(() => (s.finishingProgress = 0));
+          if (step === 'track') s.assign(() => (s.finishingProgress = null));
+          if (step !== 'register') return true;
+          // Registration and indexing only while the screen is there; else the recovery does them.
+          if (!s.mounted) return false;
+          s._notifyCaptureSetup();
+          return true;
+        },
+        onMp4Progress: (fraction) => s.setState(() => (s.finishingProgress = fraction)),
+        onSetback: (step, error) => void this.storageFullNotice(step, error),
+      });
+    } catch (e) {
+      s.assign(() => (s.finishingProgress = null));
+      const step = e instanceof AppException ? e.step : undefined;
+      const cause = e instanceof AppException && e.cause !== undefined ? e.cause : e;
+      switch (step) {
+        case 'keep':
+          print('❌ Error saving video permanently: ' + errorText(cause));
+          if (!this.storageFullNotice('keep', cause)) s._showErrorSnackbar('Save Error', 'Failed to save video permanently');
+          print('📹 Video saved temporarily at: ' + journal.videoPath);
+          if (s.mounted) throw e;
+          break;
+        case 'index':
+          // Registered but not indexed: the journal stays, so the recovery indexes it later.
+          print('Error storing site block info locally: ' + errorText(cause));
+          this.storageFullNotice('index', cause);
+          break;
+        case 'track':
+          // A full disk: the journal keeps the points, so the recovery writes the track later.
+          this.storageFullNotice('track', cause);
+          break;
+        default:
+          s._showError('Error: ' + errorText(cause));
+          s.setState();
+          await this.endJournal(false);
+          return 'done';
+      }
+      await this.endJournal(true);
+      return 'done';
+    }
+    switch (outcome.kind) {
+      case 'waiting':
+        await this.endJournal(true);
+        return 'waiting';
+      case 'stopped':
+        await this.endJournal(true);
+        return 'done';
+      case 'incomplete':
+        s._showError('Please fill all required fields.');
+        break;
+      case 'refused':
+        s._showError(outcome.message);
+        break;
+      case 'indexed':
+        if (outcome.answer) {
+          const { answer } = outcome;
+          s.siteBlockMessage = answer.siteBlockMessage;
+          s.siteBlockId = answer.siteBlockId;
+          s.videoPresignedUrl = answer.videoPresignedUrl;
+          s.gpxPresignedUrl = answer.gpxPresignedUrl;
+        }
+        break;
+    }
+    s.setState();
+    await this.endJournal(false);
+    return 'done';
+  }
+
+  /** Shows a full disk in plain words; false when the failure is something else. */
+  private storageFullNotice(step: FinishingStep, error: unknown): boolean {
+    if (step === 'register' || !isStorageFull(error)) return false;
+    showErrorSnackbar(STORAGE_FULL_TITLE, storageFullMessage(step as WritingStep), { durationMs: STOP_NOTICE_MS, whenOpen: 'queue' });
+    return true;
+  }
+
+  /** The manage-external-storage permission, asked when denied; false (with its notice) when refused. */
+  private async storagePermitted(): Promise<boolean> {
+    const s = this.s;
+    try {
+      const { permissions } = s.deps;
+      if ((await permissions.status('manageExternalStorage')) === 'denied' && (await permissions.request('manageExternalStorage')) !== 'granted') {
+        s._showErrorSnackbar('Permission Denied', 'Storage permission required for permanent video saving');
+        return false;
+      }
+      return true;
+    } catch (e) {
+      print('❌ Error saving video permanently: ' + errorText(e));
+      s._showErrorSnackbar('Save Error', 'Failed to save video permanently');
+      return false;
+    }
+  }
+
+  /** This recording's journal in memory, for one whose journal was never opened: the track is the one saved, if any. */
+  private journalInMemory(videoPath: string, gpxPath: string, kept: string | null = null): RecordingJournal {
+    const s = this.s;
+    const start = { videoPath, recordingId: s.recordingId ?? '', frameRate: s.desiredFps };
+    const header = { ...journalHeader(start, s.deps.videoCaptureController(), null, s.now), gpxPath: gpxPath === '' ? null : gpxPath };
+    return RecordingJournal.inMemory(s.deps.files, header, kept);
   }
 
   async showUploadDialog(): Promise<void> {
@@ -111,84 +218,12 @@ export class ScreenFinishing {
     });
   }
 
-  /** Moves the camera's file into the Download folder; the journal names it first, so a kill on the way loses nothing. */
-  async saveVideoToPermanentStorage(videoPath: string, gpxPath = ''): Promise<string | null> {
-    const s = this.s;
-    try {
-      const { permissions } = s.deps;
-      if ((await permissions.status('manageExternalStorage')) === 'denied') {
-        if ((await permissions.request('manageExternalStorage')) !== 'granted') {
-          s._showErrorSnackbar('Permission Denied', 'Storage permission required for permanent video saving');
-          return null;
-        }
-      }
-      const target = s.deps.finisher.keptPathNow();
-      await this.journal?.append({ kept: target, gpx: gpxPath === '' ? null : gpxPath });
-      await s.deps.finisher.keepVideo(videoPath, target);
-      print('📹 Video saved permanently at: ' + target);
-      return target;
-    } catch (e) {
-      print('❌ Error saving video permanently: ' + errorText(e));
-      s._showErrorSnackbar('Save Error', 'Failed to save video permanently');
-      return null;
-    }
-  }
-
-  /** Registers and indexes the kept recording; 'waiting' when the screen went before a connection came. */
+  /** Registers and indexes a kept recording (the finishing from its registration); 'waiting' when the screen went before a connection came. */
   async createSiteBlock(keptPath: string, gpxPath: string): Promise<'done' | 'waiting'> {
-    const s = this.s;
-    if (!s.mounted) return 'done';
-    let keepJournal = false;
-    try {
-      const capture = s.deps.videoCaptureController();
-      if (!capture.isDataValid()) {
-        s._showError('Please fill all required fields.');
-        s.setState();
-        await this.endJournal(false);
-        return 'done';
-      }
-      const registration: Registration = await s.deps.finisher.register(capture, s.recordingId ?? this.journal?.recordingId ?? '', {
-        isOnline: () => s.connectivityObserver.checkInternetStatus(),
-        onOffline: () => showErrorSnackbar('No Internet', 'Please check your internet connection', { whenOpen: 'queue' }),
-        waitForConnection: () => this.waitForConnection(),
-      });
-      if (registration.kind === 'waiting') return 'waiting';
-      if (registration.kind === 'registered') {
-        const { answer } = registration;
-        s.siteBlockMessage = answer.siteBlockMessage;
-        s.siteBlockId = answer.siteBlockId;
-        s.videoPresignedUrl = answer.videoPresignedUrl;
-        s.gpxPresignedUrl = answer.gpxPresignedUrl;
-        await this.journal?.append({ registered: answer });
-        // Not indexed (a full store): the journal stays, so the recovery indexes it later.
-        keepJournal = !(await this.storeSiteBlockInfoLocally(keptPath, gpxPath));
-      } else {
-        s._showError(registration.message);
-      }
-      s.setState();
-    } catch (e) {
-      s._showError('Error: ' + errorText(e));
-      s.setState();
-    }
-    await this.endJournal(keepJournal);
-    return 'done';
-  }
-
-  async storeSiteBlockInfoLocally(keptPath: string, gpxPath: string): Promise<boolean> {
-    const s = this.s;
-    try {
-      const answer = {
-        siteBlockMessage: s.siteBlockMessage,
-        siteBlockId: s.siteBlockId,
-        videoPresignedUrl: s.videoPresignedUrl,
-        gpxPresignedUrl: s.gpxPresignedUrl,
-      };
-      await s.deps.finisher.index(answer, keptPath, gpxPath, s.deps.videoCaptureController());
-      return true;
-    } catch (e) {
-      print('Error storing site block info locally: ' + errorText(e));
-      return false;
-    }
+    if (!this.s.mounted) return 'done';
+    const journal = this.journal ?? this.journalInMemory(keptPath, gpxPath, keptPath);
+    this.journal = journal;
+    return this.runFinishing(journal, 'register');
   }
 
   handleRecordingError(message: string): void {
@@ -249,7 +284,8 @@ export class ScreenFinishing {
   async openJournal(videoPath: string, recordingId: string): Promise<void> {
     const s = this.s;
     try {
-      const journal = await RecordingJournal.open(s.deps.files, videoPath, recordingId, s.deps.finisher.live, s.deps.videoCaptureController(), s.gpxTracker, s.now);
+      const start = { videoPath, recordingId, frameRate: s.desiredFps };
+      const journal = await RecordingJournal.open(s.deps.files, start, s.deps.finisher.live, s.deps.videoCaptureController(), s.gpxTracker, s.now);
       this.journal = journal;
       s.gpxTracker.onPointAdded = (point) => void journal.appendPoint(point, s.gpxTracker);
     } catch (e) {

@@ -140,7 +140,9 @@ describe('RecordedVideosScreen', () => {
     sim.files.put(`${DIR}/${P}`, new Uint8Array(8));
     // An interrupted recording kept in the folder whose registration is still to come.
     await sim.files.createDir(CAMERA_CACHE_DIR, true);
-    await sim.files.writeText(`${CAMERA_CACHE_DIR}/REC_2.journal`, `{"header":{"videoPath":"${CAMERA_CACHE_DIR}/REC_2.mp4"}}\n{"kept":"${DIR}/${P}","gpx":null}\n`);
+    const setup = { selectedSite: '', selectedBlock: '', selectedScanType: '', site: null, block: null, scanType: null, rowWidth: '', rowHeight: '', bayLength: '', daysFromFullBloom: '', addedMultiplier: '', hasCameraPeripherals: false };
+    const header = { videoPath: `${CAMERA_CACHE_DIR}/REC_2.mp4`, startedAtMs: 2, gpxPath: null, trackStart: null, setup };
+    await sim.files.writeText(`${CAMERA_CACHE_DIR}/REC_2.journal`, `${JSON.stringify({ header })}\n{"kept":"${DIR}/${P}","gpx":null}\n`);
     app = await startTestApp(sim, server.baseUrl);
     const c = app.container.querySelector('[data-testid="one-screen"]') as HTMLElement;
     await waitUntil(() => byLabel(c, P)?.textContent?.includes('Waiting to be registered') === true, 3000, 'the list');
