@@ -6,6 +6,7 @@
 import { errorText, print } from '../utils/log';
 import type { FileSystem, Preferences } from '../platform/facilities';
 import { RECORDING_FOLDER, SITE_BLOCKS_LIST } from '../utils/constants/app_constant';
+import { figuresPathFor } from '../core/frames/recording_figures';
 
 
 export type IndexRecord = Record<string, unknown>;
@@ -125,6 +126,8 @@ export async function addRecord(prefs: Preferences, files: FileSystem, record: I
 export async function removeRecords(prefs: Preferences, files: FileSystem, videoFileName: string, folder = RECORDING_FOLDER): Promise<IndexRecord[] | null> {
   const sidecar = sidecarPath(`${folder}/${videoFileName}`);
   if (await files.exists(sidecar)) await files.delete(sidecar);
+  const figures = figuresPathFor(`${folder}/${videoFileName}`);
+  if (await files.exists(figures)) await files.delete(figures);
   const text = prefs.getString(SITE_BLOCKS_LIST);
   if (text === null) return null;
   const kept = decodeIndex(text).filter((r) => !namesVideo(r, videoFileName));

@@ -38,6 +38,8 @@ export interface Take {
   /** The end of filming; null when unknown (the video's duration is used then). */
   end: ClockReading | null;
   fixes: FixSample[];
+  /** Stretches the recording was paused (cut out of the video), monotonic ms. */
+  pauses?: Array<{ fromMono: number; toMono: number }>;
   askedFrameRate: number;
   /** Video bit rate asked of the recorder, bit/s; null when unknown. */
   askedBitRate: number | null;
@@ -167,6 +169,8 @@ export interface RecordingFigures {
   accuracy: AccuracyFigures;
   accuracy_threshold_m: number;
   gaps: Gap[];
+  /** Pauses cut out of the video: at which second of the video, and how long. */
+  pauses: Array<{ at_s: number; seconds: number }>;
 }
 
 /** UTC ISO 8601 with milliseconds. */
@@ -220,7 +224,27 @@ export function recordingFigures(take: Take, measured: Measured): RecordingFigur
     accuracy: accuracyFigures(during.map((f) => f.accuracy)),
     accuracy_threshold_m: take.accuracyThreshold,
     gaps: first && endMono !== null && offset !== null ? findGaps(during.map((f) => f.monoMs), first.monoMs, endMono, offset) : [],
+    pauses: first ? pausesInVideo(take.pauses ?? [], first.monoMs) : [],
   };
+}
+
+function pausesInVideo(pauses: NonNullable<Take['pauses']>, startMono: number): RecordingFigures['pauses'] {
+  let cut = 0;
+  const out: RecordingFigures['pauses'] = [];
+  for (const p of [...pauses].sort((a, b) => a.fromMono - b.fromMono)) {
+    if (!(p.toMono > p.fromMono)) continue;
+    out.push({ at_s: round((p.fromMono - startMono - cut) / 1000, 3), seconds: round((p.toMono - p.fromMono) / 1000, 3) });
+    cut += p.toMono - p.fromMono;
+  }
+  return out;
+}
+
+/** The wall-clock time (ms) shown at second `t` of the video; null when the start is unknown. */
+export function wallTimeAt(f: RecordingFigures, t: number): number | null {
+  if (f.video_started_at === null) return null;
+  let ms = Date.parse(f.video_started_at) + t * 1000;
+  for (const p of f.pauses ?? []) if (p.at_s <= t) ms += p.seconds * 1000;
+  return ms;
 }
 
 // ------------------------------------------------------------------ reading back
@@ -295,4 +319,17 @@ export function accuracyLevel(accuracy: number | null, threshold: number): Accur
 export function accuracyThresholdFrom(text: string | null): number {
   const v = text === null ? NaN : Number(text);
   return Number.isFinite(v) && v > 0 ? v : DEFAULT_ACCURACY_THRESHOLD_M;
+}
+
+/** What the recording screen's accuracy badge shows. */
+export interface AccuracyBadge {
+  level: AccuracyLevel | 'none';
+  text: string;
+}
+
+/** The badge for the latest fix: its accuracy and level, or "No fix" when none came for more than 5 s. */
+export function accuracyBadge(lastFix: { accuracy: number | null; monoMs: number } | null, nowMono: number, threshold: number): AccuracyBadge {
+  if (!lastFix || nowMono - lastFix.monoMs > GAP_MS) return { level: 'none', text: 'No fix' };
+  if (lastFix.accuracy === null) return { level: 'unknown', text: '± ? m' };
+  return { level: accuracyLevel(lastFix.accuracy, threshold), text: `± ${metres(lastFix.accuracy)}` };
 }

@@ -12,6 +12,8 @@ import { gpxPieces, trackDocument } from '../gpx/gpx_writer';
 import type { JournalContent } from './recording_journal';
 import { isIndexed } from '../../data/recordings_index';
 import { readSiteBlockAnswer, siteBlockBody, storeSiteBlockInfo, type SiteBlockAnswer } from './site_block_index';
+import { readFigures, writeFigures } from '../frames/figures_file';
+import { videoStartedAtMs, type RecordingFigures, type Take } from '../frames/recording_figures';
 
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -79,6 +81,8 @@ export interface RecordingFinisherDeps {
   /** POST "/app/site-block" with the recording's id. */
   createSiteBlock(body: Record<string, unknown>, idempotencyKey: string): Promise<ApiResponse>;
   mp4Finisher: Mp4Finisher;
+  /** PUT "/app/site-block/<id>/figures": the recording's figures, for a server that keeps them. */
+  sendFigures?(siteBlockId: number, figures: RecordingFigures): Promise<ApiResponse>;
   now?: () => Date;
 }
 
@@ -123,24 +127,27 @@ export class RecordingFinisher {
    * Rewrites the kept video as a standard MP4: written beside it, checked, then moved over it.
    * On any failure the kept file stays as the recorder wrote it; resolves whether it was replaced.
    */
-  async finishMp4(keptPath: string, frameRate: number, onProgress?: (fraction: number) => void): Promise<boolean> {
+  async finishMp4(keptPath: string, frameRate: number, onProgress?: (fraction: number) => void, take?: Take | null): Promise<boolean> {
     const { files, mp4Finisher: finisher } = this.deps;
     const temp = finishingPathFor(keptPath);
+    const startedAt = take ? videoStartedAtMs(take) : null;
+    let finished: Awaited<ReturnType<Mp4Finisher['finish']>> | null = null;
     try {
-      const result = await finisher.finish(keptPath, temp, { frameRate, onProgress });
+      const result = await finisher.finish(keptPath, temp, { frameRate, onProgress, ...(startedAt !== null ? { creationTimeMs: startedAt } : {}) });
       if (!(await this.hasPlayableFrame(temp))) throw new Error('the finished file does not play');
       await files.move(temp, keptPath);
       print(`📹 Finished MP4: ${keptPath} (${(result.durationMs / 1000).toFixed(1)} s, ${result.frames} frames)`);
-      return true;
+      finished = result;
     } catch (e) {
       print('⚠️ Video kept as recorded, not finished: ' + errorText(e));
       await files.delete(temp).catch(() => {});
-      return false;
     }
+    if (take) await writeFigures(files, keptPath, take, finished);
+    return finished !== null;
   }
 
   /** Registers the recording, waiting for a connection while the phone is offline. */
-  async register(capture: VideoCaptureController, recordingId: string, link: ConnectionWait): Promise<Registration> {
+  async register(capture: VideoCaptureController, recordingId: string, link: ConnectionWait, keptPath?: string): Promise<Registration> {
     for (;;) {
       if (!(await link.isOnline())) {
         link.onOffline?.();
@@ -148,11 +155,25 @@ export class RecordingFinisher {
         print('Connection back: registering the recording');
       }
       const response = await this.deps.createSiteBlock(siteBlockBody(capture), recordingId);
-      if (response.statusCode === 201) return { kind: 'registered', answer: readSiteBlockAnswer(response.body) };
+      if (response.statusCode === 201) {
+        const answer = readSiteBlockAnswer(response.body);
+        if (keptPath) await this.sendFigures(answer, keptPath);
+        return { kind: 'registered', answer };
+      }
       // A request that did not get through is sent again, with the same id, once the phone is back online.
       if (response.statusCode === LOST_CONNECTION_STATUS && !(await link.isOnline())) continue;
       return { kind: 'refused', statusCode: response.statusCode, message: response.statusText || 'Failed to create site block.' };
     }
+  }
+
+  /** Hands the recording's figures to the server; a server without them (404) or a failed call changes nothing. */
+  private async sendFigures(answer: SiteBlockAnswer, keptPath: string): Promise<void> {
+    const send = this.deps.sendFigures;
+    if (!send || !answer.siteBlockId) return;
+    const figures = await readFigures(this.deps.files, keptPath);
+    if (!figures) return;
+    const response = await send(answer.siteBlockId, figures).catch((e: unknown) => ({ statusCode: 0, statusText: errorText(e) }));
+    if (response.statusCode !== 200) print(`Figures not handed to the server (${response.statusCode} ${response.statusText})`);
   }
 
   /** Whether the index holds a record of this kept video (an unreadable index holds none). */

@@ -75,6 +75,8 @@ export interface JournalHeader {
   /** Made when filming starts; sent with every registration of this recording. Absent in older journals. */
   recordingId?: string;
   startedAtMs: number;
+  /** The monotonic clock (ms) at `startedAtMs`, right after the first frame; absent in older journals. */
+  startedAtMono?: number;
   /** Full path the track is written to; null when no track runs for this recording. */
   gpxPath: string | null;
   trackStart: Instant | null;
@@ -89,6 +91,8 @@ export interface JournalPoint {
   gnssSupported: boolean;
   lastError: string | null;
   atMs: number;
+  /** The monotonic clock (ms) at `atMs`; absent in older journals. */
+  mono?: number;
 }
 
 export type JournalLine =
@@ -180,6 +184,7 @@ export class RecordingJournal {
         videoPath,
         recordingId,
         startedAtMs: now().getTime(),
+        startedAtMono: performance.now(),
         gpxPath: tracking ? tracker.gpxFile : null,
         trackStart: tracking ? tracker.startTime : null,
         setup: captureSetupRecord(setup),
@@ -198,6 +203,7 @@ export class RecordingJournal {
         gnssSupported: tracker.gnssSupported,
         lastError: tracker.lastError,
         atMs: Date.now(),
+        mono: performance.now(),
       },
     });
   }

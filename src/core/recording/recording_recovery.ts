@@ -9,6 +9,8 @@ import { errorText, print } from '../../utils/log';
 import { showSuccessSnackbar } from '../ui';
 import type { FileSystem, Preferences } from '../../platform';
 import type { NetworkConnectivityObserver, StreamSubscription } from '../../utils/connectivity';
+import { takeFromJournal } from '../frames/figures_file';
+import { ACCURACY_THRESHOLD_KEY, accuracyThresholdFrom } from '../frames/recording_figures';
 import { captureSetupFrom, JOURNAL_SUFFIX, parseJournal, type JournalContent, type JournalLine } from './recording_journal';
 import { recordingIdFor, type RecordingFinisher } from './recording_finisher';
 import type { SiteBlockAnswer } from './site_block_index';
@@ -139,11 +141,13 @@ export class RecordingRecovery extends Controller {
         }
         await finisher.keepVideo(videoPath, keptPath);
       }
-      if (!content.finished && (await finisher.finishMp4(keptPath!, this.deps.frameRate ?? 8))) await this.addLine(journalPath, { finished: true });
+      const frameRate = this.deps.frameRate ?? 8;
+      const take = takeFromJournal(content, frameRate, null, accuracyThresholdFrom(this.deps.preferences.getString(ACCURACY_THRESHOLD_KEY)));
+      if (!content.finished && (await finisher.finishMp4(keptPath!, frameRate, undefined, take))) await this.addLine(journalPath, { finished: true });
       const gpxPath = await finisher.writeTrack(content);
 
       if (!finisher.isIndexed(keptPath!)) {
-        const answer = content.registered ?? (await this.register(content, journalPath, videoPath));
+        const answer = content.registered ?? (await this.register(content, journalPath, videoPath, keptPath!));
         if (!answer) return 'later';
         await finisher.index(answer, keptPath!, gpxPath, captureSetupFrom(header.setup));
       }
@@ -157,7 +161,7 @@ export class RecordingRecovery extends Controller {
   }
 
   /** Registers once online; null when it must wait for the next pass. */
-  private async register(content: JournalContent, journalPath: string, videoPath: string): Promise<SiteBlockAnswer | null> {
+  private async register(content: JournalContent, journalPath: string, videoPath: string, keptPath: string): Promise<SiteBlockAnswer | null> {
     const capture = captureSetupFrom(content.header.setup);
     if (!capture.isDataValid()) {
       print('❌ Interrupted recording not registered: the capture setup is incomplete');
@@ -167,7 +171,7 @@ export class RecordingRecovery extends Controller {
       isOnline: () => this.deps.connectivityObserver.checkInternetStatus(),
       onOffline: () => print('⏳ Interrupted recording waits for a connection to be registered'),
       waitForConnection: () => new Promise<boolean>((resolve) => this.onlineWaiters.push(() => resolve(!this.closed))),
-    });
+    }, keptPath);
     if (registration.kind === 'registered') {
       await this.addLine(journalPath, { registered: registration.answer });
       return registration.answer;

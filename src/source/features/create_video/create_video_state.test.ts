@@ -1,3 +1,4 @@
+import type { RecordingFigures } from '../../../core/frames/recording_figures';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PlatformError, type CameraSession } from '../../../platform';
 import type { SimCameraSession, SimOptions, SimPlatform } from '../../../platform/sim';
@@ -447,7 +448,14 @@ describe('finishing a recording', () => {
 
     const kept = `${DOWNLOAD}/VAVADO_DEDIR_${at.getTime()}.mp4`;
     const gpx = `${DOWNLOAD}/VUZODA_REV_${at.getTime()}.gpx`;
-    expect(downloads().sort()).toEqual([gpx, kept, `${kept}.json`].sort());
+    const figuresFile = `${DOWNLOAD}/VAVADO_DEDIR_${at.getTime()}.figures.json`;
+    expect(downloads().sort()).toEqual([gpx, kept, `${kept}.json`, figuresFile].sort());
+    // The figures beside it: the first frame at the session's clock, the two fixes' accuracy.
+    const figures = JSON.parse(await sim.files.readText(figuresFile)) as RecordingFigures;
+    expect(Math.abs(Date.parse(figures.video_started_at!) - at.getTime())).toBeLessThan(1000);
+    expect(figures.accuracy).toMatchObject({ fixes: 2, unknown: 0 });
+    // The simulated camera was tuned to 15 fps, its file holds 8.
+    expect(figures.frame_rate).toEqual({ measured: 8, asked: 15, off: true });
     // The camera's own file went once it was copied.
     expect([...sim.files.files.keys()].filter((p) => p.includes('/cache/'))).toEqual([]);
     expect(titles()).toContain('Location Track Saved / High-Accuracy GNSS: 2 points, 66.7m');

@@ -97,7 +97,7 @@ export class ScreenFinishing {
   private async finishMp4(keptPath: string): Promise<void> {
     const s = this.s;
     s.setState(() => (s.finishingProgress = 0));
-    const finished = await s.deps.finisher.finishMp4(keptPath, s.desiredFps, (fraction) => s.setState(() => (s.finishingProgress = fraction)));
+    const finished = await s.deps.finisher.finishMp4(keptPath, s.desiredFps, (fraction) => s.setState(() => (s.finishingProgress = fraction)), s.frameTake());
     if (finished) await this.journal?.append({ finished: true });
     s.assign(() => (s.finishingProgress = null));
   }
@@ -147,11 +147,16 @@ export class ScreenFinishing {
         await this.endJournal(false);
         return 'done';
       }
-      const registration: Registration = await s.deps.finisher.register(capture, s.recordingId ?? this.journal?.recordingId ?? '', {
-        isOnline: () => s.connectivityObserver.checkInternetStatus(),
-        onOffline: () => showErrorSnackbar('No Internet', 'Please check your internet connection', { whenOpen: 'queue' }),
-        waitForConnection: () => this.waitForConnection(),
-      });
+      const registration: Registration = await s.deps.finisher.register(
+        capture,
+        s.recordingId ?? this.journal?.recordingId ?? '',
+        {
+          isOnline: () => s.connectivityObserver.checkInternetStatus(),
+          onOffline: () => showErrorSnackbar('No Internet', 'Please check your internet connection', { whenOpen: 'queue' }),
+          waitForConnection: () => this.waitForConnection(),
+        },
+        keptPath,
+      );
       if (registration.kind === 'waiting') return 'waiting';
       if (registration.kind === 'registered') {
         const { answer } = registration;
