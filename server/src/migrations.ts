@@ -139,11 +139,18 @@ async function uploads(db: Kysely<unknown>): Promise<void> {
     .execute();
 }
 
+/** When the first frame of a delivered video was filmed (from its MP4 header), and the phone's figures of the recording. */
+async function videoStartAndFigures(db: Kysely<unknown>): Promise<void> {
+  await db.schema.alterTable('site_blocks').addColumn('video_started_at', 'text').execute();
+  await db.schema.alterTable('site_blocks').addColumn('figures', 'text').execute();
+}
+
 export function migrations(kind: DatabaseKind): Record<string, Migration> {
   return {
     '001_schema': schema(kind),
     '002_scan_types_per_customer': { up: scanTypesPerCustomer },
     '003_account_disabled': { up: accountDisabled },
     '004_uploads': { up: uploads },
+    '006_video_started_at_and_figures': { up: videoStartAndFigures },
   };
 }

@@ -29,6 +29,8 @@ export interface ObjectStore {
   presignPut(key: string, contentType: string, lifetimeS: number): Promise<string>;
   /** The size of a stored object; undefined when there is none. */
   size(key: string): Promise<number | undefined>;
+  /** Up to `length` bytes of a stored object from `start`, streamed from the store (fewer at its end). */
+  readRange(key: string, start: number, length: number): Promise<Buffer>;
   /** Opens a multipart upload of `key`; answers the store's own id for it (null when it keeps none). */
   startMultipart(key: string, contentType: string): Promise<string | null>;
   /** An address that accepts one PUT of part `partNumber` (from 1) of the upload, until `lifetimeS` seconds from now. */

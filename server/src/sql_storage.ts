@@ -54,6 +54,8 @@ export interface Tables {
     uploaded_at: string | null;
     video_key: string | null;
     gpx_key: string | null;
+    video_started_at: Generated<string | null>;
+    figures: Generated<string | null>;
   };
   uploads: {
     id: string;
@@ -356,6 +358,20 @@ export class SqlStorage implements Storage {
     const result = await this.db
       .updateTable('site_blocks')
       .set({ upload_status: uploaded ? 1 : 0, uploaded_at: uploaded ? nowIso() : null })
+      .where('id', '=', siteBlockId)
+      .where('account_id', '=', accountId)
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
+  }
+
+  async setVideoStartedAt(siteBlockId: number, startedAt: string | null): Promise<void> {
+    await this.db.updateTable('site_blocks').set({ video_started_at: startedAt }).where('id', '=', siteBlockId).execute();
+  }
+
+  async setFigures(accountId: number, siteBlockId: number, figures: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('site_blocks')
+      .set({ figures })
       .where('id', '=', siteBlockId)
       .where('account_id', '=', accountId)
       .executeTakeFirst();

@@ -69,6 +69,10 @@ export interface SiteBlockRow {
   uploaded_at: string | null;
   video_key: string | null;
   gpx_key: string | null;
+  /** The first frame's time from the delivered MP4's header (ISO 8601 UTC, ms); null: unknown or not read yet. */
+  video_started_at?: string | null;
+  /** The figures JSON the phone sent; null: none. */
+  figures?: string | null;
 }
 
 export type UploadState = 'active' | 'completed' | 'aborted';
@@ -120,6 +124,9 @@ export interface Storage {
   findSiteBlock(id: number): Promise<SiteBlockRow | undefined>;
   /** Sets the upload flag of the account's own site block; false when there is no such block. */
   setUploadStatus(accountId: number, siteBlockId: number, uploaded: boolean): Promise<boolean>;
+  setVideoStartedAt(siteBlockId: number, startedAt: string | null): Promise<void>;
+  /** Stores the phone's figures on the account's block; false when it names no block of the account. */
+  setFigures(accountId: number, siteBlockId: number, figures: string): Promise<boolean>;
   createUpload(row: Omit<UploadRow, 'completed_parts'>): Promise<void>;
   findUpload(id: string): Promise<UploadRow | undefined>;
   /** Records activity on an active upload (a part sent, addresses asked for). */

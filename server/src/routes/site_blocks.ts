@@ -5,6 +5,7 @@ import { missingFiles, presignedPair, siteBlockNotFound } from '../multipart';
 import { siteBlockKeys } from '../object_store';
 import type { SiteBlockRow } from '../storage';
 import { accountOf } from './auth';
+import { recordVideoStart } from './frames';
 import { body, errors, integer, message, siteBlockId, text } from './schemas';
 
 const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{1,128}$/;
@@ -84,6 +85,10 @@ export async function siteBlockRoutes(app: FastifyInstance): Promise<void> {
         }
       }
       if (!(await storage.setUploadStatus(account.id, id, req.body.upload_status))) throw siteBlockNotFound();
+      if (req.body.upload_status) {
+        const block = await storage.findSiteBlock(id);
+        if (block) await recordVideoStart(storage, objects, block, (line) => req.log.warn(line));
+      }
       return { message: 'Site block updated.' };
     },
   );
