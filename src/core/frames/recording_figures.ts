@@ -333,3 +333,8 @@ export function accuracyBadge(lastFix: { accuracy: number | null; monoMs: number
   if (lastFix.accuracy === null) return { level: 'unknown', text: '± ? m' };
   return { level: accuracyLevel(lastFix.accuracy, threshold), text: `± ${metres(lastFix.accuracy)}` };
 }
+
+/** The figures in a sentence or three: accuracy, any gap, and capture quality when off. */
+export function figuresSummary(f: RecordingFigures): string {
+  return [accuracyWords(f), gapWords(f), captureWords(f)].filter((t) => t !== '').join('. ');
+}

@@ -4,7 +4,9 @@
 // stays until it is finished, so a page that dies on the way leaves it for the recovery.
 
 import { errorText, print } from '../../../utils/log';
-import { showErrorSnackbar, ui } from '../../../core/ui';
+import { showErrorSnackbar, showSuccessSnackbar, ui } from '../../../core/ui';
+import { readFigures } from '../../../core/frames/figures_file';
+import { figuresSummary } from '../../../core/frames/recording_figures';
 import { _formatElapsed, type RecordingSessionHost } from './session_host';
 import { RecordingJournal } from '../../../core/recording/recording_journal';
 import type { Registration } from '../../../core/recording/recording_finisher';
@@ -13,6 +15,8 @@ import { RouteName } from '../../../core/routes';
 export const LEAVE_DELAY_MS = 500;
 /** A notice that the recording was stopped by itself stays this long. */
 const STOP_NOTICE_MS = 6000;
+/** The finished recording's figures stay this long. */
+const FIGURES_NOTICE_MS = 6000;
 
 export class ScreenFinishing {
   /** The running recording's journal, from its start until it is finished or given up. */
@@ -100,6 +104,8 @@ export class ScreenFinishing {
     const finished = await s.deps.finisher.finishMp4(keptPath, s.desiredFps, (fraction) => s.setState(() => (s.finishingProgress = fraction)), s.frameTake());
     if (finished) await this.journal?.append({ finished: true });
     s.assign(() => (s.finishingProgress = null));
+    const figures = await readFigures(s.deps.files, keptPath);
+    if (figures) showSuccessSnackbar('Recording Finished', figuresSummary(figures), { durationMs: FIGURES_NOTICE_MS, whenOpen: 'queue' });
   }
 
   async showUploadDialog(): Promise<void> {
