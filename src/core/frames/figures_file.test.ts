@@ -5,6 +5,7 @@ import { RecordingFinisher } from '../recording/recording_finisher';
 import { startCatalogueServer, type CatalogueServer } from '../../test_support/reference_server';
 import { authRepository, captureSetup, recordingPhone } from '../../test_support/recording_fixture';
 import { watchAppOutput } from '../../test_support/app_output';
+import { until } from '../../test_support/until';
 import { ApiClient, siteBlockPath } from '../../data/models/remote/api_client';
 import { RECORDING_FOLDER } from '../../utils/constants/app_constant';
 import { figuresPathFor, type RecordingFigures, type Take } from './recording_figures';
@@ -62,7 +63,11 @@ describe('the figures at finishing and their way to the server', () => {
     const registration = await finisher.register(captureSetup(reference.catalogue), 'figures-handoff-1', online, kept);
     expect(registration.kind).toBe('registered');
     const id = registration.kind === 'registered' ? registration.answer.siteBlockId! : 0;
-    const row = await reference.server.storage.findSiteBlock(id);
+    let row = await reference.server.storage.findSiteBlock(id);
+    for (let i = 0; i < 100 && !row?.figures; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      row = await reference.server.storage.findSiteBlock(id);
+    }
     expect(JSON.parse(row!.figures!)).toEqual(figures);
   });
 
@@ -77,6 +82,6 @@ describe('the figures at finishing and their way to the server', () => {
 
     const registration = await finisher.register(captureSetup(reference.catalogue), 'figures-handoff-2', online, kept);
     expect(registration.kind).toBe('registered');
-    expect(logs.some((l) => l.startsWith('Figures not handed to the server (404'))).toBe(true);
+    await until(() => logs.some((l) => l.startsWith('Figures not handed to the server (404')), 'the 404 logged');
   });
 });

@@ -157,7 +157,8 @@ export class RecordingFinisher {
       const response = await this.deps.createSiteBlock(siteBlockBody(capture), recordingId);
       if (response.statusCode === 201) {
         const answer = readSiteBlockAnswer(response.body);
-        if (keptPath) await this.sendFigures(answer, keptPath);
+        // The figures go alongside; the registration never waits for them.
+        if (keptPath) void this.sendFigures(answer, keptPath).catch((e: unknown) => print('Figures not handed to the server: ' + errorText(e)));
         return { kind: 'registered', answer };
       }
       // A request that did not get through is sent again, with the same id, once the phone is back online.
