@@ -63,6 +63,11 @@ export class AccuracyWatch {
     }
   }
 
+  /** A position that came by another way (the readiness check's own), until the stream's first. */
+  seed(accuracy: number | null): void {
+    if (this.samples.length === 0 && accuracy !== null) this.add(knownAccuracy(accuracy));
+  }
+
   private add(accuracy: number | null): void {
     const now = this.monoNow();
     this.error = null;

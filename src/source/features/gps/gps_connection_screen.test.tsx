@@ -189,7 +189,10 @@ describe('the live accuracy on the GNSS Connection screen', () => {
     sim.location.currentQueue.push(fix);
     app = await startTestApp(sim, server.baseUrl);
     const screen = await open();
-    expect(q(screen, 'accuracy-value')?.textContent).toBe('No fix');
+    // The check's own position first; the live stream starts after it.
+    await waitUntil(() => status(screen, 'GNSS') === 'connected', 3000, 'GNSS check');
+    expect(q(screen, 'accuracy-value')?.textContent).toBe('± 8.0 m');
+    expect(q(screen, 'accuracy-card')?.getAttribute('data-level')).toBe('fair');
 
     await act(async () => sim.location.stream.emit({ ...fix, accuracy: 4 }));
     expect(q(screen, 'accuracy-value')?.textContent).toBe('± 4.0 m');

@@ -31,20 +31,25 @@ export function GpsConnectionScreen() {
   const screen = useScreenScope();
 
   useEffect(() => {
+    // The live accuracy starts once the GNSS check has its position: a running position stream
+    // would keep the check's single request waiting.
+    let live = true;
+    state.onGnssChecked = () => {
+      if (!live) return;
+      watch.seed(controller.lastPositionAccuracy);
+      watch.start();
+    };
     void createVideoScreen.preload();
     void state.afterFirstFrame(screen);
-    return () => state.dispose();
-  }, [state, screen]);
-
-  useEffect(() => {
-    watch.start();
     // "No fix" shows once positions stop, without waiting for one.
     const tick = setInterval(redraw, 1000);
     return () => {
+      live = false;
       clearInterval(tick);
       watch.dispose();
+      state.dispose();
     };
-  }, [watch]);
+  }, [state, screen, watch, controller]);
 
   const fade = state._fadeController;
   return (
