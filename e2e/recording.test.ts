@@ -104,8 +104,9 @@ describe('Recording screen in Chromium', () => {
     const files = await opfsFiles(page, DOWNLOAD);
     const videoName = (record.video_file_path as string).split('/').pop()!;
     const gpxName = (record.gpx_file_path as string).split('/').pop()!;
-    // The video, its track, and the video's sidecar holding its index record.
-    expect(Object.keys(files).sort()).toEqual([gpxName, videoName, `${videoName}.json`].sort());
+    // The video, its track, the video's sidecar holding its index record, and its figures.
+    const figuresName = videoName.replace(/\.mp4$/, '.figures.json');
+    expect(Object.keys(files).sort()).toEqual([gpxName, videoName, `${videoName}.json`, figuresName].sort());
     expect(JSON.parse(files[`${videoName}.json`]!.toString())).toEqual(record);
     expect(videoName).toMatch(/^VAVADO_DEDIR_\d{13}\.mp4$/);
     expect(gpxName).toMatch(/^VUZODA_REV_\d{13}\.gpx$/);

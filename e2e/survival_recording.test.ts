@@ -45,8 +45,12 @@ describe('what a recording survives', () => {
 
     expect(Object.keys(await opfsFiles(again, CACHE)).filter((n) => n.startsWith('REC_'))).toEqual([]);
     const files = await opfsFiles(again, DOWNLOAD);
-    // The recovered video, its track, and the video's sidecar holding its index record.
-    expect(Object.keys(files).sort()).toEqual([gpxName, videoName, `${videoName}.json`].sort());
+    // The recovered video, its track, the video's sidecar holding its index record, and its figures from the journal.
+    const figuresName = videoName.replace(/\.mp4$/, '.figures.json');
+    expect(Object.keys(files).sort()).toEqual([gpxName, videoName, `${videoName}.json`, figuresName].sort());
+    const figures = JSON.parse(files[figuresName]!.toString()) as { video_started_at: string | null; accuracy: { fixes: number } };
+    expect(figures.video_started_at).not.toBeNull();
+    expect(figures.accuracy.fixes).toBeGreaterThan(0);
     expect(JSON.parse(files[`${videoName}.json`]!.toString())).toEqual(records[0]);
     const dir = mkdtempSync(join(tmpdir(), 'ruvava-recovered-'));
     writeFileSync(join(dir, videoName), files[videoName]!);
@@ -56,6 +60,9 @@ describe('what a recording survives', () => {
       streams: Array<{ codec_type: string; codec_name: string }>;
     };
     expect(probe.streams.find((s) => s.codec_type === 'video')?.codec_name).toBe('h264');
+    // The recovered file's header carries the first frame's second, from the journal.
+    const creation = (probe.format as { tags?: { creation_time?: string } }).tags?.creation_time ?? '';
+    expect(Math.abs(Date.parse(creation) - Date.parse(figures.video_started_at!))).toBeLessThan(1000);
     // Up to the last one-second chunk written before the close.
     const duration = Number(probe.format.duration);
     const filmed = (closedAt - startedAt) / 1000;

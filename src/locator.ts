@@ -2,7 +2,7 @@ import { platform } from './platform';
 import { registry, find } from './core/registry';
 import { apiBaseUrl, CONFIGURED_SERVER_BASE, resolveServerBase } from './utils/constants/app_constant';
 import { PreferencesStore } from './data/preferences_store';
-import { ApiClient } from './data/models/remote/api_client';
+import { ApiClient, siteBlockPath } from './data/models/remote/api_client';
 import { AuthRepository, IAuth } from './data/repository/auth/auth_repository';
 import { ICamera, VideoRepository } from './data/repository/video/video_repository';
 import { DashboardController } from './core/controllers/dashboard_controller';
@@ -118,6 +118,7 @@ export async function init(options: InitOptions = {}): Promise<void> {
         videoInfo: phone.videoInfo,
         mp4Finisher: phone.mp4Finisher,
         createSiteBlock: (body, key) => find(AuthController).authRepo.createSiteBlock(body, key),
+        sendFigures: (id, figures) => find(ApiClient).putData(siteBlockPath(id) + '/figures', { figures }),
       }),
   );
   registry.lazyPut(

@@ -423,6 +423,15 @@ export class LocalObjectStore implements ObjectStore {
     }
   }
 
+  async readRange(key: string, start: number, length: number): Promise<Buffer> {
+    const file = this.pathOf(key);
+    if (!file) throw new Error(`Not a valid object key: ${key}`);
+    const chunks: Buffer[] = [];
+    if (length <= 0) return Buffer.alloc(0);
+    for await (const chunk of createReadStream(file, { start, end: start + length - 1 })) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  }
+
   async size(key: string): Promise<number | undefined> {
     const file = this.pathOf(key);
     if (!file) return undefined;

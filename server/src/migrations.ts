@@ -176,6 +176,12 @@ async function catalogueIndexes(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('blocks_by_site_and_id').on('blocks').columns(['site_id', 'id']).execute();
 }
 
+/** When the first frame of a delivered video was filmed (from its MP4 header), and the phone's figures of the recording. */
+async function videoStartAndFigures(db: Kysely<unknown>): Promise<void> {
+  await db.schema.alterTable('site_blocks').addColumn('video_started_at', 'text').execute();
+  await db.schema.alterTable('site_blocks').addColumn('figures', 'text').execute();
+}
+
 export function migrations(kind: DatabaseKind): Record<string, Migration> {
   return {
     '001_schema': schema(kind),
@@ -184,6 +190,7 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
     '004_uploads': { up: uploads },
     '005_delivered_keys': { up: deliveredKeys },
     '005_catalogue_indexes': { up: catalogueIndexes },
+    '006_video_started_at_and_figures': { up: videoStartAndFigures },
     '008_console': consoleSchema(),
     '009_webhooks_audit': webhooksAndAudit(kind),
   };

@@ -37,6 +37,8 @@ export interface ObjectStore {
   list(prefix: string): Promise<string[]>;
   /** Removes stored objects; harmless for keys that hold none. */
   remove(keys: string[]): Promise<void>;
+  /** Up to `length` bytes of a stored object from `start`, streamed from the store (fewer at its end). */
+  readRange(key: string, start: number, length: number): Promise<Buffer>;
   /** Opens a multipart upload of `key`; answers the store's own id for it (null when it keeps none). */
   startMultipart(key: string, contentType: string): Promise<string | null>;
   /** An address that accepts one PUT of part `partNumber` (from 1) of the upload, until `lifetimeS` seconds from now. */

@@ -4,6 +4,7 @@ import {
   CopyObjectCommand,
   CreateMultipartUploadCommand,
   DeleteObjectCommand,
+  GetObjectCommand,
   HeadObjectCommand,
   ListObjectsV2Command,
   ListPartsCommand,
@@ -55,6 +56,14 @@ export class S3ObjectStore implements ObjectStore {
     if (!isValidKey(key)) throw new Error(`Invalid object key: ${key}`);
     const command = new PutObjectCommand({ Bucket: this.settings.bucket, Key: key, ContentType: contentType });
     return getSignedUrl(this.client, command, { expiresIn: lifetimeS, signableHeaders: new Set(['content-type']), signingDate });
+  }
+
+  async readRange(key: string, start: number, length: number): Promise<Buffer> {
+    if (length <= 0) return Buffer.alloc(0);
+    const res = await this.client.send(new GetObjectCommand({ Bucket: this.settings.bucket, Key: key, Range: `bytes=${start}-${start + length - 1}` }));
+    const chunks: Buffer[] = [];
+    for await (const chunk of res.Body as AsyncIterable<Uint8Array>) chunks.push(Buffer.from(chunk));
+    return Buffer.concat(chunks);
   }
 
   async size(key: string): Promise<number | undefined> {

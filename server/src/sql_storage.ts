@@ -61,6 +61,8 @@ export interface Tables {
     video_key: string | null;
     gpx_key: string | null;
     swept_at: string | null;
+    video_started_at: Generated<string | null>;
+    figures: Generated<string | null>;
   };
   put_keys: { object_key: string; site_block_id: number; file: string; issued_at: string; expires_at: string };
   uploads: {
@@ -403,6 +405,20 @@ export class SqlStorage implements Storage {
       .where('id', '=', siteBlockId)
       .where('account_id', '=', accountId)
       .where('upload_status', '=', 0)
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
+  }
+
+  async setVideoStartedAt(siteBlockId: number, startedAt: string | null): Promise<void> {
+    await this.db.updateTable('site_blocks').set({ video_started_at: startedAt }).where('id', '=', siteBlockId).execute();
+  }
+
+  async setFigures(accountId: number, siteBlockId: number, figures: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('site_blocks')
+      .set({ figures })
+      .where('id', '=', siteBlockId)
+      .where('account_id', '=', accountId)
       .executeTakeFirst();
     return result.numUpdatedRows === 1n;
   }

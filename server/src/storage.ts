@@ -89,6 +89,10 @@ export interface SiteBlockRow {
   /** The delivered objects, once confirmed (null before; gpx_key null for a video delivered alone). */
   video_key: string | null;
   gpx_key: string | null;
+  /** The first frame's time from the delivered MP4's header (ISO 8601 UTC, ms); null: unknown or not read yet. */
+  video_started_at?: string | null;
+  /** The figures JSON the phone sent; null: none. */
+  figures?: string | null;
 }
 
 /** The key a single-PUT address names. */
@@ -169,6 +173,9 @@ export interface Storage {
   /** Confirmed site blocks not yet swept, none of whose addresses lives beyond `before` (ISO time). */
   sweepable(before: string, limit: number): Promise<SiteBlockRow[]>;
   markSwept(siteBlockId: number): Promise<void>;
+  setVideoStartedAt(siteBlockId: number, startedAt: string | null): Promise<void>;
+  /** Stores the phone's figures on the account's block; false when it names no block of the account. */
+  setFigures(accountId: number, siteBlockId: number, figures: string): Promise<boolean>;
   createUpload(row: Omit<UploadRow, 'completed_parts' | 'etag'>): Promise<void>;
   findUpload(id: string): Promise<UploadRow | undefined>;
   /** Records activity on an active upload (a part sent, addresses asked for). */

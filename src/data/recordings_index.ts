@@ -7,6 +7,7 @@ import { AppException, errorText, print } from '../utils/log';
 import type { FileSystem, Preferences } from '../platform/facilities';
 import { Blocks, ScanTypeData, Sites } from './models/model/site_model';
 import { RECORDING_FOLDER, SITE_BLOCKS_LIST } from '../utils/constants/app_constant';
+import { figuresPathFor } from '../core/frames/recording_figures';
 
 type JsonObject = Record<string, unknown>;
 
@@ -232,6 +233,8 @@ export async function addRecord(prefs: Preferences, files: FileSystem, record: J
 export async function removeRecords(prefs: Preferences, files: FileSystem, videoFileName: string, folder = RECORDING_FOLDER): Promise<unknown[] | null> {
   const sidecar = sidecarPath(`${folder}/${videoFileName}`);
   if (await files.exists(sidecar)) await files.delete(sidecar);
+  const figures = figuresPathFor(`${folder}/${videoFileName}`);
+  if (await files.exists(figures)) await files.delete(figures);
   const text = prefs.getString(SITE_BLOCKS_LIST);
   if (text === null) return null;
   const entries = decodeIndex(text);

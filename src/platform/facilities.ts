@@ -492,8 +492,8 @@ export interface Mp4Finisher {
   finish(
     sourcePath: string,
     targetPath: string,
-    options: { frameRate: number; onProgress?: (fraction: number) => void },
-  ): Promise<{ durationMs: number; frames: number }>;
+    options: { frameRate: number; onProgress?: (fraction: number) => void; creationTimeMs?: number },
+  ): Promise<{ durationMs: number; frames: number; measuredFrameRate: number; videoBytes: number }>;
 }
 
 // ------------------------------------------------------------------ platform

@@ -7,6 +7,7 @@ import { consoleRoutes } from '../console/routes';
 import { cutOffAfter } from '../request_limits';
 import { authRoutes } from '../routes/auth';
 import { catalogueRoutes } from '../routes/catalogue';
+import { frameRoutes } from '../routes/frames';
 import { siteBlockRoutes } from '../routes/site_blocks';
 import { uploadRoutes } from '../routes/uploads';
 import { knownRoutesPlugin } from './known_routes';
@@ -22,6 +23,7 @@ export async function apiPlugin(api: FastifyInstance): Promise<void> {
   await api.register(authRoutes);
   await api.register(catalogueRoutes);
   await api.register(siteBlockRoutes);
+  await api.register(frameRoutes);
   await api.register(uploadRoutes);
   await api.register(consoleRoutes, { prefix: '/console' });
 }

@@ -5,6 +5,7 @@ import { alreadyDelivered, deliver, issueAddresses, sweepDelivered } from '../de
 import { siteBlockNotFound } from '../multipart';
 import type { SiteBlockRow } from '../storage';
 import { accountOf } from './auth';
+import { recordVideoStart } from './frames';
 import { body, errors, integer, message, siteBlockId, text } from './schemas';
 
 const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{1,128}$/;
@@ -104,6 +105,9 @@ export async function siteBlockRoutes(app: FastifyInstance): Promise<void> {
       }
       const delivery = await deliver(storage, objects, block, req.body.without_gpx === true);
       if (!delivery.sealed) return reply.code(409).send({ errors: delivery.missing.map((file) => NOT_STORED[file]) });
+      // The first frame's time, read once from the delivered video's header.
+      const sealed = await storage.findSiteBlock(id);
+      if (sealed && sealed.video_started_at == null) await recordVideoStart(storage, objects, sealed, (line) => req.log.warn(line));
       return { message: 'Site block updated.' };
     },
   );

@@ -66,6 +66,8 @@ export class GpsConnectionController extends Controller {
   isLoading = false;
   isCameraConnected = false;
   isGnssConnected = false;
+  /** Horizontal accuracy (m) of the position the last check received; null when it received none. */
+  lastPositionAccuracy: number | null = null;
   isGnssLoading = false;
   isCameraLoading = false;
   isDistanceLoading = false;
@@ -123,6 +125,7 @@ export class GpsConnectionController extends Controller {
   async checkGnssConnection(): Promise<void> {
     if (this.isGnssLoading) return;
     this._setGnssLoading(true);
+    this.lastPositionAccuracy = null;
     try {
       const permission = await this.phone.permissions.request('location');
       if (permission !== 'granted') throw new Error('Location permission not granted');
@@ -191,6 +194,7 @@ export class GpsConnectionController extends Controller {
     try {
       // One step below the best-for-navigation level; a single position has no distance filter.
       const position = await this.phone.location.getCurrentPosition({ accuracy: 'best', timeLimitMs: POSITION_FALLBACK_MS });
+      this.lastPositionAccuracy = position.accuracy;
       if (position.accuracy <= FIX_ACCURACY_M) {
         print('Standard GPS fallback successful: accuracy ' + doubleText(position.accuracy) + 'm');
         return true;

@@ -121,6 +121,10 @@ export class GnssGpxTracker {
   lastLongitude: number | null = null;
   startTime: Instant | null = null;
   lastError: string | null = null;
+  /** When each kept point arrived, on the wall and the monotonic clock (ms), in `trackPoints` order. */
+  arrivals: Array<{ wallMs: number; monoMs: number }> = [];
+  /** The latest usable reading, kept or too poor to keep: its accuracy (null: none given) and arrival (monotonic ms). */
+  lastFix: { accuracy: number | null; monoMs: number } | null = null;
   /** Told of each accepted point once it is kept (the recording journal). */
   onPointAdded: ((point: GpxPoint) => void) | null = null;
 
@@ -156,6 +160,8 @@ export class GnssGpxTracker {
     this.usingFallback = false;
     this.gnssSupported = true;
     this.trackPoints = [];
+    this.arrivals = [];
+    this.lastFix = null;
 
     await this._startGnssTracking();
   }
@@ -244,6 +250,8 @@ export class GnssGpxTracker {
       return;
     }
     const { lat, lon, accuracy, speed, bearing, altitude, timestamp } = checked;
+    const arrival = { wallMs: this.clock.now().ms, monoMs: performance.now() };
+    this.lastFix = { accuracy: accuracy > 0 ? accuracy : null, monoMs: arrival.monoMs };
 
     if (accuracy > MAX_ACCURACY_M) {
       log('⚠️ Skipping poor accuracy reading: ' + accuracy.toFixed(1) + 'm');
@@ -274,6 +282,7 @@ export class GnssGpxTracker {
       extensions,
     };
     this.trackPoints.push(kept);
+    this.arrivals.push(arrival);
     this.onPointAdded?.(kept);
 
     log(`📍 ${source} point added: ${latText}, ${lonText} (±${accuracy.toFixed(1)}m, ${this.pointCount} points)`);

@@ -15,6 +15,8 @@ import { gpxPieces, trackDocument } from '../gpx/gpx_writer';
 import { captureSetupFrom, DEFAULT_FRAME_RATE, type JournalContent, type JournalHandle } from './recording_journal';
 import { isIndexed } from '../../data/recordings_index';
 import { readSiteBlockAnswer, siteBlockBody, storeSiteBlockInfo, type SiteBlockAnswer } from './site_block_index';
+import { readFigures, takeFromJournal, writeFigures } from '../frames/figures_file';
+import { ACCURACY_THRESHOLD_KEY, accuracyThresholdFrom, videoStartedAtMs, type RecordingFigures, type Take } from '../frames/recording_figures';
 
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -91,6 +93,8 @@ export interface FinishingRun {
   onMp4Progress?(fraction: number): void;
   /** A step that failed without stopping the finishing (the MP4 kept as recorded, no track). */
   onSetback?(step: FinishingStep, error: unknown): void;
+  /** What the screen saw of the filming (pauses, the end, the bit rate); else it is read from the journal. */
+  take?: Take | null;
 }
 
 export type FinishingOutcome =
@@ -110,6 +114,8 @@ export interface RecordingFinisherDeps {
   /** POST "/app/site-block" with the recording's id. */
   createSiteBlock(body: Record<string, unknown>, idempotencyKey: string): Promise<ApiResponse>;
   mp4Finisher: Mp4Finisher;
+  /** PUT "/app/site-block/<id>/figures": the recording's figures, for a server that keeps them. */
+  sendFigures?(siteBlockId: number, figures: RecordingFigures): Promise<ApiResponse>;
   now?: () => Date;
 }
 
@@ -154,7 +160,7 @@ export class RecordingFinisher {
             if (this.isIndexed(keptPath!)) return { kind: 'indexed', keptPath: keptPath!, gpxPath, answer };
             if (answer) break;
             if (!capture.isDataValid()) return { kind: 'incomplete', keptPath: keptPath!, gpxPath };
-            const registration = await this.register(capture, content.header.recordingId ?? recordingIdFor(content.header.videoPath), run.link);
+            const registration = await this.register(capture, content.header.recordingId ?? recordingIdFor(content.header.videoPath), run.link, keptPath!);
             if (registration.kind === 'waiting') return { kind: 'waiting', keptPath: keptPath!, gpxPath };
             if (registration.kind === 'refused') return { ...registration, keptPath: keptPath!, gpxPath };
             answer = registration.answer;
@@ -193,7 +199,9 @@ export class RecordingFinisher {
     const { frameRate } = journal.content.header;
     if (frameRate === undefined) print(`⚠️ The journal holds no frame rate: the MP4 is finished at ${DEFAULT_FRAME_RATE} fps`);
     let failure: unknown = null;
-    const finished = await this.finishMp4(keptPath, frameRate ?? DEFAULT_FRAME_RATE, run.onMp4Progress, (e) => (failure = e));
+    const fps = frameRate ?? DEFAULT_FRAME_RATE;
+    const take = run.take ?? takeFromJournal(journal.content, fps, journal.content.header.videoBitRate ?? null, accuracyThresholdFrom(this.deps.preferences.getString(ACCURACY_THRESHOLD_KEY)));
+    const finished = await this.finishMp4(keptPath, fps, run.onMp4Progress, (e) => (failure = e), take);
     if (finished) await journal.append({ finished: true });
     else if (failure !== null) run.onSetback?.('finish', failure);
   }
@@ -241,25 +249,35 @@ export class RecordingFinisher {
    * Rewrites the kept video as a standard MP4: written beside it, checked, then moved over it.
    * On any failure the kept file stays as the recorder wrote it; resolves whether it was replaced.
    */
-  async finishMp4(keptPath: string, frameRate: number, onProgress?: (fraction: number) => void, onFailure?: (error: unknown) => void): Promise<boolean> {
+  async finishMp4(
+    keptPath: string,
+    frameRate: number,
+    onProgress?: (fraction: number) => void,
+    onFailure?: (error: unknown) => void,
+    take?: Take | null,
+  ): Promise<boolean> {
     const { files, mp4Finisher: finisher } = this.deps;
     const temp = finishingPathFor(keptPath);
+    const startedAt = take ? videoStartedAtMs(take) : null;
+    let finished: Awaited<ReturnType<Mp4Finisher['finish']>> | null = null;
     try {
-      const result = await finisher.finish(keptPath, temp, { frameRate, onProgress });
+      const result = await finisher.finish(keptPath, temp, { frameRate, onProgress, ...(startedAt !== null ? { creationTimeMs: startedAt } : {}) });
       if (!(await this.hasPlayableFrame(temp))) throw new AppException('the finished file does not play', { step: 'finish' });
       await files.move(temp, keptPath);
       print(`📹 Finished MP4: ${keptPath} (${(result.durationMs / 1000).toFixed(1)} s, ${result.frames} frames)`);
-      return true;
+      finished = result;
     } catch (e) {
       print('⚠️ Video kept as recorded, not finished: ' + errorText(e));
       onFailure?.(e);
       await files.delete(temp).catch(() => {});
-      return false;
     }
+    // The figures file, beside the video whether or not the rewrite succeeded.
+    if (take) await writeFigures(files, keptPath, take, finished);
+    return finished !== null;
   }
 
   /** Registers the recording, waiting for a connection while the phone is offline. */
-  async register(capture: VideoCaptureController, recordingId: string, link: ConnectionWait): Promise<Registration> {
+  async register(capture: VideoCaptureController, recordingId: string, link: ConnectionWait, keptPath?: string): Promise<Registration> {
     for (;;) {
       if (!(await link.isOnline())) {
         link.onOffline?.();
@@ -267,11 +285,26 @@ export class RecordingFinisher {
         print('Connection back: registering the recording');
       }
       const response = await this.deps.createSiteBlock(siteBlockBody(capture), recordingId);
-      if (response.statusCode === 201) return { kind: 'registered', answer: readSiteBlockAnswer(response.body) };
+      if (response.statusCode === 201) {
+        const answer = readSiteBlockAnswer(response.body);
+        // The figures go alongside; the registration never waits for them.
+        if (keptPath) void this.sendFigures(answer, keptPath).catch((e: unknown) => print('Figures not handed to the server: ' + errorText(e)));
+        return { kind: 'registered', answer };
+      }
       // A request that did not get through is sent again, with the same id, once the phone is back online.
       if (response.statusCode === LOST_CONNECTION_STATUS && !(await link.isOnline())) continue;
       return { kind: 'refused', statusCode: response.statusCode, message: response.statusText || 'Failed to create site block.' };
     }
+  }
+
+  /** Hands the recording's figures to the server; a server without them (404) or a failed call changes nothing. */
+  private async sendFigures(answer: SiteBlockAnswer, keptPath: string): Promise<void> {
+    const send = this.deps.sendFigures;
+    if (!send || !answer.siteBlockId) return;
+    const figures = await readFigures(this.deps.files, keptPath);
+    if (!figures) return;
+    const response = await send(answer.siteBlockId, figures).catch((e: unknown) => ({ statusCode: 0, statusText: errorText(e) }));
+    if (response.statusCode !== 200) print(`Figures not handed to the server (${response.statusCode} ${response.statusText})`);
   }
 
   /** Whether the index holds a record of this kept video (an unreadable index holds none). */

@@ -78,12 +78,16 @@ export interface JournalHeader {
   /** Made when filming starts; sent with every registration of this recording. Absent in older journals. */
   recordingId?: string;
   startedAtMs: number;
+  /** The monotonic clock (ms) at `startedAtMs`, right after the first frame; absent in older journals. */
+  startedAtMono?: number;
   /** Full path the track is written to; null when no track runs for this recording. */
   gpxPath: string | null;
   trackStart: Instant | null;
   setup: CaptureSetupRecord;
   /** Frames per second the camera was set to; absent in older journals. */
   frameRate?: number;
+  /** Video bit rate asked of the recorder, bit/s; absent in older journals. */
+  videoBitRate?: number;
 }
 
 /** One accepted point with the tracker's figures after it. */
@@ -94,6 +98,8 @@ export interface JournalPoint {
   gnssSupported: boolean;
   lastError: string | null;
   atMs: number;
+  /** The monotonic clock (ms) at `atMs`; absent in older journals. */
+  mono?: number;
 }
 
 export type JournalLine =
@@ -186,10 +192,16 @@ function headerOf(v: unknown): JournalHeader {
     trackStart: track ? { ms: num(track, 'ms'), us: num(track, 'us') } : null,
     setup: setupOf(o['setup']),
   };
+  if (o['startedAtMono'] !== undefined) header.startedAtMono = num(o, 'startedAtMono');
   if (o['frameRate'] !== undefined) {
     const fps = num(o, 'frameRate');
     if (fps <= 0) throw new LineError('"frameRate" is not above 0');
     header.frameRate = fps;
+  }
+  if (o['videoBitRate'] !== undefined) {
+    const rate = num(o, 'videoBitRate');
+    if (rate <= 0) throw new LineError('"videoBitRate" is not above 0');
+    header.videoBitRate = rate;
   }
   return header;
 }
@@ -216,6 +228,7 @@ function pointOf(v: unknown): JournalPoint {
     gnssSupported: bool(o, 'gnssSupported'),
     lastError: strOrNull(o, 'lastError'),
     atMs: num(o, 'atMs'),
+    ...(o['mono'] !== undefined ? { mono: num(o, 'mono') } : {}),
   };
 }
 
@@ -303,6 +316,7 @@ export interface FilmingStart {
   videoPath: string;
   recordingId: string;
   frameRate: number;
+  videoBitRate?: number;
 }
 
 /** The journal's first line for a recording starting now (the track's, when the tracker runs). */
@@ -312,10 +326,12 @@ export function journalHeader(start: FilmingStart, setup: VideoCaptureController
     videoPath: start.videoPath,
     recordingId: start.recordingId,
     startedAtMs: now().getTime(),
+    startedAtMono: performance.now(),
     gpxPath: tracking ? tracker.gpxFile : null,
     trackStart: tracking ? tracker.startTime : null,
     setup: captureSetupRecord(setup),
     frameRate: start.frameRate,
+    ...(start.videoBitRate !== undefined ? { videoBitRate: start.videoBitRate } : {}),
   };
 }
 
@@ -386,6 +402,7 @@ export class RecordingJournal implements JournalHandle {
         gnssSupported: tracker.gnssSupported,
         lastError: tracker.lastError,
         atMs: Date.now(),
+        mono: performance.now(),
       },
     });
   }

@@ -288,6 +288,7 @@ describe('a kill at each finishing step, recovered at the next start, ends as a 
     const expected = holdings(clean);
     expect(expected.index).toHaveLength(1);
     expect(expected.files.map(([p]) => p)).toEqual([
+      expect.stringMatching(/\/VAVADO_DEDIR_\d+\.figures\.json$/),
       expect.stringMatching(/\/VAVADO_DEDIR_\d+\.mp4$/),
       expect.stringMatching(/\/VAVADO_DEDIR_\d+\.mp4\.json$/),
       expect.stringMatching(/\/VUZODA_REV_\d+\.gpx$/),

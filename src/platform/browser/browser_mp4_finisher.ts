@@ -13,8 +13,11 @@ export class BrowserMp4Finisher implements Mp4Finisher {
 
   async finish(sourcePath: string, targetPath: string, options: FinishOptions): Promise<FinishResult> {
     checkFinishPaths(sourcePath, targetPath, options.frameRate);
-    const reply = await this.run({ source: segments(sourcePath), target: segments(targetPath), frameRate: options.frameRate }, options.onProgress);
-    if (reply.type === 'done') return { durationMs: reply.durationMs, frames: reply.frames };
+    const reply = await this.run({ source: segments(sourcePath), target: segments(targetPath), frameRate: options.frameRate, creationTimeMs: options.creationTimeMs }, options.onProgress);
+    if (reply.type === 'done') {
+      const { type: _done, ...result } = reply;
+      return result;
+    }
     if (await this.files.exists(targetPath)) await this.files.delete(targetPath).catch(() => {});
     throw this.failure(reply, sourcePath, targetPath);
   }

@@ -2,7 +2,7 @@
 // slices, never whole) and writes the standard MP4 in place through a sync access handle, whose
 // positioned writes put the header into the room reserved for it. A failure removes the target.
 import { BlobSource, type StreamTargetChunk } from 'mediabunny';
-import { finishMp4 } from '../shared/mp4_finish';
+import { finishMp4, type FinishResult } from '../shared/mp4_finish';
 
 /** The part of FileSystemSyncAccessHandle used here (its type is in the worker library only). */
 interface SyncAccessHandle {
@@ -16,11 +16,12 @@ export interface FinishRequest {
   source: string[];
   target: string[];
   frameRate: number;
+  creationTimeMs?: number;
 }
 
 export type FinishReply =
   | { type: 'progress'; fraction: number }
-  | { type: 'done'; durationMs: number; frames: number }
+  | ({ type: 'done' } & FinishResult)
   | { type: 'failed'; name: string; message: string; step: 'source' | 'target' | 'finish' };
 
 /** Bytes of the source the reader keeps cached. */
@@ -79,6 +80,7 @@ async function finish(request: FinishRequest): Promise<FinishReply> {
     handle.truncate(0);
     const result = await finishMp4(new BlobSource(file, { maxCacheSize: READ_CACHE_BYTES }), handleStream(handle), {
       frameRate: request.frameRate,
+      creationTimeMs: request.creationTimeMs,
       onProgress: (fraction) => self.postMessage({ type: 'progress', fraction } satisfies FinishReply),
     });
     handle.flush();

@@ -35,6 +35,31 @@ function topBoxes(bytes: Uint8Array): string[] {
   return out;
 }
 
+/** Seconds between 1904-01-01 (the MP4 epoch) and 1970-01-01. */
+const MP4_EPOCH_S = 2_082_844_800;
+
+/** The creation times (Unix seconds) of the movie header and of every track and media header, in file order. */
+function headerCreationTimes(bytes: Uint8Array): Array<[string, number]> {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const out: Array<[string, number]> = [];
+  const walk = (from: number, to: number) => {
+    for (let at = from; at + 8 <= to; ) {
+      const size = view.getUint32(at);
+      const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
+      if (size < 8 || at + size > to) break;
+      if (type === 'moov' || type === 'trak' || type === 'mdia') walk(at + 8, at + size);
+      if (type === 'mvhd' || type === 'tkhd' || type === 'mdhd') {
+        const version = bytes[at + 8];
+        const t = version === 1 ? Number(view.getBigUint64(at + 12)) : view.getUint32(at + 12);
+        out.push([type, t - MP4_EPOCH_S]);
+      }
+      at += size;
+    }
+  };
+  walk(0, bytes.byteLength);
+  return out;
+}
+
 export const mp4FinisherContract: Contract<Mp4FinisherEnv> = {
   async 'writes a standard MP4 with header first, reporting duration, frames and progress, and leaves the source as it was'(env) {
     const { finisher, files, dir, recording } = env;
@@ -43,8 +68,17 @@ export const mp4FinisherContract: Contract<Mp4FinisherEnv> = {
     await put(files, source, recording);
     await put(files, target, new Uint8Array([1, 2, 3]));
     const progress: number[] = [];
-    const result = await finisher.finish(source, target, { frameRate: 8, onProgress: (f) => progress.push(f) });
-    check.equal(result, { durationMs: 4000, frames: 32 }, 'the result');
+    const firstFrameMs = Date.UTC(2026, 4, 4, 7, 8, 9, 750);
+    const result = await finisher.finish(source, target, { frameRate: 8, onProgress: (f) => progress.push(f), creationTimeMs: firstFrameMs });
+    check.equal([result.durationMs, result.frames], [4000, 32], 'the duration and frames');
+    check.ok(Math.abs(result.measuredFrameRate - 8) < 0.8, `the measured frame rate ${result.measuredFrameRate}`);
+    check.ok(result.videoBytes > 1000 && result.videoBytes < recording.byteLength, `the video bytes ${result.videoBytes}`);
+    const times = headerCreationTimes(await bytesOf(files, target));
+    check.equal(
+      times,
+      ['mvhd', 'tkhd', 'mdhd', 'tkhd', 'mdhd'].map((box) => [box, Math.floor(firstFrameMs / 1000)]),
+      'the creation time of the movie, track and media headers',
+    );
     check.equal(await bytesOf(files, source), recording, 'the source after finishing');
     check.ok(progress.length >= 10 && progress.at(-1) === 1, `progress up to 1: ${progress.join(' ')}`);
     check.ok(progress.every((f, i) => f > 0 && (i === 0 || f > progress[i - 1]!)), `progress rises: ${progress.join(' ')}`);

@@ -24,8 +24,8 @@ async function phone(bytes: Uint8Array = RECORDING) {
 function ffprobe(bytes: Uint8Array) {
   const file = join(mkdtempSync(join(tmpdir(), 'finish-')), 'out.mp4');
   writeFileSync(file, bytes);
-  const run = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,avg_frame_rate,nb_frames:format=duration', '-of', 'json', file], { encoding: 'utf8' });
-  return { errors: run.stderr.trim(), ...(JSON.parse(run.stdout) as { streams: Array<Record<string, string>>; format: { duration: string } }) };
+  const run = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,avg_frame_rate,nb_frames:stream_tags=creation_time:format=duration:format_tags=creation_time', '-of', 'json', file], { encoding: 'utf8' });
+  return { errors: run.stderr.trim(), ...(JSON.parse(run.stdout) as { streams: Array<Record<string, string> & { tags?: { creation_time?: string } }>; format: { duration: string; tags?: { creation_time?: string } } }) };
 }
 
 describe('even frame times', () => {
@@ -56,9 +56,12 @@ describe('even frame times', () => {
 describe('finishing a recorder file on the simulated phone (same remux; the shared cases are in the contract)', () => {
   it('writes a file ffprobe reads as 4 s of even 8 fps H.264 with the Opus sound', async () => {
     const { files, finisher } = await phone();
-    expect(await finisher.finish(source, target, { frameRate: 8 })).toEqual({ durationMs: 4000, frames: 32 });
+    const firstFrame = Date.parse('2026-05-04T07:08:09.750Z');
+    expect(await finisher.finish(source, target, { frameRate: 8, creationTimeMs: firstFrame })).toMatchObject({ durationMs: 4000, frames: 32 });
     const info = ffprobe(files.files.get(target)!);
     expect(info.errors).toBe('');
+    // The header keeps whole seconds: the first frame's second.
+    expect([info.format.tags?.creation_time, ...info.streams.map((s) => s.tags?.creation_time)]).toEqual(Array(3).fill('2026-05-04T07:08:09.000000Z'));
     expect(Number(info.format.duration)).toBeCloseTo(4, 2);
     const video = info.streams.find((s) => s.codec_type === 'video')!;
     expect([video.codec_name, video.avg_frame_rate, video.nb_frames]).toEqual(['h264', '8/1', '32']);

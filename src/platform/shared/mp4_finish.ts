@@ -20,11 +20,17 @@ import {
 export interface FinishOptions {
   frameRate: number;
   onProgress?: (fraction: number) => void;
+  /** Written as the movie's and the tracks' creation time (the first frame's wall-clock time, ms since the epoch). */
+  creationTimeMs?: number;
 }
 
 export interface FinishResult {
   durationMs: number;
   frames: number;
+  /** The rate the camera delivered frames at, from the recorder's own timestamps. */
+  measuredFrameRate: number;
+  /** Bytes of encoded video. */
+  videoBytes: number;
 }
 
 function checkRate(frameRate: number): void {
@@ -58,17 +64,23 @@ const RATE_TOLERANCE = 0.1;
  * asked rate would shorten the video against its sound, so they are stamped evenly at the measured rate.
  */
 export function stampingRate(presentationTimes: ArrayLike<number>, frameRate: number): number {
+  const measured = measuredRate(presentationTimes);
+  if (measured === null) return frameRate;
+  return Math.abs(measured - frameRate) / frameRate > RATE_TOLERANCE ? measured : frameRate;
+}
+
+/** Frames a second in the recorder's timestamps; null with fewer than two distinct times. */
+export function measuredRate(presentationTimes: ArrayLike<number>): number | null {
   const n = presentationTimes.length;
-  if (n < 2) return frameRate;
+  if (n < 2) return null;
   let first = Infinity;
   let last = -Infinity;
   for (let i = 0; i < n; i++) {
     first = Math.min(first, presentationTimes[i]!);
     last = Math.max(last, presentationTimes[i]!);
   }
-  if (!(last > first)) return frameRate;
-  const measured = (n - 1) / (last - first);
-  return Math.abs(measured - frameRate) / frameRate > RATE_TOLERANCE ? measured : frameRate;
+  if (!(last > first)) return null;
+  return (n - 1) / (last - first);
 }
 
 /** Refuses a finish that would write over its own source or use a meaningless frame rate. */
@@ -156,6 +168,8 @@ export async function finishMp4(source: Source, target: WritableStream<StreamTar
       format: new Mp4OutputFormat({ fastStart: 'reserve' }),
       target: new StreamTarget(target, { chunked: true, chunkSize: WRITE_CHUNK_BYTES }),
     });
+    // The header's creation time is whole seconds; without one given, the muxer writes the present moment.
+    if (options.creationTimeMs !== undefined) output.setMetadataTags({ creationTime: new Date(options.creationTimeMs) });
     const videoOut = new EncodedVideoPacketSource(videoCodec);
     output.addVideoTrack(videoOut, {
       ...(rate === frameRate ? { frameRate } : {}),
@@ -176,6 +190,7 @@ export async function finishMp4(source: Source, target: WritableStream<StreamTar
     let nextVideo = await videoPackets.next();
     let nextAudio = audioPackets ? await audioPackets.next() : null;
     let frames = 0;
+    let videoBytes = 0;
     let audioDone = 0;
     let audioEnd = 0;
     // Tracks are interleaved by time, so the muxer never holds one track back waiting for the other.
@@ -191,6 +206,7 @@ export async function finishMp4(source: Source, target: WritableStream<StreamTar
         if (frames >= stamps.length) throw new Error('The recording changed while it was being finished');
         const packet = nextVideo.value.clone({ timestamp: stamps[frames]!, duration: frameDuration });
         await videoOut.add(packet, frames === 0 ? { decoderConfig: videoConfig } : undefined);
+        videoBytes += packet.byteLength;
         frames++;
         nextVideo = await videoPackets.next();
       } else break;
@@ -199,7 +215,7 @@ export async function finishMp4(source: Source, target: WritableStream<StreamTar
     await output.finalize();
     report(frames + audioDone);
     const videoEnd = stamps.reduce((end, t) => Math.max(end, t + frameDuration), 0);
-    return { durationMs: Math.round(Math.max(videoEnd, audioEnd) * 1000), frames };
+    return { durationMs: Math.round(Math.max(videoEnd, audioEnd) * 1000), frames, measuredFrameRate: measuredRate(videoTimes) ?? rate, videoBytes };
   } catch (e) {
     if (output && output.state !== 'finalized' && output.state !== 'canceled') await output.cancel().catch(() => {});
     throw e;

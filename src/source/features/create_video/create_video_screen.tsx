@@ -14,6 +14,7 @@ import { GnssGpxTracker } from '../../../core/gpx/gnss_gpx_tracker';
 import { RecordingFinisher } from '../../../core/recording/recording_finisher';
 import { RecordingRecovery } from '../../../core/recording/recording_recovery';
 import { UploadConfirmationDialog } from './upload_confirmation_dialog';
+import type { AccuracyBadge } from '../../../core/frames/recording_figures';
 import './create_video_screen.css';
 
 const dialogs: CreateVideoDialogs = {
@@ -87,6 +88,18 @@ export function createVideoDeps(): CreateVideoDeps {
 function formatWait(seconds: number): string {
   if (seconds < 60) return `${seconds} s`;
   return `${Math.floor(seconds / 60)} min ${String(seconds % 60).padStart(2, '0')} s`;
+}
+
+const BADGE_WORDS = { good: 'Good fix', fair: 'Fair fix', poor: 'Poor fix', unknown: 'Accuracy unknown', none: 'Positions stopped' } as const;
+
+/** The latest fix's accuracy in a solid colour: green within the threshold, amber up to twice, red beyond. */
+function AccuracyBadgeView({ badge, threshold }: { badge: AccuracyBadge; threshold: number }) {
+  return (
+    <div className={`cv-accuracy cv-accuracy-${badge.level}`} role="status" data-testid="cv-accuracy" data-level={badge.level} aria-label={`${BADGE_WORDS[badge.level]}: ${badge.text}`}>
+      <span className="cv-accuracy-value">{badge.text}</span>
+      <span className="cv-accuracy-words">{badge.level === 'none' ? 'for over 5 s' : `${BADGE_WORDS[badge.level]} (good ≤ ${threshold} m)`}</span>
+    </div>
+  );
 }
 
 /** Films one row: camera preview, record / pause / resume / stop, the GNSS track and the finishing steps. */
@@ -167,6 +180,7 @@ export function CreateVideoScreen() {
               <div className="cv-gnss-line">Distance: {state.gnssDistance.toFixed(1)}m</div>
             </div>
           )}
+          {state.isGnssTracking && <AccuracyBadgeView badge={state.accuracyBadge} threshold={state.accuracyThreshold} />}
         </div>
         <div className="cv-top-right">
           <button type="button" className="cv-square-button" aria-label="Close" onClick={() => void state.onClosePressed()}>

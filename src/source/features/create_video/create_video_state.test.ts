@@ -1,3 +1,4 @@
+import type { RecordingFigures } from '../../../core/frames/recording_figures';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PlatformError, type CameraSession } from '../../../platform';
 import type { SimCameraSession, SimOptions, SimPlatform } from '../../../platform/sim';
@@ -431,6 +432,40 @@ describe('app lifecycle and picture-in-picture', () => {
   });
 });
 
+describe('the accuracy badge while filming', () => {
+  it('green within the threshold, amber up to twice, red beyond, "No fix" once fixes stop for more than 5 s', async () => {
+    sim = phone();
+    let mono = 1_000_000;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => mono);
+    try {
+      const s = session();
+      const state = await ready(s);
+      await state.startRecorder();
+      expect(state.accuracyBadge).toEqual({ level: 'none', text: 'No fix' });
+      const cases: Array<[number, string, string]> = [
+        [3.2, 'good', '± 3.2 m'],
+        [5, 'good', '± 5.0 m'],
+        [9.6, 'fair', '± 9.6 m'],
+        [10.4, 'poor', '± 10 m'],
+        // too poor for the track, but still the phone's latest fix
+        [64, 'poor', '± 64 m'],
+      ];
+      for (const [accuracy, level, text] of cases) {
+        sim.channels.emit(GNSS, { ...point(-39.6387, 176.8453, 1_765_880_631_000), accuracy });
+        expect(state.accuracyBadge, `${accuracy} m`).toEqual({ level, text });
+      }
+      mono += 5_000;
+      expect(state.accuracyBadge.level).toBe('poor');
+      mono += 1;
+      expect(state.accuracyBadge).toEqual({ level: 'none', text: 'No fix' });
+      sim.channels.emit(GNSS, { ...point(-39.6387, 176.8453, 1_765_880_637_000), accuracy: 0 });
+      expect(state.accuracyBadge).toEqual({ level: 'unknown', text: '± ? m' });
+    } finally {
+      clock.mockRestore();
+    }
+  });
+});
+
 describe('finishing a recording', () => {
   /** Records one video with two GNSS points, then stops it. */
   async function recordAndStop(s: Session): Promise<CreateVideoScreenState> {
@@ -451,7 +486,16 @@ describe('finishing a recording', () => {
 
     const kept = `${DOWNLOAD}/VAVADO_DEDIR_${at.getTime()}.mp4`;
     const gpx = `${DOWNLOAD}/VUZODA_REV_${at.getTime()}.gpx`;
-    expect(downloads().sort()).toEqual([gpx, kept, `${kept}.json`].sort());
+    const figuresFile = `${DOWNLOAD}/VAVADO_DEDIR_${at.getTime()}.figures.json`;
+    expect(downloads().sort()).toEqual([gpx, kept, `${kept}.json`, figuresFile].sort());
+    // The figures beside it: the first frame at the session's clock, the two fixes' accuracy.
+    const figures = JSON.parse(await sim.files.readText(figuresFile)) as RecordingFigures;
+    expect(Math.abs(Date.parse(figures.video_started_at!) - at.getTime())).toBeLessThan(1000);
+    expect(figures.accuracy).toMatchObject({ fixes: 2, unknown: 0 });
+    // The simulated camera was tuned to 15 fps, its file holds 8.
+    expect(figures.frame_rate).toEqual({ measured: 8, asked: 15, off: true });
+    await until(() => titles().some((t) => t.startsWith('Recording Finished')), 'the figures notice');
+    expect(titles().join(' | ')).toContain('Recording Finished / Median accuracy 4.0 m. Filmed at 8 fps, asked 15');
     // The camera's own file went once it was copied.
     expect([...sim.files.files.keys()].filter((p) => p.includes('/cache/'))).toEqual([]);
     expect(titles()).toContain('Location Track Saved / High-Accuracy GNSS: 2 points, 66.7m');

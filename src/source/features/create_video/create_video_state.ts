@@ -6,6 +6,8 @@ import type { NetworkConnectivityObserver, StreamSubscription } from '../../../u
 import { AUDIO_BIT_RATE, CameraStart, MP4_NOT_SUPPORTED, VIDEO_BIT_RATE } from './camera_start';
 import type { GnssGpxTracker } from '../../../core/gpx/gnss_gpx_tracker';
 import { newRecordingId } from '../../../core/recording/recording_finisher';
+import { pointAccuracy } from '../../../core/frames/figures_file';
+import { ACCURACY_THRESHOLD_KEY, accuracyBadge, accuracyThresholdFrom, type AccuracyBadge, type ClockReading, type Take } from '../../../core/frames/recording_figures';
 import { RecordingLifecycle } from './recording_lifecycle';
 import { RecordingPip, type PipState } from './recording_pip';
 import { ScreenFinishing } from './screen_finishing';
@@ -94,9 +96,18 @@ export class CreateVideoScreenState implements RecordingSessionHost {
   waitedSeconds = 0;
   /** The running recording's id, made when filming starts; sent with its registration. */
   recordingId: string | null = null;
+  /** The first frame of the running recording, on the wall and the monotonic clock. */
+  firstFrame: ClockReading | null = null;
+  /** When Stop was asked for (the end of filming). */
+  stoppedAt: ClockReading | null = null;
+  pauses: Array<{ fromMono: number; toMono: number }> = [];
+  private pausedAtMono: number | null = null;
+  /** The accuracy (m) within which the badge is green. */
+  readonly accuracyThreshold: number;
 
   readonly timers: CreateVideoTimers;
   readonly now: () => Date;
+  readonly monoNow: () => number;
   readonly camera: CameraStart;
   readonly pip: RecordingPip;
   readonly lifecycle: RecordingLifecycle;
@@ -114,6 +125,8 @@ export class CreateVideoScreenState implements RecordingSessionHost {
     this.connectivityObserver = deps.connectivityObserver;
     this.gpxTracker = deps.gpxTracker;
     this.recordsMp4 = deps.camera.recordsMp4();
+    this.monoNow = deps.monoNow ?? (() => performance.now());
+    this.accuracyThreshold = accuracyThresholdFrom(deps.preferences.getString(ACCURACY_THRESHOLD_KEY));
     this.camera = new CameraStart(this);
     this.pip = new RecordingPip(this);
     this.lifecycle = new RecordingLifecycle(this);
@@ -320,6 +333,9 @@ export class CreateVideoScreenState implements RecordingSessionHost {
       await this._startGnssTracking();
       await this._applyDesiredFps();
       await controller.startVideoRecording();
+      this.firstFrame = this.clockReading();
+      this.stoppedAt = null;
+      this.pauses = [];
       const recordingId = newRecordingId();
       this.recordingId = recordingId;
       await this._openJournal(controller, recordingId);
@@ -356,6 +372,7 @@ export class CreateVideoScreenState implements RecordingSessionHost {
     if (!this.isRecording || this.isPaused) return;
     try {
       await this.cameraController!.pauseVideoRecording();
+      this.pausedAtMono = this.monoNow();
       this.setState(() => (this.isPaused = true));
       this.pauseTimer();
     } catch (e) {
@@ -368,6 +385,8 @@ export class CreateVideoScreenState implements RecordingSessionHost {
     if (!this.isPaused) return;
     try {
       await this.cameraController!.resumeVideoRecording();
+      if (this.pausedAtMono !== null) this.pauses.push({ fromMono: this.pausedAtMono, toMono: this.monoNow() });
+      this.pausedAtMono = null;
       this.setState(() => (this.isPaused = false));
       this.resumeTimer();
     } catch (e) {
@@ -523,7 +542,34 @@ export class CreateVideoScreenState implements RecordingSessionHost {
   // ------------------------------------------------------------------ finishing
 
   stopRecorder(): Promise<void> {
+    if (this.isRecording && !this.isProcessing) this.stoppedAt = this.clockReading();
     return this.finishing.stopRecorder();
+  }
+
+  private clockReading(): ClockReading {
+    return { wallMs: this.now().getTime(), monoMs: this.monoNow() };
+  }
+
+  /** The badge of the latest fix against the threshold. */
+  get accuracyBadge(): AccuracyBadge {
+    return accuracyBadge(this.gpxTracker.lastFix, this.monoNow(), this.accuracyThreshold);
+  }
+
+  frameTake(): Take | null {
+    if (!this.firstFrame) return null;
+    const tracker = this.gpxTracker;
+    const pauses = [...this.pauses];
+    const end = this.stoppedAt;
+    if (this.pausedAtMono !== null && end) pauses.push({ fromMono: this.pausedAtMono, toMono: end.monoMs });
+    return {
+      firstFrame: this.firstFrame,
+      end,
+      fixes: tracker.arrivals.map((a, i) => ({ ...a, accuracy: pointAccuracy(tracker.trackPoints[i]!) })),
+      pauses,
+      askedFrameRate: this.desiredFps,
+      askedBitRate: this.videoBitRate,
+      accuracyThreshold: this.accuracyThreshold,
+    };
   }
 
   _notifyCaptureSetup(): void {

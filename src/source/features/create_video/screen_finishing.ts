@@ -5,7 +5,9 @@
 // leaves it for the recovery.
 
 import { AppException, errorText, print } from '../../../utils/log';
-import { showErrorSnackbar, ui } from '../../../core/ui';
+import { showErrorSnackbar, showSuccessSnackbar, ui } from '../../../core/ui';
+import { readFigures } from '../../../core/frames/figures_file';
+import { figuresSummary } from '../../../core/frames/recording_figures';
 import { _formatElapsed, type RecordingSessionHost } from './session_host';
 import { journalHeader, RecordingJournal } from '../../../core/recording/recording_journal';
 import type { FinishingStep, FinishingOutcome } from '../../../core/recording/recording_finisher';
@@ -15,6 +17,8 @@ import { isStorageFull, STORAGE_FULL_TITLE, storageFullMessage, type WritingStep
 export const LEAVE_DELAY_MS = 500;
 /** A notice that the recording was stopped by itself stays this long. */
 const STOP_NOTICE_MS = 6000;
+/** The finished recording's figures stay this long. */
+const FIGURES_NOTICE_MS = 6000;
 
 export class ScreenFinishing {
   /** The running recording's journal, from its start until it is finished or given up. */
@@ -96,6 +100,13 @@ export class ScreenFinishing {
    * unless the recording waits for a connection ('waiting'). A video that could not be kept
    * throws (the stop then fails); every other outcome leaves the screen.
    */
+  /** The finished recording's figures in a notice (median accuracy, gaps, capture quality). */
+  private async showFigures(keptPath: string | null): Promise<void> {
+    if (!keptPath) return;
+    const figures = await readFigures(this.s.deps.files, keptPath);
+    if (figures) showSuccessSnackbar('Recording Finished', figuresSummary(figures), { durationMs: FIGURES_NOTICE_MS, whenOpen: 'queue' });
+  }
+
   private async runFinishing(journal: RecordingJournal, from: FinishingStep): Promise<'done' | 'waiting'> {
     const s = this.s;
     let outcome: FinishingOutcome;
@@ -110,7 +121,10 @@ export class ScreenFinishing {
         },
         beforeStep: (step) => {
           if (step === 'finish') s.setState(() => (s.finishingProgress = 0));
-          if (step === 'track') s.assign(() => (s.finishingProgress = null));
+          if (step === 'track') {
+            s.assign(() => (s.finishingProgress = null));
+            void this.showFigures(journal.content.kept);
+          }
           if (step !== 'register') return true;
           // Registration and indexing only while the screen is there; else the recovery does them.
           if (!s.mounted) return false;
@@ -118,6 +132,7 @@ export class ScreenFinishing {
           return true;
         },
         onMp4Progress: (fraction) => s.setState(() => (s.finishingProgress = fraction)),
+        take: s.frameTake(),
         onSetback: (step, error) => void this.storageFullNotice(step, error),
       });
     } catch (e) {
@@ -204,7 +219,7 @@ export class ScreenFinishing {
   /** This recording's journal in memory, for one whose journal was never opened: the track is the one saved, if any. */
   private journalInMemory(videoPath: string, gpxPath: string, kept: string | null = null): RecordingJournal {
     const s = this.s;
-    const start = { videoPath, recordingId: s.recordingId ?? '', frameRate: s.desiredFps };
+    const start = { videoPath, recordingId: s.recordingId ?? '', frameRate: s.desiredFps, videoBitRate: s.videoBitRate };
     const header = { ...journalHeader(start, s.deps.videoCaptureController(), null, s.now), gpxPath: gpxPath === '' ? null : gpxPath };
     return RecordingJournal.inMemory(s.deps.files, header, kept);
   }
@@ -284,7 +299,7 @@ export class ScreenFinishing {
   async openJournal(videoPath: string, recordingId: string): Promise<void> {
     const s = this.s;
     try {
-      const start = { videoPath, recordingId, frameRate: s.desiredFps };
+      const start = { videoPath, recordingId, frameRate: s.desiredFps, videoBitRate: s.videoBitRate };
       const journal = await RecordingJournal.open(s.deps.files, start, s.deps.finisher.live, s.deps.videoCaptureController(), s.gpxTracker, s.now);
       this.journal = journal;
       s.gpxTracker.onPointAdded = (point) => void journal.appendPoint(point, s.gpxTracker);

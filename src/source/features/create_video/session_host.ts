@@ -1,6 +1,7 @@
 // What the pieces of the recording screen (camera start, picture-in-picture, lifecycle,
 // finishing) see of its session state, and what the session is handed in.
 
+import type { Take } from '../../../core/frames/recording_figures';
 import type { AuthController } from '../../../core/controllers/auth_controller';
 import type { VideoCaptureController } from '../../../core/controllers/video_capture_controller';
 import type {
@@ -66,6 +67,8 @@ export interface CreateVideoDeps {
   files: FileSystem;
   channels: ChannelHost;
   preferences: Preferences;
+  /** The monotonic clock, ms (performance.now by default). */
+  monoNow?: () => number;
   connectivityObserver: NetworkConnectivityObserver;
   gpxTracker: GnssGpxTracker;
   /** Registry lookups; they throw when the controller is not registered. */
@@ -141,6 +144,8 @@ export interface RecordingSessionHost {
   readonly videoBitRate: number;
   readonly audioBitRate: number;
   desiredFps: number;
+  /** What the figures of the recording are made from, once filming stopped. */
+  frameTake(): Take | null;
   bitRatesVerified: boolean;
   actualVideoBitRate: number;
   actualAudioBitRate: number;

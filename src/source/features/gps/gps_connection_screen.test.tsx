@@ -182,3 +182,37 @@ describe('GpsConnectionScreenState', () => {
     expect([closed._fadeController.disposed, closed._slideController.disposed]).toEqual([true, true]);
   });
 });
+
+describe('the live accuracy on the GNSS Connection screen', () => {
+  it('shows the accuracy and its trend, says in words when it is above the threshold, keeps the threshold, Continue stays', async () => {
+    sim = phone();
+    sim.location.currentQueue.push(fix);
+    app = await startTestApp(sim, server.baseUrl);
+    const screen = await open();
+    // The check's own position first; the live stream starts after it.
+    await waitUntil(() => status(screen, 'GNSS') === 'connected', 3000, 'GNSS check');
+    expect(q(screen, 'accuracy-value')?.textContent).toBe('± 8.0 m');
+    expect(q(screen, 'accuracy-card')?.getAttribute('data-level')).toBe('fair');
+
+    await act(async () => sim.location.stream.emit({ ...fix, accuracy: 4 }));
+    expect(q(screen, 'accuracy-value')?.textContent).toBe('± 4.0 m');
+    expect(q(screen, 'accuracy-card')?.getAttribute('data-level')).toBe('good');
+    expect(q(screen, 'accuracy-warning')).toBeNull();
+
+    await act(async () => sim.location.stream.emit({ ...fix, accuracy: 23.4 }));
+    expect(q(screen, 'accuracy-value')?.textContent).toBe('± 23 m');
+    expect(q(screen, 'accuracy-trend')?.textContent).toBe('▲ getting worse');
+    expect(q(screen, 'accuracy-card')?.getAttribute('data-level')).toBe('poor');
+    expect(q(screen, 'accuracy-warning')?.textContent).toContain('worse than the 5.0 m asked');
+
+    await waitUntil(() => q(screen, 'gps-result') !== null, 5000, 'result view');
+    expect((q(screen, 'gps-continue') as HTMLButtonElement).disabled).toBe(false);
+    expect(q(screen, 'accuracy-value')?.textContent).toBe('± 23 m');
+
+    // A threshold of 12 m makes 23 m amber (up to twice), and is kept for the recording screen.
+    for (let i = 0; i < 7; i++) await act(async () => fireEvent.click(screen.querySelector('[aria-label="Raise the accuracy threshold"]')!));
+    expect(q(screen, 'accuracy-threshold')?.textContent).toBe('12 m');
+    expect(q(screen, 'accuracy-card')?.getAttribute('data-level')).toBe('fair');
+    await waitUntil(() => sim.prefsStore.stored.get('gnss_accuracy_threshold_m') === '12', 2000, 'the threshold kept');
+  });
+});

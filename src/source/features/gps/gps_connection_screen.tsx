@@ -9,6 +9,9 @@ import { platform } from '../../../platform';
 import { MP4_NOT_SUPPORTED } from '../create_video/camera_start';
 import { lazyScreen } from '../../../toolkit/lazy_screen';
 import { GpsConnectionScreenState, ICONS, type _CameraInfoItem, type _LoadingItem } from './gps_connection_state';
+import { AccuracyWatch, THRESHOLD_MAX_M, THRESHOLD_MIN_M } from './accuracy_watch';
+import { find } from '../../../core/registry';
+import { PreferencesStore } from '../../../data/preferences_store';
 import './gps_connection_screen.css';
 
 // The recording screen and the camera code come with it; fetched while the checks run.
@@ -24,13 +27,29 @@ export function GpsConnectionScreen() {
   const controller = useController(GpsConnectionController);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => new GpsConnectionScreenState(redraw, controller));
+  const [watch] = useState(() => new AccuracyWatch(platform().location, find(PreferencesStore), redraw));
   const screen = useScreenScope();
 
   useEffect(() => {
+    // The live accuracy starts once the GNSS check has its position: a running position stream
+    // would keep the check's single request waiting.
+    let live = true;
+    state.onGnssChecked = () => {
+      if (!live) return;
+      watch.seed(controller.lastPositionAccuracy);
+      watch.start();
+    };
     void createVideoScreen.preload();
     void state.afterFirstFrame(screen);
-    return () => state.dispose();
-  }, [state, screen]);
+    // "No fix" shows once positions stop, without waiting for one.
+    const tick = setInterval(redraw, 1000);
+    return () => {
+      live = false;
+      clearInterval(tick);
+      watch.dispose();
+      state.dispose();
+    };
+  }, [state, screen, watch, controller]);
 
   const fade = state._fadeController;
   return (
@@ -41,13 +60,13 @@ export function GpsConnectionScreen() {
         style={fade.isStarted ? { animationDuration: `${fade.durationMs}ms` } : { opacity: 0, animation: 'none' }}
         data-testid="gps-body"
       >
-        {controller.isLoading ? <ProgressView controller={controller} /> : <ResultView controller={controller} state={state} />}
+        {controller.isLoading ? <ProgressView controller={controller} watch={watch} /> : <ResultView controller={controller} state={state} watch={watch} />}
       </div>
     </div>
   );
 }
 
-function ProgressView({ controller }: { controller: GpsConnectionController }) {
+function ProgressView({ controller, watch }: { controller: GpsConnectionController; watch: AccuracyWatch }) {
   return (
     <div className="gps-progress" data-testid="gps-progress">
       <EnhancedLoadingSpinner size={60} dotCount={12} color="#6366F1" />
@@ -57,6 +76,7 @@ function ProgressView({ controller }: { controller: GpsConnectionController }) {
           <ProgressRow key={item.label} item={item} />
         ))}
       </div>
+      <AccuracyCard watch={watch} />
     </div>
   );
 }
@@ -81,17 +101,71 @@ function ProgressRow({ item }: { item: _LoadingItem }) {
   );
 }
 
-function ResultView({ controller, state }: { controller: GpsConnectionController; state: GpsConnectionScreenState }) {
+function ResultView({ controller, state, watch }: { controller: GpsConnectionController; state: GpsConnectionScreenState; watch: AccuracyWatch }) {
   // The slide runs from the screen's opening: a view that appears after it ended is at rest.
   const [slideDelay] = useState(() => -state._slideController.elapsedMs());
   return (
     <div className="gps-result" style={{ animationDelay: `${slideDelay}ms`, animationDuration: `${state._slideController.durationMs}ms` }} data-testid="gps-result">
       {controller.isGnssConnected && <GnssCard />}
+      <AccuracyCard watch={watch} />
       <CameraCard items={GpsConnectionScreenState.cameraInfoItems(controller)} recordsMp4={platform().camera.recordsMp4()} />
       <div className="gps-continue">
         <CustomButton text="Continue" height={56} width="70vw" onPressed={openCreateVideoScreen} testId="gps-continue" />
       </div>
     </div>
+  );
+}
+
+const TREND_WORDS = { improving: '▼ improving', steady: '● steady', worsening: '▲ getting worse' } as const;
+
+function metres(value: number): string {
+  return `${value < 10 ? value.toFixed(1) : Math.round(value)} m`;
+}
+
+/** The latest fix's accuracy, its trend, the threshold and, above it, what that means. */
+function AccuracyCard({ watch }: { watch: AccuracyWatch }) {
+  const current = watch.current;
+  const threshold = watch.threshold;
+  const fix = watch.hasFix;
+  const level = fix ? watch.level : 'none';
+  const trend = fix ? watch.trend : null;
+  return (
+    <section className="gps-card gps-accuracy" data-testid="accuracy-card" data-level={level}>
+      <div className="gps-card-row">
+        <h2 className="gps-card-title">Position accuracy</h2>
+        <span className={`gps-accuracy-value gps-level-${level}`} data-testid="accuracy-value">
+          {!fix ? 'No fix' : current === null ? 'unknown' : `± ${metres(current)}`}
+        </span>
+      </div>
+      {trend && (
+        <p className="gps-accuracy-trend" data-testid="accuracy-trend">
+          {TREND_WORDS[trend]}
+        </p>
+      )}
+      {fix && current !== null && current > threshold && (
+        <p className="gps-accuracy-warning" role="status" data-testid="accuracy-warning">
+          The position is only good to {metres(current)}, worse than the {metres(threshold)} asked. Rows filmed now may be placed that far off. You
+          can wait for a better fix or continue.
+        </p>
+      )}
+      {!fix && (
+        <p className="gps-accuracy-warning" role="status" data-testid="accuracy-warning">
+          {watch.error ? `No position from the phone (${watch.error}).` : 'No position has come in the last 5 s.'} You can wait or continue.
+        </p>
+      )}
+      <div className="gps-threshold">
+        <span className="gps-info-label">Good fix within</span>
+        <button type="button" className="gps-step" aria-label="Lower the accuracy threshold" disabled={threshold <= THRESHOLD_MIN_M} onClick={() => void watch.step(-1)}>
+          −
+        </button>
+        <span className="gps-chip" data-testid="accuracy-threshold">
+          {metres(threshold)}
+        </span>
+        <button type="button" className="gps-step" aria-label="Raise the accuracy threshold" disabled={threshold >= THRESHOLD_MAX_M} onClick={() => void watch.step(1)}>
+          +
+        </button>
+      </div>
+    </section>
   );
 }
 

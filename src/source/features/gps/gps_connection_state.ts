@@ -67,6 +67,8 @@ export class GpsConnectionScreenState {
   readonly _fadeController: AnimationController;
   readonly _slideController: AnimationController;
   private screen: ScreenScope | undefined;
+  /** Told once the GNSS check has ended (the live accuracy starts then, so its stream does not hold the check's position back). */
+  onGnssChecked: (() => void) | null = null;
 
   constructor(
     private readonly redraw: () => void,
@@ -101,7 +103,11 @@ export class GpsConnectionScreenState {
   async _initializeConnections(): Promise<void> {
     const controller = this.controller;
     try {
-      await controller.checkGnssConnection();
+      try {
+        await controller.checkGnssConnection();
+      } finally {
+        this.onGnssChecked?.();
+      }
       await controller.connectToCamera();
       await controller.getDistance();
     } catch (e) {

@@ -15,6 +15,7 @@ import { BinIcon, CalendarIcon, ClockIcon, CloudUploadIcon, PlayIcon, TickIcon, 
 import { startCapturing } from './start_capturing';
 import { RecordingRecovery } from '../../../core/recording/recording_recovery';
 import { RowUploadProgress } from './row_upload_progress';
+import { RowFigures } from './row_figures';
 import { playRecording } from './video_player_screen';
 import { useFileUrl } from './use_file_url';
 import './recorded_videos.css';
@@ -252,6 +253,7 @@ function RecordingRow({ entry, list, selecting, busy }: { entry: FileObj; list: 
               </button>
             </div>
           )}
+          <RowFigures videoFilePath={entry.videoFilePath} />
           <RowUploadProgress videoFileName={entry.videoFileName} />
         </div>
       </div>
