@@ -5,7 +5,7 @@ import { LOST_CONNECTION_STATUS, type ApiResponse } from '../../data/models/remo
 import { UploadQueueItem, type UploadQueueItemJson } from '../../models/upload_queue_item';
 import type { VideoUploadController } from './video_upload_controller';
 import { UploadNetworkPolicy } from './upload_network_policy';
-import { nextAutomaticTry, nextTryText } from './upload_failure';
+import { isAlreadyDelivered, nextAutomaticTry, nextTryText } from './upload_failure';
 import { RECORDING_FOLDER } from '../../utils/constants/app_constant';
 import { removeRecords } from '../../data/recordings_index';
 
@@ -29,7 +29,10 @@ export interface SiteBlockUpdater {
 }
 
 /** The transfer the queue hands each item to. */
-export type RecordingTransfer = Pick<VideoUploadController, 'sendRecording' | 'uploadProgress' | 'isUploadComplete'>;
+export type RecordingTransfer = Pick<
+  VideoUploadController,
+  'startUpload' | 'showUploadSuccess' | 'uploadProgress' | 'isUploadComplete' | 'videoPresignedUrl' | 'gpxPresignedUrl'
+>;
 
 /** How often the notification is told again what an upload waits for. */
 const WAITING_TEXT_REPEAT_MS = 5000;
@@ -423,8 +426,11 @@ export class FileUploadController extends Controller {
           }
         });
         let outcome;
+        this.transfer.videoPresignedUrl = item.videoPresignedUrl;
+        this.transfer.gpxPresignedUrl = item.gpxPresignedUrl;
         try {
-          outcome = await this.transfer.sendRecording(item, {
+          outcome = await this.transfer.startUpload(`${RECORDING_FOLDER}/${item.videoFileName}`, `${RECORDING_FOLDER}/${item.gpxFileName}`, {
+            item,
             persist: () => this._saveToStorage(),
             mayContinue: () => this.policy.blocker() === null,
             quiet: item.retryCount > 0,
@@ -434,13 +440,20 @@ export class FileUploadController extends Controller {
         }
         if (!outcome.ok && outcome.paused) continue;
         if (!outcome.ok) return this.fail(item, outcome.reason, outcome.retryable);
+        if (outcome.delivered) {
+          this.transfer.showUploadSuccess();
+          return this.complete(item);
+        }
         item.awaitingConfirmation = true;
         await this._saveToStorage();
         this.currentUpload.refresh();
         this.notifyListeners();
       }
       const answer = await this._updateSiteBlockAfterUpload(item);
-      if (answer === 'confirmed') return this.complete(item);
+      if (answer === 'confirmed') {
+        this.transfer.showUploadSuccess();
+        return this.complete(item);
+      }
       if (answer === 'failed') return;
       // The server lacks a file: it is sent again, once per try.
       if (++resends > 1) return this.fail(item, 'The server did not keep the files that were sent.', true);
@@ -490,7 +503,7 @@ export class FileUploadController extends Controller {
       this.fail(item, 'Sent; the app could not ask the server to confirm it.', true);
       return 'failed';
     }
-    if (response.statusCode === 200) return 'confirmed';
+    if (response.statusCode === 200 || isAlreadyDelivered(response)) return 'confirmed';
     print('Failed to update site block: ' + String(response.statusText));
     if (response.statusCode === 409) {
       const errors = (response.body as { errors?: Array<{ code?: unknown }> } | undefined)?.errors ?? [];

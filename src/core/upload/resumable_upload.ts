@@ -2,7 +2,8 @@ import type { ApiResponse } from '../../data/models/remote/api_client';
 import type { IUpload, UploadFileKind } from '../../data/repository/upload/upload_repository';
 import { TransferError, type TransferFacility, type TransferTask } from '../../platform/facilities';
 import type { FileUploadState, StoredPart, UploadQueueItem } from '../../models/upload_queue_item';
-import { apiFailure, backoffMs, failureReason, REQUEST_RETRIES, UploadFailure, UploadPaused } from './upload_failure';
+import { siteBlockPath } from '../../data/models/remote/api_client';
+import { AlreadyDelivered, apiFailure, backoffMs, failureReason, isAlreadyDelivered, MissingAddress, REQUEST_RETRIES, UploadFailure, UploadPaused } from './upload_failure';
 
 /** Files larger than this go up in parts; smaller ones by one PUT. */
 export const MULTIPART_MIN_BYTES = 8 * 1024 * 1024;
@@ -39,10 +40,38 @@ export interface SendContext {
   onProgress(sent: number, total: number): void;
 }
 
+/** A request that failed and waits before it is tried again. */
+export interface SenderWait {
+  /** 'network': the link dropped or stalled; 'server': the server answered an error or nothing. */
+  cause: 'network' | 'server';
+  /** When the next try goes, in ms since the epoch. */
+  until: number;
+}
+
 export interface SenderOptions {
   stallTimeoutMs: number;
   sleep: (ms: number) => Promise<void>;
   random: () => number;
+  /** Tries again of one request before its file fails; default `REQUEST_RETRIES`. */
+  retries?: number;
+  log?: (line: string) => void;
+  onWait?: (wait: SenderWait | null) => void;
+  clock?: () => number;
+}
+
+/** What a request was, for the log: method, address without its query (the signature), part. */
+interface RequestLabel {
+  method: string;
+  address: string;
+  part?: number;
+}
+
+const withoutQuery = (url: string) => url.split('?')[0]!;
+
+function statusOf(e: unknown): string {
+  if (e instanceof TransferError) return e.statusCode !== undefined ? String(e.statusCode) : e.kind;
+  if (e instanceof UploadFailure && e.status !== undefined) return String(e.status);
+  return '-';
 }
 
 interface ServerPart {
@@ -69,16 +98,24 @@ export const CONTENT_TYPES: Record<UploadFileKind, string> = { video: 'video/mp4
  * as the server acknowledges them, so a later try starts at the first missing part.
  */
 export class ResumableSender {
+  /** Set once the server answered that it offers no parts. */
+  private noParts = false;
+
   constructor(
     private readonly transfer: TransferFacility,
-    private readonly api: IUpload,
+    private readonly api: IUpload | null,
     private readonly options: SenderOptions,
   ) {}
+
+  /** Whether a large file may go in parts (the server's calls are known and it did not refuse them). */
+  get offersParts(): boolean {
+    return this.api !== null && !this.noParts;
+  }
 
   async sendFile(ctx: SendContext, kind: UploadFileKind, path: string, size: number): Promise<void> {
     const state = kind === 'video' ? ctx.item.videoUpload : ctx.item.gpxUpload;
     if (state.sent) return ctx.onProgress(size, size);
-    if (size > MULTIPART_MIN_BYTES && (await this.sendParts(ctx, kind, path, size, state))) return;
+    if (this.offersParts && size > MULTIPART_MIN_BYTES && (await this.sendParts(ctx, kind, path, size, state))) return;
     await this.sendWhole(ctx, kind, path);
     state.sent = true;
     await ctx.persist();
@@ -87,15 +124,20 @@ export class ResumableSender {
   /** One PUT to the presigned address, renewed when the store refuses it. */
   private async sendWhole(ctx: SendContext, kind: UploadFileKind, path: string): Promise<void> {
     const item = ctx.item;
-    await this.retrying(ctx, async (attempt, last) => {
+    const urlOf = () => (kind === 'video' ? item.videoPresignedUrl : item.gpxPresignedUrl);
+    if (urlOf() === '') throw new MissingAddress(kind);
+    const label: RequestLabel = { method: 'PUT', address: withoutQuery(urlOf()) };
+    await this.retrying(ctx, label, async (attempt, last) => {
       if (attempt > 0 && last instanceof TransferError && last.statusCode === 403) await this.renewAddresses(ctx);
-      const url = kind === 'video' ? item.videoPresignedUrl : item.gpxPresignedUrl;
-      await this.put(ctx, { url, path, contentType: CONTENT_TYPES[kind], onProgress: (s, t) => ctx.onProgress(s, t) });
+      label.address = withoutQuery(urlOf());
+      await this.put(ctx, { url: urlOf(), path, contentType: CONTENT_TYPES[kind], onProgress: (s, t) => ctx.onProgress(s, t) });
     });
   }
 
   private async renewAddresses(ctx: SendContext): Promise<void> {
+    if (!this.api) throw new UploadFailure('The server refused the upload address.');
     const r = await this.api.renewUrls(ctx.item.siteBlockId);
+    if (isAlreadyDelivered(r)) throw new AlreadyDelivered();
     const body = r.body;
     if (r.statusCode !== 200 || !isObject(body) || typeof body.video_presigned_url !== 'string' || typeof body.gpx_presigned_url !== 'string') {
       throw apiFailure('new upload addresses', r);
@@ -107,14 +149,19 @@ export class ResumableSender {
 
   /** Sends the file in parts; false when the server offers no parts (an older server). */
   private async sendParts(ctx: SendContext, kind: UploadFileKind, path: string, size: number, state: FileUploadState): Promise<boolean> {
+    const api = this.api!;
+    const uploads = `${siteBlockPath(ctx.item.siteBlockId)}/uploads`;
     for (let round = 0; ; round++) {
       if (state.uploadId !== null && !(await this.reconcile(ctx, state))) {
         Object.assign(state, { uploadId: null, parts: [] });
         await ctx.persist();
       }
       if (state.uploadId === null) {
-        const started = await this.call(ctx, 'the start of the upload', () => this.api.startUpload(ctx.item.siteBlockId, kind, size, CONTENT_TYPES[kind]), [201, 404]);
-        if (started.statusCode === 404) return false;
+        const started = await this.call(ctx, 'the start of the upload', { method: 'POST', address: uploads }, () => api.startUpload(ctx.item.siteBlockId, kind, size, CONTENT_TYPES[kind]), [201, 404]);
+        if (started.statusCode === 404) {
+          this.noParts = true;
+          return false;
+        }
         const b = started.body;
         if (!isObject(b) || typeof b.upload_id !== 'string' || !Number.isSafeInteger(b.part_size) || !Number.isSafeInteger(b.part_count) || (b.part_size as number) <= 0) {
           throw new UploadFailure('The server answered the start of the upload in a form the app does not know.');
@@ -124,8 +171,8 @@ export class ResumableSender {
       }
       await this.sendMissingParts(ctx, path, size, state);
       const uploadId = state.uploadId!;
-      const done = await this.call(ctx, 'the completion of the upload', () =>
-        this.api.completeUpload(ctx.item.siteBlockId, uploadId, state.parts.map((p) => ({ part_number: p.partNumber, etag: p.etag }))),
+      const done = await this.call(ctx, 'the completion of the upload', { method: 'POST', address: `${uploads}/${uploadId}/complete` }, () =>
+        api.completeUpload(ctx.item.siteBlockId, uploadId, state.parts.map((p) => ({ part_number: p.partNumber, etag: p.etag }))),
         [200, 404, 409],
       );
       if (done.statusCode === 200) {
@@ -141,7 +188,8 @@ export class ResumableSender {
 
   /** Keeps the stored parts the server holds and adopts those it holds that were not stored; false when the upload is gone. */
   private async reconcile(ctx: SendContext, state: FileUploadState): Promise<boolean> {
-    const r = await this.call(ctx, 'the list of received parts', () => this.api.listParts(ctx.item.siteBlockId, state.uploadId!), [200, 404]);
+    const address = `${siteBlockPath(ctx.item.siteBlockId)}/uploads/${state.uploadId}/parts`;
+    const r = await this.call(ctx, 'the list of received parts', { method: 'GET', address }, () => this.api!.listParts(ctx.item.siteBlockId, state.uploadId!), [200, 404]);
     if (r.statusCode === 404) return false;
     const listed = serverParts(r.body);
     if (listed === null) throw new UploadFailure('The server answered the list of parts in a form the app does not know.');
@@ -173,7 +221,8 @@ export class ResumableSender {
       const known = urls.get(n);
       if (known) return known;
       const wanted = [n, ...missing.filter((m) => m > n && !urls.has(m) && !inFlight.has(m))].slice(0, URL_BATCH);
-      const r = await this.call(ctx, 'the part addresses', () => this.api.partUrls(ctx.item.siteBlockId, state.uploadId!, wanted), [200]);
+      const address = `${siteBlockPath(ctx.item.siteBlockId)}/uploads/${state.uploadId}/urls`;
+      const r = await this.call(ctx, 'the part addresses', { method: 'POST', address }, () => this.api!.partUrls(ctx.item.siteBlockId, state.uploadId!, wanted), [200]);
       const list = isObject(r.body) && Array.isArray(r.body.urls) ? r.body.urls : [];
       for (const u of list) if (isObject(u) && Number.isSafeInteger(u.part_number) && typeof u.url === 'string') urls.set(u.part_number as number, u.url);
       const url = urls.get(n);
@@ -194,11 +243,14 @@ export class ResumableSender {
         const start = (n - 1) * partSize;
         try {
           inFlight.set(n, 0);
-          const etag = await this.retrying(ctx, async (attempt, last) => {
+          const label: RequestLabel = { method: 'PUT', address: 'part address', part: n };
+          const etag = await this.retrying(ctx, label, async (attempt, last) => {
             if (last instanceof TransferError && last.statusCode === 403) urls.delete(n);
             inFlight.set(n, 0);
+            const url = await urlFor(n);
+            label.address = withoutQuery(url);
             const result = await this.put(ctx, {
-              url: await urlFor(n),
+              url,
               path,
               contentType: '',
               range: { start, end: start + lengthOf(n) },
@@ -242,10 +294,11 @@ export class ResumableSender {
   }
 
   /** A server call, retried on a lost connection and 5xx answers; other unexpected statuses fail. */
-  private async call(ctx: SendContext, what: string, send: () => Promise<ApiResponse>, expected: number[]): Promise<ApiResponse> {
-    return this.retrying(ctx, async () => {
+  private async call(ctx: SendContext, what: string, label: RequestLabel, send: () => Promise<ApiResponse>, expected: number[]): Promise<ApiResponse> {
+    return this.retrying(ctx, label, async () => {
       const r = await send();
       if (expected.includes(r.statusCode)) return r;
+      if (isAlreadyDelivered(r)) throw new AlreadyDelivered();
       throw apiFailure(what, r);
     });
   }
@@ -254,20 +307,33 @@ export class ResumableSender {
    * Runs `attempt` until it succeeds, retrying what may pass on its own (a dropped or stalled
    * connection, a refused address, a server error) after backoff waits.
    */
-  private async retrying<T>(ctx: SendContext, attempt: (n: number, last: unknown) => Promise<T>): Promise<T> {
+  private async retrying<T>(ctx: SendContext, label: RequestLabel, attempt: (n: number, last: unknown) => Promise<T>): Promise<T> {
     let last: unknown = null;
     for (let n = 0; ; n++) {
       try {
         return await attempt(n, last);
       } catch (e) {
         last = e;
+        if (e instanceof AlreadyDelivered || e instanceof MissingAddress || e instanceof UploadPaused) throw e;
         const cancelled = ctx.handle.cancelled || (e instanceof TransferError && e.kind === 'cancelled');
+        if (!cancelled) this.logFailure(label, e);
         const reason = failureReason(e);
         const refused = e instanceof TransferError && e.statusCode === 403;
-        if (cancelled || n >= REQUEST_RETRIES || !(reason.retryable || refused)) throw e;
-        await this.options.sleep(backoffMs(n, this.options.random));
+        if (cancelled || n >= (this.options.retries ?? REQUEST_RETRIES) || !(reason.retryable || refused)) throw e;
+        const wait = backoffMs(n, this.options.random);
+        const network = e instanceof TransferError && (e.kind === 'network' || e.kind === 'timeout');
+        this.options.onWait?.({ cause: network ? 'network' : 'server', until: (this.options.clock ?? Date.now)() + wait });
+        await this.options.sleep(wait);
+        this.options.onWait?.(null);
         if (ctx.handle.cancelled) throw e;
       }
     }
+  }
+
+  /** One line per failed request: method, address without its signature, part, status and cause. */
+  private logFailure(label: RequestLabel, e: unknown): void {
+    const part = label.part !== undefined ? ` part ${label.part}` : '';
+    const cause = e instanceof Error ? e.message : String(e);
+    this.options.log?.(`🚨 ${label.method} ${label.address}${part} failed: status ${statusOf(e)}, ${cause}`);
   }
 }
