@@ -54,8 +54,10 @@ describe('processing the queue', () => {
     expect(texts[0]).toBe('Video upload in progress');
     expect(texts.filter((t) => !t.startsWith('Video upload in progress'))).toEqual([
       'Upload queue: 1 items, Current: 0%',
+      "Sent, awaiting the server's confirmation",
       'Upload completed successfully',
       'Upload queue: 0 items, Current: 0%',
+      "Sent, awaiting the server's confirmation",
       'Upload completed successfully',
     ]);
     expect(rig.queue.isUploading).toBe(false);
@@ -102,7 +104,9 @@ describe('processing the queue', () => {
     // The failed recording keeps its files and index record.
     expect(await rig.sim.files.exists(`${RECORDING_FOLDER}/${recs[1]!.videoFileName}`)).toBe(true);
     expect(storedList(rig.sim, 'site_blocks_list').map((r) => r.site_block_id)).toEqual([recs[1]!.siteBlockId]);
-    expect(rig.sim.foregroundService.toTask).toContainEqual({ command: 'upload_failed', error: 'The connection to the server dropped. Next try in about 1 min, or when the connection comes back.' });
+    // The server answers its probe, so the store is to blame; the notification says what the row says.
+    expect(rig.sim.foregroundService.toTask.at(-1)).toEqual({ command: 'custom_message', message: expect.stringMatching(/^Server not answering — trying again in (4\d|5\d) s|1 min$/) });
+    expect(rig.sim.foregroundService.toTask.some((m) => (m as { command: string }).command === 'upload_failed')).toBe(false);
   });
 });
 
@@ -259,5 +263,6 @@ function bind(real: IUpload): IUpload {
     completeUpload: real.completeUpload.bind(real),
     renewUrls: real.renewUrls.bind(real),
     updateSiteBlock: real.updateSiteBlock.bind(real),
+    probe: real.probe.bind(real),
   };
 }

@@ -11,6 +11,7 @@ import { UPLOAD_OVER_MOBILE_DATA } from './upload_network_policy';
 import { addRecording, itemFor, storedList, uploadRig } from '../../test_support/upload_fixture';
 import { startReferenceServer, type TestServer } from '../../test_support/reference_server';
 import { until } from '../../test_support/until';
+import { TICK_MS } from './upload_words_reporter';
 
 const MiB = 1 << 20;
 const sha = (b: Uint8Array | null) => (b ? createHash('sha256').update(b).digest('hex') : 'nothing');
@@ -220,7 +221,8 @@ describe('automatic retries', () => {
       const item = rig.queue.failedUploads[0]!;
       waits.push((item.nextRetryAt!.getTime() - now) / 60_000);
       now = item.nextRetryAt!.getTime();
-      timers.at(-1)!.run();
+      // The retry's timer, not the second-by-second redraw of the countdown.
+      timers.filter((t) => t.ms !== TICK_MS).at(-1)!.run();
       await until(() => rig.queue.failedUploads[0]?.retryCount === n + 1 && !rig.queue.isUploading, `automatic try ${n + 1}`);
     }
     expect(waits).toEqual([1, 2, 4, 8, 16, 30, 30, 30]);

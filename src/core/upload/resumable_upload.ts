@@ -1,15 +1,21 @@
 import type { ApiResponse } from '../../data/models/remote/api_client';
 import type { IUpload, UploadFileKind } from '../../data/repository/upload/upload_repository';
 import { TransferError, type TransferFacility, type TransferTask } from '../../platform/facilities';
-import type { FileUploadState, StoredPart, UploadQueueItem } from '../../models/upload_queue_item';
+import type { FailureCause, FileUploadState, StoredPart, UploadQueueItem } from '../../models/upload_queue_item';
 import { siteBlockPath } from '../../data/models/remote/api_client';
-import { AlreadyDelivered, apiFailure, backoffMs, failureReason, isAlreadyDelivered, MissingAddress, REQUEST_RETRIES, UploadFailure, UploadPaused } from './upload_failure';
+import { AlreadyDelivered, apiFailure, backoffMs, failureCause, failureReason, isAlreadyDelivered, MissingAddress, REQUEST_RETRIES, UploadFailure, UploadPaused } from './upload_failure';
 
 /** Files larger than this go up in parts; smaller ones by one PUT. */
 export const MULTIPART_MIN_BYTES = 8 * 1024 * 1024;
 /** Parts sent at the same time. */
 export const PARTS_IN_FLIGHT = 3;
 const URL_BATCH = 100;
+/** Longest wait between probes while the link is down, so sending goes on soon after it is back. */
+export const PROBE_CAP_MS = 4000;
+/** Longest wait between probes while the server answers errors or refuses connections. */
+export const SERVER_WAIT_CAP_MS = 60_000;
+/** How long a request waits for the link or the server before its recording fails. */
+export const MAX_WAIT_MS = 15 * 60_000;
 
 /** Aborts every request of the transfer it was made for. */
 export class CancelHandle {
@@ -100,6 +106,8 @@ export const CONTENT_TYPES: Record<UploadFileKind, string> = { video: 'video/mp4
 export class ResumableSender {
   /** Set once the server answered that it offers no parts. */
   private noParts = false;
+  /** Why the last failed request failed, when the link or the server is to blame. */
+  lastCause: FailureCause | null = null;
 
   constructor(
     private readonly transfer: TransferFacility,
@@ -311,7 +319,9 @@ export class ResumableSender {
     let last: unknown = null;
     for (let n = 0; ; n++) {
       try {
-        return await attempt(n, last);
+        const result = await attempt(n, last);
+        this.lastCause = null;
+        return result;
       } catch (e) {
         last = e;
         if (e instanceof AlreadyDelivered || e instanceof MissingAddress || e instanceof UploadPaused) throw e;
@@ -319,14 +329,67 @@ export class ResumableSender {
         if (!cancelled) this.logFailure(label, e);
         const reason = failureReason(e);
         const refused = e instanceof TransferError && e.statusCode === 403;
-        if (cancelled || n >= (this.options.retries ?? REQUEST_RETRIES) || !(reason.retryable || refused)) throw e;
-        const wait = backoffMs(n, this.options.random);
-        const network = e instanceof TransferError && (e.kind === 'network' || e.kind === 'timeout');
-        this.options.onWait?.({ cause: network ? 'network' : 'server', until: (this.options.clock ?? Date.now)() + wait });
-        await this.options.sleep(wait);
-        this.options.onWait?.(null);
+        if (cancelled || !(reason.retryable || refused)) throw e;
+        this.lastCause = failureCause(e);
+        await this.waitToRetry(ctx, e, n);
         if (ctx.handle.cancelled) throw e;
       }
+    }
+  }
+
+  /**
+   * Waits before a failed request goes again. With the server's calls known, the server is
+   * probed: while it cannot be reached the wait does not use up the request's tries, and the
+   * request goes again as soon as a probe answers (probes at most `PROBE_CAP_MS` apart while
+   * the link is down, backing off to `SERVER_WAIT_CAP_MS` while the server itself fails).
+   * Throws `last` when the tries are spent or the waiting went on too long.
+   */
+  private async waitToRetry(ctx: SendContext, last: unknown, attempt: number): Promise<void> {
+    const retries = this.options.retries ?? REQUEST_RETRIES;
+    const clock = this.options.clock ?? Date.now;
+    const api = this.api;
+    if (!api) {
+      if (attempt >= retries) throw last;
+      const wait = backoffMs(attempt, this.options.random);
+      this.options.onWait?.({ cause: this.lastCause ?? 'server', until: clock() + wait });
+      await this.options.sleep(wait);
+      this.options.onWait?.(null);
+      return;
+    }
+    let cause: FailureCause = this.lastCause ?? 'server';
+    let waited = 0;
+    for (let k = 0; ; k++) {
+      // The first probe goes at once: a request that failed while the server answers is simply tried again, a few times.
+      const answer = k === 0 ? await api.probe() : null;
+      if (answer === 'answers') {
+        // The server answers, so the link works: what failed is on the server's side.
+        this.lastCause = 'server';
+        if (attempt >= retries) throw last;
+        const wait = Math.min(PROBE_CAP_MS, backoffMs(attempt, this.options.random));
+        this.options.onWait?.({ cause, until: clock() + wait });
+        await this.options.sleep(wait);
+        this.options.onWait?.(null);
+        return;
+      }
+      if (answer !== null) cause = answer === 'silent' ? 'network' : 'server';
+      const delay = Math.min(cause === 'network' ? PROBE_CAP_MS : SERVER_WAIT_CAP_MS, backoffMs(k, this.options.random));
+      if (waited + delay > MAX_WAIT_MS) throw last;
+      waited += delay;
+      this.lastCause = cause;
+      this.options.onWait?.({ cause, until: clock() + delay });
+      await this.options.sleep(delay);
+      if (ctx.handle.cancelled) throw last;
+      if (!ctx.mayContinue()) {
+        this.options.onWait?.(null);
+        throw new UploadPaused();
+      }
+      const probe = await api.probe();
+      if (probe === 'answers') {
+        this.options.onWait?.(null);
+        return;
+      }
+      // A quick failure while online is the server refusing connections; no answer at all is the link.
+      cause = probe === 'silent' ? 'network' : probe === 'server_error' ? 'server' : cause === 'network' ? 'network' : 'server';
     }
   }
 

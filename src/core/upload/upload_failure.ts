@@ -6,7 +6,7 @@
 // failure that waiting cannot mend (the file is gone), the recording waits for "Retry now".
 // Nothing is deleted from the phone until the server confirms it holds both files whole.
 import { LOST_CONNECTION_STATUS, type ApiResponse } from '../../data/models/remote/api_client';
-import type { UploadQueueItem } from '../../models/upload_queue_item';
+import type { FailureCause, UploadQueueItem } from '../../models/upload_queue_item';
 import { TransferError } from '../../platform/facilities';
 
 /** Retries of one request before its file fails (waits of about 1, 2, 4, 8 and 16 s). */
@@ -87,6 +87,17 @@ export function failureReason(e: unknown): UploadFailure {
 export function apiFailure(what: string, r: ApiResponse): UploadFailure {
   if (r.statusCode === LOST_CONNECTION_STATUS) return new UploadFailure('No answer from the server ' + what + '.', true, r.statusCode);
   return new UploadFailure(`The server refused ${what} (${r.statusCode}${r.statusText ? ': ' + r.statusText : ''}).`, r.statusCode >= 500 || r.statusCode === 429, r.statusCode);
+}
+
+/** Whether waiting may mend a failure because the link or the server failed; null when it is neither. */
+export function failureCause(e: unknown): FailureCause | null {
+  if (e instanceof TransferError) {
+    if (e.kind === 'network' || e.kind === 'timeout') return 'network';
+    if (e.kind === 'http' && (e.statusCode ?? 0) >= 500) return 'server';
+    return null;
+  }
+  if (e instanceof UploadFailure && e.status !== undefined) return e.status === LOST_CONNECTION_STATUS || e.status >= 500 || e.status === 429 ? 'server' : null;
+  return null;
 }
 
 /** Automatic tries of a failed item before it waits for the user. */

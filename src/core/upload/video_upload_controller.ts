@@ -1,11 +1,11 @@
 import { Controller, Observable } from '../controller';
 import { errorText } from '../../utils/log';
 import { AppColors, showErrorSnackbar, ui } from '../ui';
-import { DEFAULT_STALL_TIMEOUT_MS, TransferError, type FileSystem, type KeepAwakeFacility, type TransferFacility } from '../../platform/facilities';
+import { TransferError, type FileSystem, type KeepAwakeFacility, type TransferFacility } from '../../platform/facilities';
 import type { IUpload } from '../../data/repository/upload/upload_repository';
-import { UploadQueueItem } from '../../models/upload_queue_item';
+import { UploadQueueItem, type FailureCause } from '../../models/upload_queue_item';
 import { CancelHandle, MULTIPART_MIN_BYTES, ResumableSender, type SendContext, type SenderWait } from './resumable_upload';
-import { AlreadyDelivered, failureReason, MissingAddress, UploadFailure, UploadPaused } from './upload_failure';
+import { AlreadyDelivered, failureCause, failureReason, MissingAddress, UploadFailure, UploadPaused } from './upload_failure';
 
 export { CancelHandle };
 
@@ -20,7 +20,10 @@ function failureText(e: unknown): string {
  */
 export type RecordingOutcome =
   | { ok: true; withoutGpx: boolean; delivered: boolean }
-  | { ok: false; paused: boolean; reason: string; retryable: boolean };
+  | { ok: false; paused: boolean; reason: string; retryable: boolean; cause: FailureCause | null };
+
+/** No progress for this long fails the request in flight, so a dropped link is noticed soon. */
+export const UPLOAD_STALL_TIMEOUT_MS = 15_000;
 
 /** Share of the progress bar the video covers; the GPX file covers the rest. */
 export const VIDEO_SHARE = 0.8;
@@ -40,6 +43,17 @@ export interface UploadJob {
 
 let adHocItems = 0;
 
+/** The share of the progress bar the server already holds of an item's files. */
+export function storedShare(item: UploadQueueItem): number {
+  const held = (f: UploadQueueItem['videoUpload']) => {
+    if (f.sent) return 1;
+    if (f.partCount <= 0 || f.partSize <= 0) return 0;
+    const bytes = f.parts.reduce((sum, p) => sum + p.size, 0);
+    return Math.min(1, bytes / (f.partSize * f.partCount));
+  };
+  return VIDEO_SHARE * held(item.videoUpload) + (item.videoUpload.sent ? (1 - VIDEO_SHARE) * held(item.gpxUpload) : 0);
+}
+
 /**
  * Sends one recording's video, then its GPX file, to their presigned addresses; a file larger
  * than one part goes up in parts when the server offers them, resumed from what the item holds.
@@ -57,7 +71,7 @@ export class VideoUploadController extends Controller {
     private readonly files: FileSystem,
     private readonly keepAwake: KeepAwakeFacility,
     /** No progress for this long fails the part in flight. */
-    private readonly stallTimeoutMs = DEFAULT_STALL_TIMEOUT_MS,
+    private readonly stallTimeoutMs = UPLOAD_STALL_TIMEOUT_MS,
     private readonly log: (line: string) => void = (line) => console.log(line),
     /** The server's upload calls; without them every file goes by one PUT. */
     private readonly upload: { api: IUpload; sleep?: (ms: number) => Promise<void>; random?: () => number } | null = null,
@@ -112,7 +126,8 @@ export class VideoUploadController extends Controller {
 
       started = true;
       this.isUploadInProgress.value = true;
-      this.uploadProgress.value = 0.0;
+      // What the server already holds counts from the start, so a retry does not show 0 %.
+      this.uploadProgress.value = storedShare(item);
       this.cancelHandle = handle;
       this.notifyListeners();
       await this.keepAwake.enable().catch(() => {});
@@ -130,11 +145,11 @@ export class VideoUploadController extends Controller {
         this.isUploadComplete.value = true;
         return { ok: true, withoutGpx: false, delivered: true };
       }
-      if (e instanceof UploadPaused) return { ok: false, paused: true, reason: e.message, retryable: true };
+      if (e instanceof UploadPaused) return { ok: false, paused: true, reason: e.message, retryable: true, cause: null };
       const reason = failureReason(e);
       if (!(e instanceof TransferError) && !(e instanceof UploadFailure)) this.log('-------------EEROLL::' + failureText(e));
       if (!quiet) this._showError(this.failureMessage(e, reason));
-      return { ok: false, paused: false, reason: reason.message, retryable: reason.retryable };
+      return { ok: false, paused: false, reason: reason.message, retryable: reason.retryable, cause: reason.retryable ? (sender.lastCause ?? failureCause(e)) : null };
     } finally {
       if (started) {
         this.isUploadInProgress.value = false;
