@@ -85,12 +85,12 @@ export class QueueRunnerRole {
 
   /** A message from the runner to the other tabs. */
   post(message: RunnerMessage): void {
-    if (this.runner && this.isRunner) this.runner.post(message);
+    if (this.runner && this.isRunner && !this.closed) this.runner.post(message);
   }
 
   /** A request from a follower to the runner. */
   ask(message: Extract<RunnerMessage, { type: 'enqueue' | 'retry' }>): void {
-    if (this.runner && !this.isRunner) this.runner.post(message);
+    if (this.runner && !this.isRunner && !this.closed) this.runner.post(message);
   }
 
   close(): void {
