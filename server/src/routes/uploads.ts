@@ -2,7 +2,7 @@
 // complete, abort; and the single-PUT addresses again.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../api_error';
-import { asMultipart, incompleteReason, presignedPair, siteBlockNotFound } from '../multipart';
+import { asMultipart, choosePartSize, incompleteReason, presignedPair, siteBlockNotFound } from '../multipart';
 import { FILE_TYPES, partLayout, randomToken, UploadGone, type StoredPart, type UploadFile } from '../object_store';
 import type { SiteBlockRow, UploadRow } from '../storage';
 import { accountOf } from './auth';
@@ -46,13 +46,16 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     return upload;
   };
 
-  app.post<{ Params: { id: string }; Body: { file: UploadFile; size: number; content_type: string } }>(
+  app.post<{ Params: { id: string }; Body: { file: UploadFile; size: number; content_type: string; part_size?: number } }>(
     '/app/site-block/:id/uploads',
     {
       onRequest: authenticate,
       schema: {
         params: blockParams,
-        body: body({ file: { type: 'string', enum: ['video', 'gpx'] }, size: { type: 'integer', minimum: 0 }, content_type: text }),
+        body: body(
+          { file: { type: 'string', enum: ['video', 'gpx'] }, size: { type: 'integer', minimum: 0 }, content_type: text, part_size: { type: 'integer', minimum: 1 } },
+          ['file', 'size', 'content_type'],
+        ),
         response: { 201: body({ upload_id: text, file: text, size: integer, part_size: integer, part_count: integer }), ...errors },
       },
     },
@@ -67,7 +70,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       if (size > settings.maxObjectBytes) throw new ApiError(413, 'too_large', `A file may hold at most ${settings.maxObjectBytes} bytes.`);
       const key = file === 'video' ? block.video_key : block.gpx_key;
       if (!key) throw new Error(`Site block ${block.id} has no object key for its ${file} file.`);
-      const { partSize, partCount } = partLayout(size, settings.partBytes);
+      const { partSize, partCount } = partLayout(size, choosePartSize(req.body.part_size, settings.partBytes));
       const storeUploadId = await objects.startMultipart(key, type);
       const now = new Date().toISOString();
       const id = randomToken();

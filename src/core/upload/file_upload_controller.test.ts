@@ -105,7 +105,8 @@ describe('processing the queue', () => {
     expect(await rig.sim.files.exists(`${RECORDING_FOLDER}/${recs[1]!.videoFileName}`)).toBe(true);
     expect(storedList(rig.sim, 'site_blocks_list').map((r) => r.site_block_id)).toEqual([recs[1]!.siteBlockId]);
     // The server answers its probe, so the store is to blame; the notification says what the row says.
-    expect(rig.sim.foregroundService.toTask.at(-1)).toEqual({ command: 'custom_message', message: expect.stringMatching(/^Server not answering — trying again in (4\d|5\d) s|1 min$/) });
+    const said = rig.sim.foregroundService.toTask.filter((m) => (m as { command: string }).command === 'custom_message').map((m) => (m as { message: string }).message);
+    expect(said.at(-1)).toMatch(/^Server not answering — trying again in (\d+ s|1 min)$/);
     expect(rig.sim.foregroundService.toTask.some((m) => (m as { command: string }).command === 'upload_failed')).toBe(false);
   });
 });

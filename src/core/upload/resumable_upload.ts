@@ -1,14 +1,70 @@
 import type { ApiResponse } from '../../data/models/remote/api_client';
 import type { IUpload, UploadFileKind } from '../../data/repository/upload/upload_repository';
 import { TransferError, type TransferFacility, type TransferTask } from '../../platform/facilities';
-import type { FailureCause, FileUploadState, StoredPart, UploadQueueItem } from '../../models/upload_queue_item';
+import type { FailureCause, FileUploadState, UploadQueueItem } from '../../models/upload_queue_item';
 import { siteBlockPath } from '../../data/models/remote/api_client';
 import { AlreadyDelivered, apiFailure, backoffMs, failureCause, failureReason, isAlreadyDelivered, MissingAddress, REQUEST_RETRIES, UploadFailure, UploadPaused } from './upload_failure';
 
 /** Files larger than this go up in parts; smaller ones by one PUT. */
 export const MULTIPART_MIN_BYTES = 8 * 1024 * 1024;
-/** Parts sent at the same time. */
-export const PARTS_IN_FLIGHT = 3;
+/** Parts sent at the same time: at most, and at the start of a transfer (grown while the rate grows). */
+export const MAX_PARTS_IN_FLIGHT = 6;
+export const START_PARTS_IN_FLIGHT = 1;
+/** How long one part should take on the measured link. */
+export const PART_SECONDS = 8;
+/** The part sizes the phone asks for. */
+export const MIN_ASKED_PART_BYTES = 5 * 1024 * 1024;
+export const MAX_ASKED_PART_BYTES = 64 * 1024 * 1024;
+
+/**
+ * What the phone measured of its link: the rate of parts stored, and how many parts it sends at
+ * once, grown while that raises the rate and cut to one on a loss. Kept across transfers.
+ */
+export class LinkEstimate {
+  inFlight = START_PARTS_IN_FLIGHT;
+  /** Bytes per second of parts stored, null until measured. */
+  rate: number | null = null;
+  private windowStart: number;
+  private windowBytes = 0;
+  private windowParts = 0;
+  private bestRate = 0;
+
+  constructor(private readonly clock: () => number = () => performance.now()) {
+    this.windowStart = clock();
+  }
+
+  partDone(bytes: number): void {
+    this.windowBytes += bytes;
+    this.windowParts++;
+    const elapsed = (this.clock() - this.windowStart) / 1000;
+    if (this.windowParts < this.inFlight || elapsed < 0.3) return;
+    const rate = this.windowBytes / elapsed;
+    this.rate = rate;
+    if (rate > this.bestRate * 1.1 && this.inFlight < MAX_PARTS_IN_FLIGHT) this.inFlight++;
+    else if (rate < this.bestRate * 0.6 && this.inFlight > 1) this.inFlight--;
+    this.bestRate = Math.max(this.bestRate, rate);
+    this.restart();
+  }
+
+  /** A part was lost: one part at a time until the rate shows more helps. */
+  loss(): void {
+    this.inFlight = 1;
+    this.bestRate = 0;
+    this.restart();
+  }
+
+  /** The part size to ask for, so that a part lasts about `PART_SECONDS`; undefined while unmeasured. */
+  partSize(): number | undefined {
+    if (this.rate === null) return undefined;
+    return Math.round(Math.min(MAX_ASKED_PART_BYTES, Math.max(MIN_ASKED_PART_BYTES, this.rate * PART_SECONDS)));
+  }
+
+  private restart(): void {
+    this.windowStart = this.clock();
+    this.windowBytes = 0;
+    this.windowParts = 0;
+  }
+}
 const URL_BATCH = 100;
 /** Longest wait between probes while the link is down, so sending goes on soon after it is back. */
 export const PROBE_CAP_MS = 4000;
@@ -63,6 +119,8 @@ export interface SenderOptions {
   log?: (line: string) => void;
   onWait?: (wait: SenderWait | null) => void;
   clock?: () => number;
+  /** The link as measured by earlier transfers (a new one when absent). */
+  link?: LinkEstimate;
 }
 
 /** What a request was, for the log: method, address without its query (the signature), part. */
@@ -108,12 +166,15 @@ export class ResumableSender {
   private noParts = false;
   /** Why the last failed request failed, when the link or the server is to blame. */
   lastCause: FailureCause | null = null;
+  private readonly link: LinkEstimate;
 
   constructor(
     private readonly transfer: TransferFacility,
     private readonly api: IUpload | null,
     private readonly options: SenderOptions,
-  ) {}
+  ) {
+    this.link = options.link ?? new LinkEstimate();
+  }
 
   /** Whether a large file may go in parts (the server's calls are known and it did not refuse them). */
   get offersParts(): boolean {
@@ -165,7 +226,7 @@ export class ResumableSender {
         await ctx.persist();
       }
       if (state.uploadId === null) {
-        const started = await this.call(ctx, 'the start of the upload', { method: 'POST', address: uploads }, () => api.startUpload(ctx.item.siteBlockId, kind, size, CONTENT_TYPES[kind]), [201, 404]);
+        const started = await this.call(ctx, 'the start of the upload', { method: 'POST', address: uploads }, () => api.startUpload(ctx.item.siteBlockId, kind, size, CONTENT_TYPES[kind], this.link.partSize()), [201, 404]);
         if (started.statusCode === 404) {
           this.noParts = true;
           return false;
@@ -214,8 +275,8 @@ export class ResumableSender {
     const { partSize, partCount } = state;
     const lengthOf = (n: number) => (n < partCount ? partSize : size - (partCount - 1) * partSize);
     const have = new Set(state.parts.map((p) => p.partNumber));
-    const missing: number[] = [];
-    for (let n = 1; n <= partCount; n++) if (!have.has(n)) missing.push(n);
+    const pending: number[] = [];
+    for (let n = 1; n <= partCount; n++) if (!have.has(n)) pending.push(n);
     const inFlight = new Map<number, number>();
     const report = () => {
       let sent = 0;
@@ -228,7 +289,7 @@ export class ResumableSender {
     const urlFor = async (n: number): Promise<string> => {
       const known = urls.get(n);
       if (known) return known;
-      const wanted = [n, ...missing.filter((m) => m > n && !urls.has(m) && !inFlight.has(m))].slice(0, URL_BATCH);
+      const wanted = [n, ...pending.filter((m) => m > n && !urls.has(m))].slice(0, URL_BATCH);
       const address = `${siteBlockPath(ctx.item.siteBlockId)}/uploads/${state.uploadId}/urls`;
       const r = await this.call(ctx, 'the part addresses', { method: 'POST', address }, () => this.api!.partUrls(ctx.item.siteBlockId, state.uploadId!, wanted), [200]);
       const list = isObject(r.body) && Array.isArray(r.body.urls) ? r.body.urls : [];
@@ -238,54 +299,82 @@ export class ResumableSender {
       return url;
     };
 
-    let next = 0;
+    const link = this.link;
     let failure: unknown = null;
+    /** A part failed in a way waiting may mend: no part starts until the link or server is back. */
+    let lost: unknown = null;
+    let failedTries = 0;
+    const sendOne = async (n: number): Promise<void> => {
+      const start = (n - 1) * partSize;
+      const label: RequestLabel = { method: 'PUT', address: 'part address', part: n };
+      inFlight.set(n, 0);
+      try {
+        const url = await urlFor(n);
+        label.address = withoutQuery(url);
+        const result = await this.put(ctx, {
+          url,
+          path,
+          contentType: '',
+          range: { start, end: start + lengthOf(n) },
+          onProgress: (sent) => {
+            inFlight.set(n, sent);
+            report();
+          },
+        });
+        const tag = result.headers['etag'];
+        if (!tag) throw new UploadFailure('The store answered a part without its ETag (its CORS rule must expose ETag).', false);
+        inFlight.delete(n);
+        state.parts = [...state.parts.filter((p) => p.partNumber !== n), { partNumber: n, etag: tag, size: lengthOf(n) }].sort((a, b) => a.partNumber - b.partNumber);
+        failedTries = 0;
+        link.partDone(lengthOf(n));
+        report();
+        await ctx.persist();
+      } catch (e) {
+        inFlight.delete(n);
+        report();
+        if (e instanceof AlreadyDelivered || e instanceof UploadPaused) throw e;
+        const cancelled = ctx.handle.cancelled || (e instanceof TransferError && e.kind === 'cancelled');
+        if (cancelled) throw e;
+        this.logFailure(label, e);
+        const refused = e instanceof TransferError && e.statusCode === 403;
+        if (refused) urls.delete(n);
+        if (!(failureReason(e).retryable || refused)) throw e;
+        // The part goes again once the link is back, with fewer parts at once.
+        pending.unshift(n);
+        link.loss();
+        lost ??= e;
+      }
+    };
+
+    const running = new Set<Promise<void>>();
     let paused = false;
-    const worker = async () => {
-      while (failure === null && !paused && next < missing.length) {
+    for (;;) {
+      if (lost !== null && running.size === 0) {
+        this.lastCause = failureCause(lost);
+        await this.waitToRetry(ctx, lost, failedTries++);
+        if (ctx.handle.cancelled) throw lost;
+        lost = null;
+      }
+      while (failure === null && lost === null && !paused && running.size < link.inFlight && pending.length > 0) {
         if (!ctx.mayContinue()) {
           paused = true;
           break;
         }
-        const n = missing[next++]!;
-        const start = (n - 1) * partSize;
-        try {
-          inFlight.set(n, 0);
-          const label: RequestLabel = { method: 'PUT', address: 'part address', part: n };
-          const etag = await this.retrying(ctx, label, async (attempt, last) => {
-            if (last instanceof TransferError && last.statusCode === 403) urls.delete(n);
-            inFlight.set(n, 0);
-            const url = await urlFor(n);
-            label.address = withoutQuery(url);
-            const result = await this.put(ctx, {
-              url,
-              path,
-              contentType: '',
-              range: { start, end: start + lengthOf(n) },
-              onProgress: (s) => {
-                inFlight.set(n, s);
-                report();
-              },
-            });
-            const tag = result.headers['etag'];
-            if (!tag) throw new UploadFailure('The store answered a part without its ETag (its CORS rule must expose ETag).', false);
-            return tag;
-          });
-          inFlight.delete(n);
-          const part: StoredPart = { partNumber: n, etag, size: lengthOf(n) };
-          state.parts = [...state.parts.filter((p) => p.partNumber !== n), part].sort((a, b) => a.partNumber - b.partNumber);
-          report();
-          await ctx.persist();
-        } catch (e) {
-          inFlight.delete(n);
-          if (failure === null) {
-            failure = e;
-            ctx.handle.cancel();
-          }
-        }
+        const task: Promise<void> = sendOne(pending.shift()!).then(
+          () => void running.delete(task),
+          (e: unknown) => {
+            running.delete(task);
+            if (failure === null) {
+              failure = e;
+              ctx.handle.cancel();
+            }
+          },
+        );
+        running.add(task);
       }
-    };
-    await Promise.all(Array.from({ length: PARTS_IN_FLIGHT }, worker));
+      if (running.size === 0 && (failure !== null || paused || (pending.length === 0 && lost === null))) break;
+      if (running.size > 0) await Promise.race(running);
+    }
     if (failure !== null) throw failure;
     if (paused) throw new UploadPaused();
   }

@@ -4,7 +4,7 @@ import { AppColors, showErrorSnackbar, ui } from '../ui';
 import { TransferError, type FileSystem, type KeepAwakeFacility, type TransferFacility } from '../../platform/facilities';
 import type { IUpload } from '../../data/repository/upload/upload_repository';
 import { UploadQueueItem, type FailureCause } from '../../models/upload_queue_item';
-import { CancelHandle, MULTIPART_MIN_BYTES, ResumableSender, type SendContext, type SenderWait } from './resumable_upload';
+import { CancelHandle, LinkEstimate, MULTIPART_MIN_BYTES, ResumableSender, type SendContext, type SenderWait } from './resumable_upload';
 import { AlreadyDelivered, failureCause, failureReason, MissingAddress, UploadFailure, UploadPaused } from './upload_failure';
 
 export { CancelHandle };
@@ -65,6 +65,8 @@ export class VideoUploadController extends Controller {
   readonly isUploadInProgress = new Observable(false);
   readonly isUploadComplete = new Observable(false);
   cancelHandle: CancelHandle | null = null;
+  /** What the transfers measured of the link (rate, parts at once), kept for the next ones. */
+  readonly link = new LinkEstimate();
 
   constructor(
     private readonly transfer: TransferFacility,
@@ -99,6 +101,7 @@ export class VideoUploadController extends Controller {
       retries: job ? undefined : 0,
       log: this.log,
       onWait: (w) => job?.onWait?.(w),
+      link: this.link,
     });
     const handle = new CancelHandle();
     const context = (base: number, share: number): SendContext => ({

@@ -13,7 +13,8 @@ export const PROBE_PATH = '/health';
 
 /** The server's upload calls of a site block: parts of a resumable upload, renewed addresses, completion. */
 export interface IUpload {
-  startUpload(siteBlockId: number, file: UploadFileKind, size: number, contentType: string): Promise<ApiResponse>;
+  /** `partSize`: the part size the phone asks for; the server answers the one it chose. */
+  startUpload(siteBlockId: number, file: UploadFileKind, size: number, contentType: string, partSize?: number): Promise<ApiResponse>;
   partUrls(siteBlockId: number, uploadId: string, partNumbers: number[]): Promise<ApiResponse>;
   listParts(siteBlockId: number, uploadId: string): Promise<ApiResponse>;
   completeUpload(siteBlockId: number, uploadId: string, parts: Array<{ part_number: number; etag: string }>): Promise<ApiResponse>;
@@ -46,8 +47,8 @@ export class UploadRepository implements IUpload {
     }
   }
 
-  startUpload(siteBlockId: number, file: UploadFileKind, size: number, contentType: string) {
-    return this.api.postData(`${blockPath(siteBlockId)}/uploads`, { file, size, content_type: contentType });
+  startUpload(siteBlockId: number, file: UploadFileKind, size: number, contentType: string, partSize?: number) {
+    return this.api.postData(`${blockPath(siteBlockId)}/uploads`, { file, size, content_type: contentType, ...(partSize !== undefined ? { part_size: partSize } : {}) });
   }
 
   partUrls(siteBlockId: number, uploadId: string, partNumbers: number[]) {
