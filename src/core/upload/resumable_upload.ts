@@ -1,5 +1,5 @@
 import type { ApiResponse } from '../../data/models/remote/api_client';
-import type { IUpload, UploadFileKind } from '../../data/repository/upload/upload_repository';
+import { PROBE_TIMEOUT_MS, type IUpload, type UploadFileKind } from '../../data/repository/upload/upload_repository';
 import { TransferError, type TransferFacility, type TransferTask } from '../../platform/facilities';
 import type { FailureCause, FileUploadState, UploadQueueItem } from '../../models/upload_queue_item';
 import { siteBlockPath } from '../../data/models/remote/api_client';
@@ -448,7 +448,9 @@ export class ResumableSender {
     let cause: FailureCause = this.lastCause ?? 'server';
     let waited = 0;
     for (let k = 0; ; k++) {
-      // The first probe goes at once: a request that failed while the server answers is simply tried again, a few times.
+      // The first probe goes at once (the row says why meanwhile): a request that failed while
+      // the server answers is simply tried again, a few times.
+      if (k === 0) this.options.onWait?.({ cause, until: clock() + PROBE_TIMEOUT_MS });
       const answer = k === 0 ? await api.probe() : null;
       if (answer === 'answers') {
         // The server answers, so the link works: what failed is on the server's side.

@@ -22,8 +22,8 @@ export type RecordingOutcome =
   | { ok: true; withoutGpx: boolean; delivered: boolean }
   | { ok: false; paused: boolean; reason: string; retryable: boolean; cause: FailureCause | null };
 
-/** No progress for this long fails the request in flight, so a dropped link is noticed soon. */
-export const UPLOAD_STALL_TIMEOUT_MS = 15_000;
+/** No progress for this long fails the request in flight, so a dropped link is told within seconds. */
+export const UPLOAD_STALL_TIMEOUT_MS = 5_000;
 
 /** Share of the progress bar the video covers; the GPX file covers the rest. */
 export const VIDEO_SHARE = 0.8;
