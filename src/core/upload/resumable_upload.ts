@@ -381,7 +381,12 @@ export class ResumableSender {
 
   private async put(ctx: SendContext, options: Parameters<TransferFacility['put']>[0]) {
     if (ctx.handle.cancelled) throw new TransferError('cancelled', 'Upload cancelled');
-    const task = this.transfer.put({ ...options, stallTimeoutMs: this.options.stallTimeoutMs });
+    // Once the body is handed over, what the network still holds drains at the link's rate first:
+    // up to the whole of it on a slow link, so the answer may take that long on top.
+    const bytes = options.range ? options.range.end - options.range.start : MULTIPART_MIN_BYTES;
+    const rate = this.link.rate;
+    const answerTimeoutMs = rate ? this.options.stallTimeoutMs + (1500 * bytes) / rate : 3 * this.options.stallTimeoutMs;
+    const task = this.transfer.put({ ...options, stallTimeoutMs: this.options.stallTimeoutMs, answerTimeoutMs });
     const detach = ctx.handle.attach(task);
     try {
       return await task.done;
