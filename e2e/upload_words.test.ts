@@ -68,6 +68,10 @@ describe('the words of an upload', () => {
     await page.getByRole('button', { name: `Upload ${rec.videoFileName}` }).click();
     const bar = page.getByRole('progressbar', { name: `Uploading ${rec.videoFileName}` });
     await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow').catch(() => 0)), { timeout: 20_000 }).toBeGreaterThan(5);
+    // While bytes move: the share and the time left on the row, the share in the notification.
+    await expect.poll(() => bar.textContent(), { timeout: 10_000 }).toMatch(/^Sending\d+%about \d+ s left$/);
+    await expect.poll(() => notification(page), { timeout: 3000 }).toMatch(/^Video upload in progress: \d+%$/);
+    await shoot(page, 'upload_words_sending.png');
 
     // The link drops for 12 s: every connection is cut and new ones get no answer.
     const dropped = link.drop(12_000);
