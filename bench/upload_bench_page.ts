@@ -43,7 +43,14 @@ Object.assign(globalThis, {
       controller = new VideoUploadController(transfer, files, keepAwake, undefined, () => {}, { api: new UploadRepository(api) });
       const item = new UploadQueueItem({ id: `${siteBlockId}_1`, videoFileName: videoName, gpxFileName: gpxName, videoPresignedUrl: urls.video, gpxPresignedUrl: urls.gpx, siteBlockId, fileSize: 0 });
       const t0 = performance.now();
-      const outcome = await controller.sendRecording(item, { persist: async () => {}, mayContinue: () => true, quiet: true });
+      controller.videoPresignedUrl = urls.video;
+      controller.gpxPresignedUrl = urls.gpx;
+      const outcome = await controller.startUpload(`/storage/emulated/0/Download/${videoName}`, `/storage/emulated/0/Download/${gpxName}`, {
+        item,
+        persist: async () => {},
+        mayContinue: () => true,
+        quiet: true,
+      });
       return { ms: performance.now() - t0, complete: outcome.ok };
     },
     progress: () => controller.uploadProgress.value,

@@ -59,7 +59,8 @@ describe('uploading recordings from the phone', () => {
     const texts = seen.map((s) => s.split(' | ')[1]!);
     expect(seen.every((s) => s.startsWith('Video Upload | '))).toBe(true);
     // Polling samples the texts (the unit tests check the full sequence): each item's run is its
-    // queue text when caught, rising percentages, then the success text.
+    // queue text when caught, rising percentages, the wait for the server's confirmation, then
+    // the success text.
     // The service's first text may show before the first queue message replaces it.
     if (texts[0] === 'Video upload in progress') texts.shift();
     const runs = texts.join('\n').split('Upload completed successfully').map((r) => r.split('\n').filter(Boolean));
@@ -67,7 +68,7 @@ describe('uploading recordings from the phone', () => {
     expect(runs[2]).toEqual([]);
     runs.slice(0, 2).forEach((run, i) => {
       const queueText = `Upload queue: ${1 - i} items, Current: 0%`;
-      const rest = run[0] === queueText ? run.slice(1) : run;
+      const rest = (run[0] === queueText ? run.slice(1) : run).filter((t) => t !== "Sent, awaiting the server's confirmation");
       const percents = rest.map((t) => Number(/^Video upload in progress: (\d+)%$/.exec(t)?.[1] ?? NaN));
       expect(percents, texts.join(' / ')).toEqual([...percents].filter(Number.isInteger).sort((a, b) => a - b));
       expect(percents.some((p) => p > 0 && p < 80)).toBe(true);

@@ -66,7 +66,7 @@ export async function init(options: InitOptions = {}): Promise<void> {
   registry.lazyPut(DistanceFinderController, () => new DistanceFinderController(find(ICamera)));
   registry.lazyPut(
     VideoUploadController,
-    () => new VideoUploadController(phone.transfer, phone.files, phone.keepAwake, undefined, undefined, { api: new UploadRepository(find(ApiClient)) }),
+    () => new VideoUploadController(phone.transfer, phone.files, phone.keepAwake, undefined, undefined, { api: new UploadRepository(find(ApiClient), phone.http) }),
   );
   registry.lazyPut(
     OneScreenController,

@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer, ServerOptions } from './app';
 import { LocalObjectStore } from './local_object_store';
-import { incompleteReason } from './multipart';
+import { choosePartSize, incompleteReason, SERVER_MAX_PART_BYTES } from './multipart';
 import type { SqlStorage } from './sql_storage';
 import { MIB, multipartEtag, partLayout } from './object_store';
 import { apiCall as call, freshPostgres, keysOf, login, post, putBody as put, readObject, start, tempDir, uploadKey, type Backend } from './testing';
@@ -42,6 +42,15 @@ describe('part layout', () => {
     [80_000 * MIB + 1, 8 * MIB, 9 * MIB, 8889],
   ])('a file of %i bytes with a %i-byte base goes in parts of %i, %i of them', (size, base, partSize, count) => {
     expect(partLayout(size, base)).toEqual({ partSize, partCount: count });
+  });
+
+  it.each([
+    [undefined, 8 * MIB, 8 * MIB],
+    [12 * MIB + 1000, 8 * MIB, 12 * MIB],
+    [1000, 8 * MIB, 5 * MIB],
+    [10 * 1024 * MIB, 8 * MIB, SERVER_MAX_PART_BYTES],
+  ])('asked for parts of %s bytes with %i configured, the server chooses %i', (requested, configured, chosen) => {
+    expect(choosePartSize(requested, configured)).toBe(chosen);
   });
 
   it('names what keeps a list of parts from completing the upload', () => {
@@ -117,6 +126,14 @@ describe.each(LOCAL_BACKENDS)('multipart uploads to the local store on $name', (
   const listParts = async (id: number, upload: string) => api('GET', `/api/app/site-block/${id}/uploads/${upload}/parts`);
   const complete = (id: number, upload: string, etags: string[]) =>
     api('POST', `/api/app/site-block/${id}/uploads/${upload}/complete`, { parts: etags.map((etag, i) => ({ part_number: i + 1, etag })) });
+
+  it('says what part size it chose for the one asked, and keeps to it', async () => {
+    const id = await register();
+    const res = await api('POST', `/api/app/site-block/${id}/uploads`, { file: 'video', size: 40 * MIB, content_type: 'video/mp4', part_size: 7 * MIB + 3 });
+    expect([res.status, res.json.part_size, res.json.part_count]).toEqual([201, 7 * MIB, 6]);
+    const bad = await api('POST', `/api/app/site-block/${id}/uploads`, { file: 'video', size: 40 * MIB, content_type: 'video/mp4', part_size: 0 });
+    expect(bad.status).toBe(400);
+  });
 
   it('takes a file in parts, sent out of order, and stores it byte for byte; a repeated complete answers 200 again', async () => {
     const id = await register();

@@ -2,7 +2,7 @@
 // uploads.
 import { ApiError } from './api_error';
 import { LocalObjectStore } from './local_object_store';
-import { partBytes, type MultipartUpload, type ObjectStore, type StoredPart } from './object_store';
+import { MAX_PART_BYTES, MIB, MIN_PART_BYTES, partBytes, type MultipartUpload, type ObjectStore, type StoredPart } from './object_store';
 import type { Storage, UploadRow } from './storage';
 
 export const siteBlockNotFound = () => new ApiError(404, 'not_found', 'Site block not found.');
@@ -40,6 +40,20 @@ export function incompleteReason(upload: MultipartUpload, claimed: { part_number
   }
   if (total !== upload.size) return `The parts hold ${total} bytes; ${upload.size} were declared.`;
   return undefined;
+}
+
+/** The largest part this server accepts when a phone asks for one (it holds a part whole while it checks it). */
+export const SERVER_MAX_PART_BYTES = 256 * MIB;
+
+/**
+ * The part size of a new upload: the one the phone asked for (from the rate it measured), in
+ * whole MiB within S3's limits and this server's; without a request, the configured one.
+ */
+export function choosePartSize(requested: number | undefined, configured: number): number {
+  if (requested === undefined) return configured;
+  const upper = Math.min(MAX_PART_BYTES, Math.max(SERVER_MAX_PART_BYTES, configured));
+  const lower = Math.min(MIN_PART_BYTES, configured);
+  return Math.min(upper, Math.max(lower, Math.round(requested / MIB) * MIB));
 }
 
 /**

@@ -60,7 +60,11 @@ export interface UploadQueueItemFields {
   gpxUpload?: FileUploadState | null;
   awaitingConfirmation?: boolean;
   nextRetryAt?: Date | null;
+  failureCause?: FailureCause | null;
 }
+
+/** Why a try failed where waiting may mend it: the link, or the server. */
+export type FailureCause = 'network' | 'server';
 
 /** The JSON object of one stored item, keys in their stored order. */
 export interface UploadQueueItemJson {
@@ -83,6 +87,7 @@ export interface UploadQueueItemJson {
   gpxUpload?: FileUploadState;
   awaitingConfirmation?: boolean;
   nextRetryAt?: number;
+  failureCause?: FailureCause;
 }
 
 /** Largest instant a date-time can hold, in ms either side of the epoch. */
@@ -158,8 +163,14 @@ export class UploadQueueItem {
   awaitingConfirmation: boolean;
   /** When a failed item is tried again by itself; null when it waits for the user. */
   nextRetryAt: Date | null;
+  /** Why the last try failed, when waiting may mend it. */
+  failureCause: FailureCause | null;
   /** Why the item waits now, while it is the one in flight (not stored). */
   waitingFor: 'connection' | 'wifi' | null = null;
+  /** A request of the item in flight failed and waits until `until` (ms since the epoch) to go again (not stored). */
+  retryWait: { cause: FailureCause; until: number } | null = null;
+  /** Bytes per second measured while the item is sent (not stored). */
+  rate: number | null = null;
 
   constructor(f: UploadQueueItemFields) {
     this.id = f.id;
@@ -180,6 +191,7 @@ export class UploadQueueItem {
     this.gpxUpload = f.gpxUpload ?? newFileState();
     this.awaitingConfirmation = f.awaitingConfirmation ?? false;
     this.nextRetryAt = f.nextRetryAt ?? null;
+    this.failureCause = f.failureCause ?? null;
   }
 
   /** Forgets what the server holds of the files (it lost them, or the upload ids expired). */
@@ -239,6 +251,7 @@ export class UploadQueueItem {
     if (started(this.gpxUpload)) json.gpxUpload = structuredFileState(this.gpxUpload);
     if (this.awaitingConfirmation) json.awaitingConfirmation = true;
     if (this.nextRetryAt) json.nextRetryAt = this.nextRetryAt.getTime();
+    if (this.failureCause) json.failureCause = this.failureCause;
     return json;
   }
 
@@ -272,6 +285,7 @@ export class UploadQueueItem {
       gpxUpload: readFileState(json, 'gpxUpload'),
       awaitingConfirmation: json.awaitingConfirmation === true,
       nextRetryAt: readInstant(json, 'nextRetryAt'),
+      failureCause: json.failureCause === 'network' || json.failureCause === 'server' ? json.failureCause : null,
     });
   }
 }

@@ -98,6 +98,11 @@ export interface TransferOptions {
   onProgress?: (sent: number, total: number) => void;
   /** No progress for this long aborts with kind 'timeout'. Default `DEFAULT_STALL_TIMEOUT_MS`. */
   stallTimeoutMs?: number;
+  /**
+   * Once the whole body was handed to the network, how long the answer may take (what the
+   * network still holds drains first). Default `stallTimeoutMs`.
+   */
+  answerTimeoutMs?: number;
 }
 
 export const DEFAULT_STALL_TIMEOUT_MS = 60_000;

@@ -115,7 +115,7 @@ export async function uploadRig(ts: TestServer, options: RigOptions = {}): Promi
   sim.foregroundService.install(startCallback);
   const log: string[] = [];
   const api = new ApiClient(ts.server.url + '/api', sim.prefsStore, sim.http, () => {});
-  const real = new UploadRepository(api);
+  const real = new UploadRepository(api, sim.http);
   const upload = options.wrapApi?.(real) ?? real;
   const transfer = new VideoUploadController(options.transfer ?? sim.transfer, sim.files, sim.keepAwake, undefined, undefined, {
     api: upload,

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../api_error';
 import { alreadyDelivered, issueAddresses } from '../delivery';
-import { asMultipart, incompleteReason, siteBlockNotFound } from '../multipart';
+import { asMultipart, choosePartSize, incompleteReason, siteBlockNotFound } from '../multipart';
 import { FILE_TYPES, multipartEtag, partLayout, randomToken, siteBlockKeys, UploadGone, type StoredPart, type UploadFile } from '../object_store';
 import type { SiteBlockRow, UploadRow } from '../storage';
 import { accountOf } from './auth';
@@ -86,13 +86,16 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     }
   };
 
-  app.post<{ Params: { id: string }; Body: { file: UploadFile; size: number; content_type: string } }>(
+  app.post<{ Params: { id: string }; Body: { file: UploadFile; size: number; content_type: string; part_size?: number } }>(
     '/app/site-block/:id/uploads',
     {
       onRequest: authenticate,
       schema: {
         params: blockParams,
-        body: body({ file: { type: 'string', enum: ['video', 'gpx'] }, size: { type: 'integer', minimum: 0 }, content_type: text }),
+        body: body(
+          { file: { type: 'string', enum: ['video', 'gpx'] }, size: { type: 'integer', minimum: 0 }, content_type: text, part_size: { type: 'integer', minimum: 1 } },
+          ['file', 'size', 'content_type'],
+        ),
         response: { 201: body({ upload_id: text, file: text, size: integer, part_size: integer, part_count: integer }), ...errors },
       },
     },
@@ -108,7 +111,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       if (size > settings.maxObjectBytes) throw new ApiError(413, 'too_large', `A file may hold at most ${settings.maxObjectBytes} bytes.`);
       // Each upload has an object key of its own, which only its completion writes.
       const key = siteBlockKeys(block.id)[file];
-      const { partSize, partCount } = partLayout(size, settings.partBytes);
+      const { partSize, partCount } = partLayout(size, choosePartSize(req.body.part_size, settings.partBytes));
       const storeUploadId = await objects.startMultipart(key, type);
       const now = new Date().toISOString();
       const id = randomToken();

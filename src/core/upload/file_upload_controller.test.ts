@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ui, type RecordingUi } from '../ui';
-import type { TransferFacility } from '../../platform/facilities';
+import type { TransferFacility, TransferOptions } from '../../platform/facilities';
+import { ApiResponse, lostConnectionResponse } from '../../data/models/remote/api_client';
+import type { IUpload } from '../../data/repository/upload/upload_repository';
 import { createSimPlatform } from '../../platform/sim';
 import { UploadQueueItem } from '../../models/upload_queue_item';
 import { COMPLETED_KEY, FAILED_KEY, QUEUE_KEY } from './file_upload_controller';
@@ -52,8 +54,10 @@ describe('processing the queue', () => {
     expect(texts[0]).toBe('Video upload in progress');
     expect(texts.filter((t) => !t.startsWith('Video upload in progress'))).toEqual([
       'Upload queue: 1 items, Current: 0%',
+      "Sent, awaiting the server's confirmation",
       'Upload completed successfully',
       'Upload queue: 0 items, Current: 0%',
+      "Sent, awaiting the server's confirmation",
       'Upload completed successfully',
     ]);
     expect(rig.queue.isUploading).toBe(false);
@@ -100,7 +104,83 @@ describe('processing the queue', () => {
     // The failed recording keeps its files and index record.
     expect(await rig.sim.files.exists(`${RECORDING_FOLDER}/${recs[1]!.videoFileName}`)).toBe(true);
     expect(storedList(rig.sim, 'site_blocks_list').map((r) => r.site_block_id)).toEqual([recs[1]!.siteBlockId]);
-    expect(rig.sim.foregroundService.toTask).toContainEqual({ command: 'upload_failed', error: 'The connection to the server dropped. Next try in about 1 min, or when the connection comes back.' });
+    // The server answers its probe, so the store is to blame; the notification says what the row says.
+    const said = rig.sim.foregroundService.toTask.filter((m) => (m as { command: string }).command === 'custom_message').map((m) => (m as { message: string }).message);
+    expect(said.at(-1)).toMatch(/^Server not answering — trying again in (\d+ s|1 min)$/);
+    expect(rig.sim.foregroundService.toTask.some((m) => (m as { command: string }).command === 'upload_failed')).toBe(false);
+  });
+});
+
+/** The phone's transfer, counting the PUTs it is asked for. */
+function countingTransfer(real: TransferFacility): { transfer: TransferFacility; puts: TransferOptions[] } {
+  const puts: TransferOptions[] = [];
+  return { puts, transfer: { put: (o) => (puts.push(o), real.put(o)) } };
+}
+
+const delivered = new ApiResponse(409, 'Conflict', {}, '', { errors: [{ code: 'already_delivered', message: 'The recording is already delivered.' }] });
+const noParts = new ApiResponse(404, 'Not Found', {}, '', { errors: [{ code: 'not_found', message: 'Not found.' }] });
+
+describe('what the user is told', () => {
+  it('shows the success notice once the server confirmed the files, not when they were only stored', async () => {
+    let confirmAnswers: ApiResponse[] = [lostConnectionResponse];
+    const rig = await uploadRig(ts, {
+      wrapApi: (real) => ({ ...bind(real), updateSiteBlock: (b, id) => (confirmAnswers.length ? Promise.resolve(confirmAnswers.shift()!) : real.updateSiteBlock(b, id)) }),
+    });
+    const rec = await addRecording(rig.sim, ts);
+    const before = snackbarMessages().length;
+    await rig.queue.addToQueue([itemFor(rec, 70)]);
+    expect(snackbarMessages().slice(before)).not.toContain('Success: Upload completed successfully!');
+    expect(rig.queue.failedUploads.map((i) => [i.id, i.awaitingConfirmation])).toEqual([[`${rec.siteBlockId}_70`, true]]);
+
+    confirmAnswers = [];
+    await rig.queue.retryNow(`${rec.siteBlockId}_70`);
+    expect(snackbarMessages().slice(before)).toEqual(['Success: Upload completed successfully!']);
+    expect(await ts.uploaded(rec.siteBlockId)).toBe(true);
+  });
+
+  // A file goes whole when it is small, or when the server offers no parts (404 to the start).
+  it.each([
+    ['video', 200_000, false, 'Video upload URL not available.'],
+    ['gpx', 200_000, false, 'GPX upload URL not available.'],
+    ['video', 9 * 1024 * 1024, true, 'Video upload URL not available.'],
+  ] as const)('an empty %s address (video of %i bytes, server without parts %s) says so, sends nothing and keeps the item for its retry', async (file, size, withoutParts, message) => {
+    const sim = createSimPlatform({ preferences: { token: ts.token }, permissions: { notification: 'granted', ignoreBatteryOptimizations: 'granted' } });
+    const { transfer, puts } = countingTransfer(sim.transfer);
+    const rig = await uploadRig(ts, {
+      sim,
+      transfer,
+      wrapApi: (real) => ({ ...bind(real), startUpload: (...a) => (withoutParts ? Promise.resolve(noParts) : real.startUpload(...a)) }),
+    });
+    const rec = await addRecording(rig.sim, ts, { video: size, gpx: 3000 });
+    const item = itemFor(rec, 80);
+    if (file === 'video') item.videoPresignedUrl = '';
+    else item.gpxPresignedUrl = '';
+    await rig.queue.addToQueue([item]);
+    expect(snackbarMessages().at(-1)).toBe('Error: ' + message);
+    expect(puts).toEqual([]);
+    const failed = storedList(rig.sim, FAILED_KEY);
+    expect(failed.map((i) => [i.id, i.error])).toEqual([[item.id, message]]);
+    expect(typeof failed[0]!.nextRetryAt).toBe('number');
+    expect(await rig.sim.files.exists(`${RECORDING_FOLDER}/${rec.videoFileName}`)).toBe(true);
+    expect(await ts.uploaded(rec.siteBlockId)).toBe(false);
+  });
+
+  it('takes a recording the server holds as delivered as done: no retry, files removed', async () => {
+    const calls: string[] = [];
+    const rig = await uploadRig(ts, {
+      wrapApi: (real) => ({ ...bind(real), startUpload: () => (calls.push('start'), Promise.resolve(delivered)), renewUrls: () => (calls.push('urls'), Promise.resolve(delivered)) }),
+    });
+    // A large video starts an upload in parts; the small one's address is refused and renewed.
+    const big = await addRecording(rig.sim, ts, { video: 9 * 1024 * 1024, gpx: 3000 });
+    const small = await addRecording(rig.sim, ts);
+    const refused = itemFor(small, 91);
+    refused.videoPresignedUrl = refused.videoPresignedUrl.replace(/signature=[^&]+/, 'signature=00');
+    await rig.queue.addToQueue([itemFor(big, 90), refused]);
+    expect(calls).toEqual(['start', 'urls']);
+    expect(rig.queue.completedUploads.map((i) => i.id)).toEqual([`${big.siteBlockId}_90`, `${small.siteBlockId}_91`]);
+    expect(rig.queue.failedUploads).toEqual([]);
+    expect(await rig.sim.files.exists(`${RECORDING_FOLDER}/${big.videoFileName}`)).toBe(false);
+    expect(storedList(rig.sim, 'site_blocks_list')).toEqual([]);
   });
 });
 
@@ -174,3 +254,16 @@ describe('restoring the stored lists', () => {
     expect(Object.keys(item.toJson())).toEqual(['id', 'videoFileName', 'gpxFileName', 'videoPresignedUrl', 'gpxPresignedUrl', 'siteBlockId', 'fileSize', 'queuedAt', 'startedAt', 'completedAt', 'progress', 'status', 'error', 'retryCount']);
   });
 });
+
+/** The repository's calls bound to it, so a test can replace some. */
+function bind(real: IUpload): IUpload {
+  return {
+    startUpload: real.startUpload.bind(real),
+    partUrls: real.partUrls.bind(real),
+    listParts: real.listParts.bind(real),
+    completeUpload: real.completeUpload.bind(real),
+    renewUrls: real.renewUrls.bind(real),
+    updateSiteBlock: real.updateSiteBlock.bind(real),
+    probe: real.probe.bind(real),
+  };
+}

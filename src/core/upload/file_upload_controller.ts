@@ -1,17 +1,19 @@
 import { Controller, Observable } from '../controller';
 import { errorText, print } from '../../utils/log';
-import type { ConnectivityFacility, FileSystem, HeldLock, Preferences, QueueRunnerFacility, Subscription } from '../../platform/facilities';
-import { LOST_CONNECTION_STATUS, type ApiResponse } from '../../data/models/remote/api_client';
-import { UploadQueueItem, type UploadQueueItemJson } from '../../models/upload_queue_item';
+import type { ConnectivityFacility, FileSystem, Preferences, QueueRunnerFacility, Subscription } from '../../platform/facilities';
+import { UploadQueueItem } from '../../models/upload_queue_item';
 import type { VideoUploadController } from './video_upload_controller';
 import { UploadNetworkPolicy } from './upload_network_policy';
 import { nextAutomaticTry, nextTryText } from './upload_failure';
 import { RECORDING_FOLDER } from '../../utils/constants/app_constant';
-import { removeRecords } from '../../data/recordings_index';
+import { COMPLETED_KEY, FAILED_KEY, QUEUE_KEY, QueueStore } from './queue_store';
+import { applyLive, liveOf, QueueRunnerRole } from './queue_runner_role';
+import { realTimer, RetrySchedule, type SetTimer } from './retry_schedule';
+import { confirmUpload, deleteRecording, type SiteBlockUpdater } from './upload_confirmation';
+import { RateMeter } from './upload_state_text';
+import { WordsReporter } from './upload_words_reporter';
 
-export const QUEUE_KEY = 'upload_queue_items';
-export const COMPLETED_KEY = 'completed_upload_items';
-export const FAILED_KEY = 'failed_upload_items';
+export { COMPLETED_KEY, FAILED_KEY, QUEUE_KEY, type SiteBlockUpdater };
 
 /** What the queue tells the upload service. */
 export interface UploadServiceChannel {
@@ -23,16 +25,11 @@ export interface UploadServiceChannel {
   sendCustomMessage(message: string): void;
 }
 
-/** The server call that marks a site block uploaded. */
-export interface SiteBlockUpdater {
-  updateSiteBlock(body: Record<string, unknown>, siteBlockId: number): Promise<ApiResponse>;
-}
-
 /** The transfer the queue hands each item to. */
-export type RecordingTransfer = Pick<VideoUploadController, 'sendRecording' | 'uploadProgress' | 'isUploadComplete'>;
-
-/** How often the notification is told again what an upload waits for. */
-const WAITING_TEXT_REPEAT_MS = 5000;
+export type RecordingTransfer = Pick<
+  VideoUploadController,
+  'startUpload' | 'showUploadSuccess' | 'uploadProgress' | 'isUploadComplete' | 'videoPresignedUrl' | 'gpxPresignedUrl'
+>;
 
 export interface QueueOptions {
   clock?: () => Date;
@@ -41,17 +38,11 @@ export interface QueueOptions {
   /** One runner per origin; without it this controller always runs the queue. */
   runner?: QueueRunnerFacility;
   random?: () => number;
-  setTimer?: (run: () => void, ms: number) => () => void;
+  setTimer?: SetTimer;
 }
 
-/** What the runner tells the other tabs. */
-type RunnerMessage =
-  | { type: 'state'; uploading: boolean; current: UploadQueueItemJson | null; queue: UploadQueueItemJson[]; failed: UploadQueueItemJson[] }
-  | { type: 'progress'; id: string; progress: number }
-  | { type: 'completed'; item: UploadQueueItemJson }
-  | { type: 'enqueue'; items: UploadQueueItemJson[] }
-  | { type: 'retry'; id: string }
-  | { type: 'hello' };
+/** How often a follower tab is told the progress of the item in flight. */
+const PROGRESS_POST_MS = 250;
 
 /** A stream of bare signals with any number of listeners. */
 export class SignalStream {
@@ -77,8 +68,8 @@ export class SignalStream {
 /**
  * The persistent first-in, first-out upload queue. The item in flight stays stored at the
  * head of the queue until it completes or fails, so a killed app resumes it. A failed item is
- * tried again by itself after a growing wait and when the connection comes back. Of the tabs
- * of one origin only the holder of the runner lock processes; the others show its state.
+ * tried again by itself after a growing wait and when the connection comes back. Runner
+ * election, storage, retry timing, confirmation and the words each live in their own module.
  */
 export class FileUploadController extends Controller {
   readonly uploadQueue: UploadQueueItem[] = [];
@@ -89,15 +80,13 @@ export class FileUploadController extends Controller {
   readonly uploadFileScreenRefresh = new SignalStream();
   /** Settles when restoring from storage has finished. */
   loaded: Promise<void> = Promise.resolve();
-  /** Whether this tab runs the queue (false while another tab does). */
-  isRunner = true;
   readonly policy: UploadNetworkPolicy;
   private readonly clock: () => Date;
   private readonly random: () => number;
-  private readonly setTimer: (run: () => void, ms: number) => () => void;
-  private readonly runner: QueueRunnerFacility | null;
-  private lock: HeldLock | null = null;
-  private cancelRetryTimer: (() => void) | null = null;
+  private readonly store: QueueStore;
+  private readonly role: QueueRunnerRole;
+  private readonly retries: RetrySchedule;
+  private readonly words: WordsReporter;
   private readonly subscriptions: Array<Subscription | (() => void)> = [];
   private closed = false;
   private lastOnline = true;
@@ -114,13 +103,36 @@ export class FileUploadController extends Controller {
     super();
     this.clock = options.clock ?? (() => new Date());
     this.random = options.random ?? Math.random;
-    this.setTimer =
-      options.setTimer ??
-      ((run, ms) => {
-        const t = setTimeout(run, ms);
-        return () => clearTimeout(t);
-      });
-    this.runner = options.runner ?? null;
+    const setTimer = options.setTimer ?? realTimer;
+    this.store = new QueueStore(preferences);
+    this.retries = new RetrySchedule(setTimer, this.clock, () => void this.retryDue());
+    this.words = new WordsReporter(this, service, setTimer, this.clock, () => this.isRunner, () => this.redraw());
+    this.role = new QueueRunnerRole(options.runner ?? null, {
+      enqueue: (items) => void this.addToQueue(items),
+      retry: (id) => void this.retryNow(id),
+      hello: () => this.broadcastState(),
+      mirror: (m, read) => {
+        this.uploadQueue.splice(0, this.uploadQueue.length, ...read(m.queue));
+        this.failedUploads.splice(0, this.failedUploads.length, ...read(m.failed));
+        const current = m.current ? (read([m.current])[0] ?? null) : null;
+        if (current) applyLive(current, m.live);
+        this.currentUpload.value = current;
+        this.isUploadingValue.value = m.uploading;
+        this.redraw();
+      },
+      progress: (id, progress, live) => {
+        const current = this.currentUpload.value;
+        if (current?.id !== id) return;
+        current.progress = progress;
+        applyLive(current, live);
+        this.redraw();
+      },
+      completed: (item) => {
+        if (!this.completedUploads.some((c) => c.id === item.id)) this.completedUploads.push(item);
+        this.redraw();
+      },
+      takeOver: () => this.takeOver(),
+    });
     if (options.policy) {
       this.policy = options.policy;
     } else {
@@ -131,17 +143,17 @@ export class FileUploadController extends Controller {
 
   /** Whether stored items wait in the queue (read without building the controller). */
   static hasWaitingItems(preferences: Preferences): boolean {
-    try {
-      const list = JSON.parse(preferences.getString(QUEUE_KEY) ?? '[]') as unknown;
-      return Array.isArray(list) && list.length > 0;
-    } catch {
-      return false;
-    }
+    return new QueueStore(preferences).hasWaitingItems();
+  }
+
+  /** Whether this tab runs the queue (false while another tab does). */
+  get isRunner(): boolean {
+    return this.role.isRunner;
   }
 
   override onInit(): void {
     this.loaded = (async () => {
-      await this.takeRole();
+      await this.role.take();
       await this._loadFromStorage();
       if (this.isRunner) this.scheduleRetry();
     })();
@@ -158,10 +170,10 @@ export class FileUploadController extends Controller {
   override onClose(): void {
     this.closed = true;
     this.uploadFileScreenRefresh.close();
-    this.cancelRetryTimer?.();
+    this.retries.stop();
+    this.words.stop();
     for (const s of this.subscriptions.splice(0)) void (typeof s === 'function' ? s() : s.cancel());
-    this.lock?.release();
-    this.lock = null;
+    this.role.close();
   }
 
   get isUploading(): boolean {
@@ -170,82 +182,45 @@ export class FileUploadController extends Controller {
 
   // ------------------------------------------------------------ runner
 
-  /** Runner when the lock is free; else a follower that takes over once the runner's tab is gone. */
-  private async takeRole(): Promise<void> {
-    if (!this.runner) return;
-    const runner = this.runner;
-    this.subscriptions.push(runner.onMessage((m) => this.onRunnerMessage(m as RunnerMessage)));
-    this.lock = await runner.tryAcquire().catch(() => null);
-    this.isRunner = this.lock !== null;
-    if (this.isRunner) return;
-    runner.post({ type: 'hello' } satisfies RunnerMessage);
-    void runner.acquire().then(async (lock) => {
-      if (this.closed) return lock.release();
-      this.lock = lock;
-      this.isRunner = true;
-      print('🚀 This tab now runs the upload queue');
-      // What the old runner was sending waits again at the head.
-      const current = this.currentUpload.value;
-      if (current) {
-        current.status = 'queued';
-        this.uploadQueue.unshift(current);
-        this.currentUpload.value = null;
-      }
-      this.isUploadingValue.value = false;
-      await this._saveToStorage();
-      this.notifyListeners();
-      this.scheduleRetry();
-      void this.resumeWaitingUploads();
-    });
-  }
-
-  private post(message: RunnerMessage): void {
-    if (this.runner && this.isRunner) this.runner.post(message);
+  /**
+   * Carries on from the old runner's last state: the item it was sending waits again at the
+   * head; one it had completed stays completed (it is not sent again).
+   */
+  private async takeOver(): Promise<void> {
+    const current = this.currentUpload.value;
+    this.currentUpload.value = null;
+    if (current?.status === 'completed') {
+      if (!this.completedUploads.some((c) => c.id === current.id)) this.completedUploads.push(current);
+    } else if (current) {
+      current.status = 'queued';
+      applyLive(current, null);
+      this.uploadQueue.unshift(current);
+    }
+    const done = new Set(this.completedUploads.map((c) => c.id));
+    this.uploadQueue.splice(0, this.uploadQueue.length, ...this.uploadQueue.filter((i) => !done.has(i.id)));
+    this.isUploadingValue.value = false;
+    await this._saveToStorage();
+    this.redraw();
+    this.scheduleRetry();
+    void this.resumeWaitingUploads();
   }
 
   private broadcastState(): void {
     const current = this.currentUpload.value;
-    this.post({
+    this.role.post({
       type: 'state',
       uploading: this.isUploading,
       current: current ? current.toJson() : null,
+      live: current ? liveOf(current) : null,
       queue: this.uploadQueue.map((i) => i.toJson()),
       failed: this.failedUploads.map((i) => i.toJson()),
     });
   }
 
-  private onRunnerMessage(m: RunnerMessage): void {
-    if (typeof m !== 'object' || m === null) return;
-    const read = (list: UploadQueueItemJson[]) => list.flatMap((j) => {
-      try {
-        return [UploadQueueItem.fromJson(j)];
-      } catch {
-        return [];
-      }
-    });
-    if (this.isRunner) {
-      if (m.type === 'enqueue') void this.addToQueue(read(m.items));
-      else if (m.type === 'retry') void this.retryNow(m.id);
-      else if (m.type === 'hello') this.broadcastState();
-      return;
-    }
-    if (m.type === 'state') {
-      this.uploadQueue.splice(0, this.uploadQueue.length, ...read(m.queue));
-      this.failedUploads.splice(0, this.failedUploads.length, ...read(m.failed));
-      this.currentUpload.value = m.current ? (read([m.current])[0] ?? null) : null;
-      this.isUploadingValue.value = m.uploading;
-      this.notifyListeners();
-    } else if (m.type === 'progress') {
-      const current = this.currentUpload.value;
-      if (current?.id === m.id) {
-        current.progress = m.progress;
-        this.currentUpload.refresh();
-        this.notifyListeners();
-      }
-    } else if (m.type === 'completed') {
-      this.completedUploads.push(...read([m.item]));
-      this.notifyListeners();
-    }
+  /** Listeners redraw, and the notification is told the words of now. */
+  private redraw(): void {
+    this.notifyListeners();
+    this.words.update();
   }
 
   // ------------------------------------------------------------- queue
@@ -265,10 +240,7 @@ export class FileUploadController extends Controller {
   async addToQueue(items: UploadQueueItem[]): Promise<void> {
     // Restored items go first.
     await this.loaded;
-    if (!this.isRunner) {
-      this.runner?.post({ type: 'enqueue', items: items.map((i) => i.toJson()) } satisfies RunnerMessage);
-      return;
-    }
+    if (!this.isRunner) return this.role.ask({ type: 'enqueue', items: items.map((i) => i.toJson()) });
     for (const item of items) {
       if (this.knows(item.id) && !this.failedUploads.some((f) => f.id === item.id)) continue;
       // A recording is sent once: queueing it again while it waits does nothing, and a failed
@@ -283,23 +255,20 @@ export class FileUploadController extends Controller {
       this.uploadQueue.push(item);
     }
     await this._saveToStorage();
-    this.notifyListeners();
+    this.redraw();
     await this._processQueue();
   }
 
   /** The user's "Retry now": the failed item goes to the back of the queue at once. */
   async retryNow(id: string): Promise<void> {
     await this.loaded;
-    if (!this.isRunner) {
-      this.runner?.post({ type: 'retry', id } satisfies RunnerMessage);
-      return;
-    }
+    if (!this.isRunner) return this.role.ask({ type: 'retry', id });
     const failed = this.failedUploads.find((f) => f.id === id);
     if (!failed) return;
     this.requeue(failed, false);
-    this.service.startService().catch((e: unknown) => print('❌ Start service error: ' + errorText(e)));
+    this.startService();
     await this._saveToStorage();
-    this.notifyListeners();
+    this.redraw();
     await this._processQueue();
   }
 
@@ -323,22 +292,20 @@ export class FileUploadController extends Controller {
     if (due.length === 0) return this.scheduleRetry();
     for (const item of due) this.requeue(item, true);
     print('🔄 Trying ' + due.length + ' failed upload(s) again');
-    this.service.startService().catch((e: unknown) => print('❌ Start service error: ' + errorText(e)));
+    this.startService();
     await this._saveToStorage();
-    this.notifyListeners();
+    this.redraw();
     this.scheduleRetry();
     await this._processQueue();
   }
 
-  /** One timer for the earliest automatic try. */
   private scheduleRetry(): void {
-    this.cancelRetryTimer?.();
-    this.cancelRetryTimer = null;
-    if (!this.isRunner || this.closed) return;
-    const times = this.failedUploads.flatMap((f) => (f.nextRetryAt ? [f.nextRetryAt.getTime()] : []));
-    if (times.length === 0) return;
-    const wait = Math.max(0, Math.min(...times) - this.clock().getTime());
-    this.cancelRetryTimer = this.setTimer(() => void this.retryDue(), wait);
+    if (!this.isRunner || this.closed) return this.retries.stop();
+    this.retries.schedule(this.failedUploads);
+  }
+
+  private startService(): void {
+    this.service.startService().catch((e: unknown) => print('❌ Start service error: ' + errorText(e)));
   }
 
   /**
@@ -351,7 +318,7 @@ export class FileUploadController extends Controller {
     await this.policy.whenAllowed();
     if (this.closed) return;
     print('🚀 Resuming ' + this.uploadQueue.length + ' waiting upload(s)');
-    this.service.startService().catch((e: unknown) => print('❌ Start service error: ' + errorText(e)));
+    this.startService();
     await this._processQueue();
   }
 
@@ -363,7 +330,7 @@ export class FileUploadController extends Controller {
     item.status = 'uploading';
     item.startedAt = this.clock();
     await this._saveToStorage();
-    this.notifyListeners();
+    this.redraw();
 
     try {
       this.service.sendQueueUpdate(this.uploadQueue.length);
@@ -371,14 +338,14 @@ export class FileUploadController extends Controller {
     } catch (e) {
       const done = this.completedUploads.indexOf(item);
       if (done >= 0) this.completedUploads.splice(done, 1);
-      this.fail(item, errorText(e), true);
+      this.fail(item, errorText(e), true, null);
     }
 
-    item.waitingFor = null;
+    applyLive(item, null);
     this.currentUpload.value = null;
     this.isUploadingValue.value = false;
     await this._saveToStorage();
-    this.notifyListeners();
+    this.redraw();
     if (this.uploadQueue.length > 0) await this._processQueue();
   }
 
@@ -388,21 +355,55 @@ export class FileUploadController extends Controller {
     const blocker = this.policy.blocker();
     if (blocker === null) return;
     item.waitingFor = blocker;
-    // Said again now and then: a service that started after the first message would not show it.
-    let stopSaying = () => {};
-    const say = () => {
-      this.service.sendCustomMessage(item.waitingFor === 'wifi' ? 'Waiting for Wi-Fi' : 'Waiting for a connection');
-      stopSaying = this.setTimer(say, WAITING_TEXT_REPEAT_MS);
-    };
-    say();
     this.currentUpload.refresh();
-    this.notifyListeners();
+    this.redraw();
     this.broadcastState();
     await this.policy.whenAllowed();
-    stopSaying();
     item.waitingFor = null;
     this.currentUpload.refresh();
-    this.notifyListeners();
+    this.redraw();
+  }
+
+  /** Sends the item's files, following their progress and waits on the row and in the notification. */
+  private async send(item: UploadQueueItem) {
+    const progress = this.transfer.uploadProgress;
+    const meter = new RateMeter();
+    let lastPosted = 0;
+    const tell = () => {
+      this.currentUpload.refresh();
+      this.redraw();
+      const now = Date.now();
+      if (now - lastPosted > PROGRESS_POST_MS) {
+        lastPosted = now;
+        this.role.post({ type: 'progress', id: item.id, progress: item.progress, live: liveOf(item) });
+      }
+    };
+    const unsubscribe = progress.subscribe(() => {
+      item.progress = progress.value;
+      meter.add(this.clock().getTime(), progress.value * item.fileSize);
+      item.rate = meter.rate;
+      tell();
+    });
+    this.transfer.videoPresignedUrl = item.videoPresignedUrl;
+    this.transfer.gpxPresignedUrl = item.gpxPresignedUrl;
+    try {
+      return await this.transfer.startUpload(`${RECORDING_FOLDER}/${item.videoFileName}`, `${RECORDING_FOLDER}/${item.gpxFileName}`, {
+        item,
+        persist: () => this._saveToStorage(),
+        mayContinue: () => this.policy.blocker() === null,
+        quiet: item.retryCount > 0,
+        onWait: (wait) => {
+          item.retryWait = wait;
+          if (wait) meter.reset();
+          item.rate = wait ? null : item.rate;
+          lastPosted = 0;
+          tell();
+        },
+      });
+    } finally {
+      unsubscribe();
+      applyLive(item, null);
+    }
   }
 
   private async processItem(item: UploadQueueItem): Promise<void> {
@@ -410,40 +411,26 @@ export class FileUploadController extends Controller {
     for (;;) {
       if (!item.awaitingConfirmation) {
         await this.waitForNetwork(item);
-        const progress = this.transfer.uploadProgress;
-        let lastPosted = 0;
-        const unsubscribe = progress.subscribe(() => {
-          this.service.sendProgressUpdate(progress.value);
-          item.progress = progress.value;
-          this.notifyListeners();
-          const now = Date.now();
-          if (now - lastPosted > 250) {
-            lastPosted = now;
-            this.post({ type: 'progress', id: item.id, progress: item.progress });
-          }
-        });
-        let outcome;
-        try {
-          outcome = await this.transfer.sendRecording(item, {
-            persist: () => this._saveToStorage(),
-            mayContinue: () => this.policy.blocker() === null,
-            quiet: item.retryCount > 0,
-          });
-        } finally {
-          unsubscribe();
-        }
+        const outcome = await this.send(item);
         if (!outcome.ok && outcome.paused) continue;
-        if (!outcome.ok) return this.fail(item, outcome.reason, outcome.retryable);
+        if (!outcome.ok) return this.fail(item, outcome.reason, outcome.retryable, outcome.cause);
+        if (outcome.delivered) {
+          this.transfer.showUploadSuccess();
+          return this.complete(item);
+        }
         item.awaitingConfirmation = true;
         await this._saveToStorage();
         this.currentUpload.refresh();
-        this.notifyListeners();
+        this.redraw();
       }
       const answer = await this._updateSiteBlockAfterUpload(item);
-      if (answer === 'confirmed') return this.complete(item);
+      if (answer === 'confirmed') {
+        this.transfer.showUploadSuccess();
+        return this.complete(item);
+      }
       if (answer === 'failed') return;
       // The server lacks a file: it is sent again, once per try.
-      if (++resends > 1) return this.fail(item, 'The server did not keep the files that were sent.', true);
+      if (++resends > 1) return this.fail(item, 'The server did not keep the files that were sent.', true, null);
     }
   }
 
@@ -453,24 +440,27 @@ export class FileUploadController extends Controller {
     item.progress = 1.0;
     item.awaitingConfirmation = false;
     item.error = null;
+    item.failureCause = null;
     this.completedUploads.push(item);
     // Stored as completed before anything is deleted, so a kill now cannot send it again.
     await this._saveToStorage();
-    this.post({ type: 'completed', item: item.toJson() });
+    this.role.post({ type: 'completed', item: item.toJson() });
     this.service.sendUploadComplete();
     await this._deleteFileAfterUpload(item);
     this.notifyListeners();
   }
 
-  private fail(item: UploadQueueItem, reason: string, retryable: boolean): void {
+  private fail(item: UploadQueueItem, reason: string, retryable: boolean, cause: UploadQueueItem['failureCause']): void {
     item.status = 'failed';
     item.error = reason;
-    item.waitingFor = null;
+    applyLive(item, null);
     item.nextRetryAt = nextAutomaticTry(item.retryCount, retryable, this.clock(), this.random);
+    item.failureCause = item.nextRetryAt ? cause : null;
     const at = this.failedUploads.findIndex((f) => f.id === item.id);
     if (at >= 0) this.failedUploads.splice(at, 1);
     this.failedUploads.push(item);
-    this.service.sendUploadFailed(reason + ' ' + nextTryText(item, this.clock()));
+    // One waiting for the user says so; one that goes on by itself is told by the words.
+    if (!item.failureCause) this.service.sendUploadFailed(reason + ' ' + nextTryText(item, this.clock()));
     this.scheduleRetry();
   }
 
@@ -480,41 +470,15 @@ export class FileUploadController extends Controller {
    * refusal, the item failed with only this call to repeat.
    */
   async _updateSiteBlockAfterUpload(item: UploadQueueItem): Promise<'confirmed' | 'resend' | 'failed'> {
-    const body: Record<string, unknown> = { upload_status: true };
-    if (!item.gpxUpload.sent) body.without_gpx = true;
-    let response: ApiResponse;
-    try {
-      response = await this.siteBlocks.updateSiteBlock(body, item.siteBlockId);
-    } catch (e) {
-      print('Error updating site block: ' + errorText(e));
-      this.fail(item, 'Sent; the app could not ask the server to confirm it.', true);
-      return 'failed';
-    }
-    if (response.statusCode === 200) return 'confirmed';
-    print('Failed to update site block: ' + String(response.statusText));
-    if (response.statusCode === 409) {
-      const errors = (response.body as { errors?: Array<{ code?: unknown }> } | undefined)?.errors ?? [];
-      const codes = errors.map((e) => e.code);
-      const which: Array<'video' | 'gpx'> = [];
-      if (codes.includes('video_not_stored')) which.push('video');
-      if (codes.includes('gpx_not_stored')) which.push('gpx');
-      item.resetFiles(which.length > 0 ? which : ['video', 'gpx']);
-      await this._saveToStorage();
-      return 'resend';
-    }
-    const why = response.statusCode === LOST_CONNECTION_STATUS ? 'no answer from the server' : `the server answered ${response.statusCode}`;
-    this.fail(item, `Sent; waiting for the server to confirm it (${why}).`, true);
-    return 'failed';
+    const answer = await confirmUpload(this.siteBlocks, item);
+    if (answer.kind === 'failed') this.fail(item, answer.reason, true, 'server');
+    if (answer.kind === 'resend') await this._saveToStorage();
+    return answer.kind;
   }
 
   async _deleteFileAfterUpload(item: UploadQueueItem): Promise<void> {
     try {
-      if (!(await this.files.dirExists(RECORDING_FOLDER))) return;
-      for (const name of [item.videoFileName, item.gpxFileName]) {
-        const path = `${RECORDING_FOLDER}/${name}`;
-        if (name !== '' && (await this.files.exists(path))) await this.files.delete(path);
-      }
-      await removeRecords(this.preferences, this.files, item.videoFileName, RECORDING_FOLDER);
+      if (!(await deleteRecording(this.files, this.preferences, item))) return;
       this.notifyUploadFileScreenToRefresh();
       this.notifyListeners();
     } catch (e) {
@@ -534,59 +498,18 @@ export class FileUploadController extends Controller {
     return UploadQueueItem.fromJson(json);
   }
 
-  /** The queue as stored: the item in flight first, then the waiting ones. */
-  private storedQueue(): UploadQueueItem[] {
-    const current = this.currentUpload.value;
-    return current?.status === 'uploading' ? [current, ...this.uploadQueue] : [...this.uploadQueue];
-  }
-
   async _saveToStorage(): Promise<void> {
     // Only the runner writes the lists; the other tabs show what it broadcasts.
     if (!this.isRunner) return;
     this.broadcastState();
-    try {
-      const lists: Array<[string, UploadQueueItem[]]> = [
-        [QUEUE_KEY, this.storedQueue()],
-        [COMPLETED_KEY, this.completedUploads],
-        [FAILED_KEY, this.failedUploads],
-      ];
-      for (const [key, list] of lists) {
-        const ok = await this.preferences.setString(key, JSON.stringify(list.map((i) => this._uploadQueueItemToJson(i))));
-        if (!ok) throw new Error(`the store did not keep ${key}`);
-      }
-    } catch (e) {
-      print('Error saving upload queue to storage: ' + errorText(e));
-    }
+    // The item in flight is stored first in the queue, so a kill resumes it.
+    const current = this.currentUpload.value;
+    const queue = current?.status === 'uploading' ? [current, ...this.uploadQueue] : [...this.uploadQueue];
+    await this.store.save({ queue, completed: this.completedUploads, failed: this.failedUploads });
   }
 
   async _loadFromStorage(): Promise<void> {
-    try {
-      const targets: Array<[string, UploadQueueItem[]]> = [
-        [QUEUE_KEY, this.uploadQueue],
-        [COMPLETED_KEY, this.completedUploads],
-        [FAILED_KEY, this.failedUploads],
-      ];
-      for (const [key, target] of targets) {
-        const stored = this.preferences.getString(key);
-        if (stored === null) continue;
-        const list = JSON.parse(stored) as unknown;
-        if (!Array.isArray(list)) throw new TypeError(`${key} is not a list`);
-        for (const json of list) {
-          let item: UploadQueueItem;
-          try {
-            item = this._uploadQueueItemFromJson(json);
-          } catch (e) {
-            print('Error deserializing UploadQueueItem: ' + errorText(e));
-            continue;
-          }
-          // An item stored in flight was cut off by a kill: it waits again at the head.
-          if (key === QUEUE_KEY && item.status === 'uploading') item.status = 'queued';
-          target.push(item);
-        }
-      }
-    } catch (e) {
-      print('Error loading upload queue from storage: ' + errorText(e));
-    }
-    this.notifyListeners();
+    this.store.load({ queue: this.uploadQueue, completed: this.completedUploads, failed: this.failedUploads });
+    this.redraw();
   }
 }

@@ -11,6 +11,8 @@ import { UPLOAD_OVER_MOBILE_DATA } from './upload_network_policy';
 import { addRecording, itemFor, storedList, uploadRig } from '../../test_support/upload_fixture';
 import { startReferenceServer, type TestServer } from '../../test_support/reference_server';
 import { until } from '../../test_support/until';
+import { TICK_MS } from './upload_words_reporter';
+import { LinkEstimate, MAX_PARTS_IN_FLIGHT } from './resumable_upload';
 
 const MiB = 1 << 20;
 const sha = (b: Uint8Array | null) => (b ? createHash('sha256').update(b).digest('hex') : 'nothing');
@@ -61,7 +63,7 @@ const sim = (extra: Parameters<typeof createSimPlatform>[0] = {}) =>
   createSimPlatform({ preferences: { token: ts.token }, permissions: { notification: 'granted', ignoreBatteryOptimizations: 'granted' }, ...extra });
 
 describe('sending in parts', () => {
-  it('sends a file bigger than one part in parts, at most 3 at once, with one rising progress figure', async () => {
+  it('sends a file bigger than one part in parts, a few at once, with one rising progress figure', async () => {
     const phone = sim();
     const w = watched(phone.transfer);
     const rig = await uploadRig(ts, { sim: phone, transfer: w.transfer });
@@ -75,7 +77,8 @@ describe('sending in parts', () => {
     expect(sha(stored.video)).toBe(sha(rec.video));
     expect(sha(stored.gpx)).toBe(sha(rec.gpx));
     expect(partsOf(w.puts).sort()).toEqual([1, 2, 3, 4, 5]);
-    expect(w.maxInFlight).toBe(3);
+    expect(w.maxInFlight).toBeGreaterThanOrEqual(1);
+    expect(w.maxInFlight).toBeLessThanOrEqual(MAX_PARTS_IN_FLIGHT);
     // The GPX file is small: one PUT to its presigned address.
     expect(w.puts.filter((p) => !p.range).map((p) => new URL(p.url).pathname)).toEqual([expect.stringMatching(/track\.gpx$/)]);
     expect(progress.every((p, i) => i === 0 || p >= progress[i - 1]!)).toBe(true);
@@ -201,6 +204,33 @@ describe('the server confirms before the phone deletes', () => {
   });
 });
 
+describe('the measured link', () => {
+  it('sends more parts at once while the rate grows, stops growing when it does not, and falls to one on a loss', () => {
+    let now = 0;
+    const link = new LinkEstimate(() => now);
+    // Each part of 8 MiB takes 1 s whatever the number at once (a fast server), until 3 at
+    // once fill the link: the rate grows with each part added, then stays.
+    const step = () => {
+      const n = link.inFlight;
+      now += 1000;
+      const parts = Math.min(n, 3);
+      for (let i = 0; i < n; i++) link.partDone((8 * MiB * parts) / n);
+      return n;
+    };
+    expect([step(), step(), step(), step(), step()]).toEqual([1, 2, 3, 4, 4]);
+    expect(link.rate).toBeCloseTo(24 * MiB, -3);
+    // A part lasts about 8 s on the measured link, within the sizes the phone asks for.
+    expect(link.partSize()).toBe(64 * MiB);
+    link.loss();
+    expect(link.inFlight).toBe(1);
+    const slow = new LinkEstimate(() => now);
+    expect(slow.partSize()).toBeUndefined();
+    now += 4000;
+    slow.partDone(4 * MiB);
+    expect(slow.partSize()).toBe(8 * MiB);
+  });
+});
+
 describe('automatic retries', () => {
   it('waits about 1, 2, 4 ... up to 30 minutes, and after 8 tries waits for the user', async () => {
     let now = 1_800_000_000_000;
@@ -220,7 +250,8 @@ describe('automatic retries', () => {
       const item = rig.queue.failedUploads[0]!;
       waits.push((item.nextRetryAt!.getTime() - now) / 60_000);
       now = item.nextRetryAt!.getTime();
-      timers.at(-1)!.run();
+      // The retry's timer, not the second-by-second redraw of the countdown.
+      timers.filter((t) => t.ms !== TICK_MS).at(-1)!.run();
       await until(() => rig.queue.failedUploads[0]?.retryCount === n + 1 && !rig.queue.isUploading, `automatic try ${n + 1}`);
     }
     expect(waits).toEqual([1, 2, 4, 8, 16, 30, 30, 30]);

@@ -1,14 +1,77 @@
 import type { ApiResponse } from '../../data/models/remote/api_client';
-import type { IUpload, UploadFileKind } from '../../data/repository/upload/upload_repository';
+import { PROBE_TIMEOUT_MS, type IUpload, type UploadFileKind } from '../../data/repository/upload/upload_repository';
 import { TransferError, type TransferFacility, type TransferTask } from '../../platform/facilities';
-import type { FileUploadState, StoredPart, UploadQueueItem } from '../../models/upload_queue_item';
-import { apiFailure, backoffMs, failureReason, REQUEST_RETRIES, UploadFailure, UploadPaused } from './upload_failure';
+import type { FailureCause, FileUploadState, UploadQueueItem } from '../../models/upload_queue_item';
+import { siteBlockPath } from '../../data/models/remote/api_client';
+import { AlreadyDelivered, apiFailure, backoffMs, failureCause, failureReason, isAlreadyDelivered, MissingAddress, REQUEST_RETRIES, UploadFailure, UploadPaused } from './upload_failure';
 
 /** Files larger than this go up in parts; smaller ones by one PUT. */
 export const MULTIPART_MIN_BYTES = 8 * 1024 * 1024;
-/** Parts sent at the same time. */
-export const PARTS_IN_FLIGHT = 3;
+/** Parts sent at the same time: at most, and at the start of a transfer (grown while the rate grows). */
+export const MAX_PARTS_IN_FLIGHT = 6;
+export const START_PARTS_IN_FLIGHT = 1;
+/** How long one part should take on the measured link. */
+export const PART_SECONDS = 8;
+/** The part sizes the phone asks for. */
+export const MIN_ASKED_PART_BYTES = 5 * 1024 * 1024;
+export const MAX_ASKED_PART_BYTES = 64 * 1024 * 1024;
+
+/**
+ * What the phone measured of its link: the rate of parts stored, and how many parts it sends at
+ * once, grown while that raises the rate and cut to one on a loss. Kept across transfers.
+ */
+export class LinkEstimate {
+  inFlight = START_PARTS_IN_FLIGHT;
+  /** Bytes per second of parts stored, null until measured. */
+  rate: number | null = null;
+  private windowStart: number;
+  private windowBytes = 0;
+  private windowParts = 0;
+  private bestRate = 0;
+
+  constructor(private readonly clock: () => number = () => performance.now()) {
+    this.windowStart = clock();
+  }
+
+  partDone(bytes: number): void {
+    this.windowBytes += bytes;
+    this.windowParts++;
+    const elapsed = (this.clock() - this.windowStart) / 1000;
+    if (this.windowParts < this.inFlight || elapsed < 0.3) return;
+    const rate = this.windowBytes / elapsed;
+    this.rate = rate;
+    if (rate > this.bestRate * 1.1 && this.inFlight < MAX_PARTS_IN_FLIGHT) this.inFlight++;
+    else if (rate < this.bestRate * 0.6 && this.inFlight > 1) this.inFlight--;
+    this.bestRate = Math.max(this.bestRate, rate);
+    this.restart();
+  }
+
+  /** A part was lost: one part at a time until the rate shows more helps. */
+  loss(): void {
+    this.inFlight = 1;
+    this.bestRate = 0;
+    this.restart();
+  }
+
+  /** The part size to ask for, so that a part lasts about `PART_SECONDS`; undefined while unmeasured. */
+  partSize(): number | undefined {
+    if (this.rate === null) return undefined;
+    return Math.round(Math.min(MAX_ASKED_PART_BYTES, Math.max(MIN_ASKED_PART_BYTES, this.rate * PART_SECONDS)));
+  }
+
+  private restart(): void {
+    this.windowStart = this.clock();
+    this.windowBytes = 0;
+    this.windowParts = 0;
+  }
+}
 const URL_BATCH = 100;
+/** Longest wait between probes while the link is down, so sending goes on soon after it is back. */
+export const PROBE_CAP_MS = 4000;
+/** Longest wait between probes while the server answers errors or refuses connections. */
+export const SERVER_WAIT_CAP_MS = 60_000;
+/** How long a request waits for the link or the server before its recording fails. */
+export const MAX_WAIT_MS = 15 * 60_000;
 
 /** Aborts every request of the transfer it was made for. */
 export class CancelHandle {
@@ -39,10 +102,40 @@ export interface SendContext {
   onProgress(sent: number, total: number): void;
 }
 
+/** A request that failed and waits before it is tried again. */
+export interface SenderWait {
+  /** 'network': the link dropped or stalled; 'server': the server answered an error or nothing. */
+  cause: 'network' | 'server';
+  /** When the next try goes, in ms since the epoch. */
+  until: number;
+}
+
 export interface SenderOptions {
   stallTimeoutMs: number;
   sleep: (ms: number) => Promise<void>;
   random: () => number;
+  /** Tries again of one request before its file fails; default `REQUEST_RETRIES`. */
+  retries?: number;
+  log?: (line: string) => void;
+  onWait?: (wait: SenderWait | null) => void;
+  clock?: () => number;
+  /** The link as measured by earlier transfers (a new one when absent). */
+  link?: LinkEstimate;
+}
+
+/** What a request was, for the log: method, address without its query (the signature), part. */
+interface RequestLabel {
+  method: string;
+  address: string;
+  part?: number;
+}
+
+const withoutQuery = (url: string) => url.split('?')[0]!;
+
+function statusOf(e: unknown): string {
+  if (e instanceof TransferError) return e.statusCode !== undefined ? String(e.statusCode) : e.kind;
+  if (e instanceof UploadFailure && e.status !== undefined) return String(e.status);
+  return '-';
 }
 
 interface ServerPart {
@@ -69,16 +162,29 @@ export const CONTENT_TYPES: Record<UploadFileKind, string> = { video: 'video/mp4
  * as the server acknowledges them, so a later try starts at the first missing part.
  */
 export class ResumableSender {
+  /** Set once the server answered that it offers no parts. */
+  private noParts = false;
+  /** Why the last failed request failed, when the link or the server is to blame. */
+  lastCause: FailureCause | null = null;
+  private readonly link: LinkEstimate;
+
   constructor(
     private readonly transfer: TransferFacility,
-    private readonly api: IUpload,
+    private readonly api: IUpload | null,
     private readonly options: SenderOptions,
-  ) {}
+  ) {
+    this.link = options.link ?? new LinkEstimate();
+  }
+
+  /** Whether a large file may go in parts (the server's calls are known and it did not refuse them). */
+  get offersParts(): boolean {
+    return this.api !== null && !this.noParts;
+  }
 
   async sendFile(ctx: SendContext, kind: UploadFileKind, path: string, size: number): Promise<void> {
     const state = kind === 'video' ? ctx.item.videoUpload : ctx.item.gpxUpload;
     if (state.sent) return ctx.onProgress(size, size);
-    if (size > MULTIPART_MIN_BYTES && (await this.sendParts(ctx, kind, path, size, state))) return;
+    if (this.offersParts && size > MULTIPART_MIN_BYTES && (await this.sendParts(ctx, kind, path, size, state))) return;
     await this.sendWhole(ctx, kind, path);
     state.sent = true;
     await ctx.persist();
@@ -87,15 +193,20 @@ export class ResumableSender {
   /** One PUT to the presigned address, renewed when the store refuses it. */
   private async sendWhole(ctx: SendContext, kind: UploadFileKind, path: string): Promise<void> {
     const item = ctx.item;
-    await this.retrying(ctx, async (attempt, last) => {
+    const urlOf = () => (kind === 'video' ? item.videoPresignedUrl : item.gpxPresignedUrl);
+    if (urlOf() === '') throw new MissingAddress(kind);
+    const label: RequestLabel = { method: 'PUT', address: withoutQuery(urlOf()) };
+    await this.retrying(ctx, label, async (attempt, last) => {
       if (attempt > 0 && last instanceof TransferError && last.statusCode === 403) await this.renewAddresses(ctx);
-      const url = kind === 'video' ? item.videoPresignedUrl : item.gpxPresignedUrl;
-      await this.put(ctx, { url, path, contentType: CONTENT_TYPES[kind], onProgress: (s, t) => ctx.onProgress(s, t) });
+      label.address = withoutQuery(urlOf());
+      await this.put(ctx, { url: urlOf(), path, contentType: CONTENT_TYPES[kind], onProgress: (s, t) => ctx.onProgress(s, t) });
     });
   }
 
   private async renewAddresses(ctx: SendContext): Promise<void> {
+    if (!this.api) throw new UploadFailure('The server refused the upload address.');
     const r = await this.api.renewUrls(ctx.item.siteBlockId);
+    if (isAlreadyDelivered(r)) throw new AlreadyDelivered();
     const body = r.body;
     if (r.statusCode !== 200 || !isObject(body) || typeof body.video_presigned_url !== 'string' || typeof body.gpx_presigned_url !== 'string') {
       throw apiFailure('new upload addresses', r);
@@ -107,14 +218,19 @@ export class ResumableSender {
 
   /** Sends the file in parts; false when the server offers no parts (an older server). */
   private async sendParts(ctx: SendContext, kind: UploadFileKind, path: string, size: number, state: FileUploadState): Promise<boolean> {
+    const api = this.api!;
+    const uploads = `${siteBlockPath(ctx.item.siteBlockId)}/uploads`;
     for (let round = 0; ; round++) {
       if (state.uploadId !== null && !(await this.reconcile(ctx, state))) {
         Object.assign(state, { uploadId: null, parts: [] });
         await ctx.persist();
       }
       if (state.uploadId === null) {
-        const started = await this.call(ctx, 'the start of the upload', () => this.api.startUpload(ctx.item.siteBlockId, kind, size, CONTENT_TYPES[kind]), [201, 404]);
-        if (started.statusCode === 404) return false;
+        const started = await this.call(ctx, 'the start of the upload', { method: 'POST', address: uploads }, () => api.startUpload(ctx.item.siteBlockId, kind, size, CONTENT_TYPES[kind], this.link.partSize()), [201, 404]);
+        if (started.statusCode === 404) {
+          this.noParts = true;
+          return false;
+        }
         const b = started.body;
         if (!isObject(b) || typeof b.upload_id !== 'string' || !Number.isSafeInteger(b.part_size) || !Number.isSafeInteger(b.part_count) || (b.part_size as number) <= 0) {
           throw new UploadFailure('The server answered the start of the upload in a form the app does not know.');
@@ -124,8 +240,8 @@ export class ResumableSender {
       }
       await this.sendMissingParts(ctx, path, size, state);
       const uploadId = state.uploadId!;
-      const done = await this.call(ctx, 'the completion of the upload', () =>
-        this.api.completeUpload(ctx.item.siteBlockId, uploadId, state.parts.map((p) => ({ part_number: p.partNumber, etag: p.etag }))),
+      const done = await this.call(ctx, 'the completion of the upload', { method: 'POST', address: `${uploads}/${uploadId}/complete` }, () =>
+        api.completeUpload(ctx.item.siteBlockId, uploadId, state.parts.map((p) => ({ part_number: p.partNumber, etag: p.etag }))),
         [200, 404, 409],
       );
       if (done.statusCode === 200) {
@@ -141,7 +257,8 @@ export class ResumableSender {
 
   /** Keeps the stored parts the server holds and adopts those it holds that were not stored; false when the upload is gone. */
   private async reconcile(ctx: SendContext, state: FileUploadState): Promise<boolean> {
-    const r = await this.call(ctx, 'the list of received parts', () => this.api.listParts(ctx.item.siteBlockId, state.uploadId!), [200, 404]);
+    const address = `${siteBlockPath(ctx.item.siteBlockId)}/uploads/${state.uploadId}/parts`;
+    const r = await this.call(ctx, 'the list of received parts', { method: 'GET', address }, () => this.api!.listParts(ctx.item.siteBlockId, state.uploadId!), [200, 404]);
     if (r.statusCode === 404) return false;
     const listed = serverParts(r.body);
     if (listed === null) throw new UploadFailure('The server answered the list of parts in a form the app does not know.');
@@ -158,8 +275,8 @@ export class ResumableSender {
     const { partSize, partCount } = state;
     const lengthOf = (n: number) => (n < partCount ? partSize : size - (partCount - 1) * partSize);
     const have = new Set(state.parts.map((p) => p.partNumber));
-    const missing: number[] = [];
-    for (let n = 1; n <= partCount; n++) if (!have.has(n)) missing.push(n);
+    const pending: number[] = [];
+    for (let n = 1; n <= partCount; n++) if (!have.has(n)) pending.push(n);
     const inFlight = new Map<number, number>();
     const report = () => {
       let sent = 0;
@@ -172,8 +289,9 @@ export class ResumableSender {
     const urlFor = async (n: number): Promise<string> => {
       const known = urls.get(n);
       if (known) return known;
-      const wanted = [n, ...missing.filter((m) => m > n && !urls.has(m) && !inFlight.has(m))].slice(0, URL_BATCH);
-      const r = await this.call(ctx, 'the part addresses', () => this.api.partUrls(ctx.item.siteBlockId, state.uploadId!, wanted), [200]);
+      const wanted = [n, ...pending.filter((m) => m > n && !urls.has(m))].slice(0, URL_BATCH);
+      const address = `${siteBlockPath(ctx.item.siteBlockId)}/uploads/${state.uploadId}/urls`;
+      const r = await this.call(ctx, 'the part addresses', { method: 'POST', address }, () => this.api!.partUrls(ctx.item.siteBlockId, state.uploadId!, wanted), [200]);
       const list = isObject(r.body) && Array.isArray(r.body.urls) ? r.body.urls : [];
       for (const u of list) if (isObject(u) && Number.isSafeInteger(u.part_number) && typeof u.url === 'string') urls.set(u.part_number as number, u.url);
       const url = urls.get(n);
@@ -181,58 +299,94 @@ export class ResumableSender {
       return url;
     };
 
-    let next = 0;
+    const link = this.link;
     let failure: unknown = null;
+    /** A part failed in a way waiting may mend: no part starts until the link or server is back. */
+    let lost: unknown = null;
+    let failedTries = 0;
+    const sendOne = async (n: number): Promise<void> => {
+      const start = (n - 1) * partSize;
+      const label: RequestLabel = { method: 'PUT', address: 'part address', part: n };
+      inFlight.set(n, 0);
+      try {
+        const url = await urlFor(n);
+        label.address = withoutQuery(url);
+        const result = await this.put(ctx, {
+          url,
+          path,
+          contentType: '',
+          range: { start, end: start + lengthOf(n) },
+          onProgress: (sent) => {
+            inFlight.set(n, sent);
+            report();
+          },
+        });
+        const tag = result.headers['etag'];
+        if (!tag) throw new UploadFailure('The store answered a part without its ETag (its CORS rule must expose ETag).', false);
+        inFlight.delete(n);
+        state.parts = [...state.parts.filter((p) => p.partNumber !== n), { partNumber: n, etag: tag, size: lengthOf(n) }].sort((a, b) => a.partNumber - b.partNumber);
+        failedTries = 0;
+        link.partDone(lengthOf(n));
+        report();
+        await ctx.persist();
+      } catch (e) {
+        inFlight.delete(n);
+        report();
+        if (e instanceof AlreadyDelivered || e instanceof UploadPaused) throw e;
+        const cancelled = ctx.handle.cancelled || (e instanceof TransferError && e.kind === 'cancelled');
+        if (cancelled) throw e;
+        this.logFailure(label, e);
+        const refused = e instanceof TransferError && e.statusCode === 403;
+        if (refused) urls.delete(n);
+        if (!(failureReason(e).retryable || refused)) throw e;
+        // The part goes again once the link is back, with fewer parts at once.
+        pending.unshift(n);
+        link.loss();
+        lost ??= e;
+      }
+    };
+
+    const running = new Set<Promise<void>>();
     let paused = false;
-    const worker = async () => {
-      while (failure === null && !paused && next < missing.length) {
+    for (;;) {
+      if (lost !== null && running.size === 0) {
+        this.lastCause = failureCause(lost);
+        await this.waitToRetry(ctx, lost, failedTries++);
+        if (ctx.handle.cancelled) throw lost;
+        lost = null;
+      }
+      while (failure === null && lost === null && !paused && running.size < link.inFlight && pending.length > 0) {
         if (!ctx.mayContinue()) {
           paused = true;
           break;
         }
-        const n = missing[next++]!;
-        const start = (n - 1) * partSize;
-        try {
-          inFlight.set(n, 0);
-          const etag = await this.retrying(ctx, async (attempt, last) => {
-            if (last instanceof TransferError && last.statusCode === 403) urls.delete(n);
-            inFlight.set(n, 0);
-            const result = await this.put(ctx, {
-              url: await urlFor(n),
-              path,
-              contentType: '',
-              range: { start, end: start + lengthOf(n) },
-              onProgress: (s) => {
-                inFlight.set(n, s);
-                report();
-              },
-            });
-            const tag = result.headers['etag'];
-            if (!tag) throw new UploadFailure('The store answered a part without its ETag (its CORS rule must expose ETag).', false);
-            return tag;
-          });
-          inFlight.delete(n);
-          const part: StoredPart = { partNumber: n, etag, size: lengthOf(n) };
-          state.parts = [...state.parts.filter((p) => p.partNumber !== n), part].sort((a, b) => a.partNumber - b.partNumber);
-          report();
-          await ctx.persist();
-        } catch (e) {
-          inFlight.delete(n);
-          if (failure === null) {
-            failure = e;
-            ctx.handle.cancel();
-          }
-        }
+        const task: Promise<void> = sendOne(pending.shift()!).then(
+          () => void running.delete(task),
+          (e: unknown) => {
+            running.delete(task);
+            if (failure === null) {
+              failure = e;
+              ctx.handle.cancel();
+            }
+          },
+        );
+        running.add(task);
       }
-    };
-    await Promise.all(Array.from({ length: PARTS_IN_FLIGHT }, worker));
+      if (running.size === 0 && (failure !== null || paused || (pending.length === 0 && lost === null))) break;
+      if (running.size > 0) await Promise.race(running);
+    }
     if (failure !== null) throw failure;
     if (paused) throw new UploadPaused();
   }
 
   private async put(ctx: SendContext, options: Parameters<TransferFacility['put']>[0]) {
     if (ctx.handle.cancelled) throw new TransferError('cancelled', 'Upload cancelled');
-    const task = this.transfer.put({ ...options, stallTimeoutMs: this.options.stallTimeoutMs });
+    // Once the body is handed over, what the network still holds drains at the link's rate first:
+    // up to the whole of it on a slow link, so the answer may take that long on top.
+    const bytes = options.range ? options.range.end - options.range.start : MULTIPART_MIN_BYTES;
+    const rate = this.link.rate;
+    const answerTimeoutMs = rate ? this.options.stallTimeoutMs + (1500 * bytes) / rate : 3 * this.options.stallTimeoutMs;
+    const task = this.transfer.put({ ...options, stallTimeoutMs: this.options.stallTimeoutMs, answerTimeoutMs });
     const detach = ctx.handle.attach(task);
     try {
       return await task.done;
@@ -242,10 +396,11 @@ export class ResumableSender {
   }
 
   /** A server call, retried on a lost connection and 5xx answers; other unexpected statuses fail. */
-  private async call(ctx: SendContext, what: string, send: () => Promise<ApiResponse>, expected: number[]): Promise<ApiResponse> {
-    return this.retrying(ctx, async () => {
+  private async call(ctx: SendContext, what: string, label: RequestLabel, send: () => Promise<ApiResponse>, expected: number[]): Promise<ApiResponse> {
+    return this.retrying(ctx, label, async () => {
       const r = await send();
       if (expected.includes(r.statusCode)) return r;
+      if (isAlreadyDelivered(r)) throw new AlreadyDelivered();
       throw apiFailure(what, r);
     });
   }
@@ -254,20 +409,90 @@ export class ResumableSender {
    * Runs `attempt` until it succeeds, retrying what may pass on its own (a dropped or stalled
    * connection, a refused address, a server error) after backoff waits.
    */
-  private async retrying<T>(ctx: SendContext, attempt: (n: number, last: unknown) => Promise<T>): Promise<T> {
+  private async retrying<T>(ctx: SendContext, label: RequestLabel, attempt: (n: number, last: unknown) => Promise<T>): Promise<T> {
     let last: unknown = null;
     for (let n = 0; ; n++) {
       try {
-        return await attempt(n, last);
+        const result = await attempt(n, last);
+        this.lastCause = null;
+        return result;
       } catch (e) {
         last = e;
+        if (e instanceof AlreadyDelivered || e instanceof MissingAddress || e instanceof UploadPaused) throw e;
         const cancelled = ctx.handle.cancelled || (e instanceof TransferError && e.kind === 'cancelled');
+        if (!cancelled) this.logFailure(label, e);
         const reason = failureReason(e);
         const refused = e instanceof TransferError && e.statusCode === 403;
-        if (cancelled || n >= REQUEST_RETRIES || !(reason.retryable || refused)) throw e;
-        await this.options.sleep(backoffMs(n, this.options.random));
+        if (cancelled || !(reason.retryable || refused)) throw e;
+        this.lastCause = failureCause(e);
+        await this.waitToRetry(ctx, e, n);
         if (ctx.handle.cancelled) throw e;
       }
     }
+  }
+
+  /**
+   * Waits before a failed request goes again. With the server's calls known, the server is
+   * probed: while it cannot be reached the wait does not use up the request's tries, and the
+   * request goes again as soon as a probe answers (probes at most `PROBE_CAP_MS` apart while
+   * the link is down, backing off to `SERVER_WAIT_CAP_MS` while the server itself fails).
+   * Throws `last` when the tries are spent or the waiting went on too long.
+   */
+  private async waitToRetry(ctx: SendContext, last: unknown, attempt: number): Promise<void> {
+    const retries = this.options.retries ?? REQUEST_RETRIES;
+    const clock = this.options.clock ?? Date.now;
+    const api = this.api;
+    if (!api) {
+      if (attempt >= retries) throw last;
+      const wait = backoffMs(attempt, this.options.random);
+      this.options.onWait?.({ cause: this.lastCause ?? 'server', until: clock() + wait });
+      await this.options.sleep(wait);
+      this.options.onWait?.(null);
+      return;
+    }
+    let cause: FailureCause = this.lastCause ?? 'server';
+    let waited = 0;
+    for (let k = 0; ; k++) {
+      // The first probe goes at once (the row says why meanwhile): a request that failed while
+      // the server answers is simply tried again, a few times.
+      if (k === 0) this.options.onWait?.({ cause, until: clock() + PROBE_TIMEOUT_MS });
+      const answer = k === 0 ? await api.probe() : null;
+      if (answer === 'answers') {
+        // The server answers, so the link works: what failed is on the server's side.
+        this.lastCause = 'server';
+        if (attempt >= retries) throw last;
+        const wait = Math.min(PROBE_CAP_MS, backoffMs(attempt, this.options.random));
+        this.options.onWait?.({ cause, until: clock() + wait });
+        await this.options.sleep(wait);
+        this.options.onWait?.(null);
+        return;
+      }
+      if (answer !== null) cause = answer === 'silent' ? 'network' : 'server';
+      const delay = Math.min(cause === 'network' ? PROBE_CAP_MS : SERVER_WAIT_CAP_MS, backoffMs(k, this.options.random));
+      if (waited + delay > MAX_WAIT_MS) throw last;
+      waited += delay;
+      this.lastCause = cause;
+      this.options.onWait?.({ cause, until: clock() + delay });
+      await this.options.sleep(delay);
+      if (ctx.handle.cancelled) throw last;
+      if (!ctx.mayContinue()) {
+        this.options.onWait?.(null);
+        throw new UploadPaused();
+      }
+      const probe = await api.probe();
+      if (probe === 'answers') {
+        this.options.onWait?.(null);
+        return;
+      }
+      // A quick failure while online is the server refusing connections; no answer at all is the link.
+      cause = probe === 'silent' ? 'network' : probe === 'server_error' ? 'server' : cause === 'network' ? 'network' : 'server';
+    }
+  }
+
+  /** One line per failed request: method, address without its signature, part, status and cause. */
+  private logFailure(label: RequestLabel, e: unknown): void {
+    const part = label.part !== undefined ? ` part ${label.part}` : '';
+    const cause = e instanceof Error ? e.message : String(e);
+    this.options.log?.(`🚨 ${label.method} ${label.address}${part} failed: status ${statusOf(e)}, ${cause}`);
   }
 }

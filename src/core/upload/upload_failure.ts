@@ -6,7 +6,7 @@
 // failure that waiting cannot mend (the file is gone), the recording waits for "Retry now".
 // Nothing is deleted from the phone until the server confirms it holds both files whole.
 import { LOST_CONNECTION_STATUS, type ApiResponse } from '../../data/models/remote/api_client';
-import type { UploadQueueItem } from '../../models/upload_queue_item';
+import type { FailureCause, UploadQueueItem } from '../../models/upload_queue_item';
 import { TransferError } from '../../platform/facilities';
 
 /** Retries of one request before its file fails (waits of about 1, 2, 4, 8 and 16 s). */
@@ -22,6 +22,8 @@ export class UploadFailure extends Error {
   constructor(
     message: string,
     readonly retryable = true,
+    /** The server's status when the failure is its answer (1: no answer). */
+    readonly status?: number,
   ) {
     super(message);
     this.name = 'UploadFailure';
@@ -34,6 +36,29 @@ export class UploadPaused extends Error {
     super('Waiting for Wi-Fi');
     this.name = 'UploadPaused';
   }
+}
+
+/** A file that goes by one PUT has no address: nothing is sent. */
+export class MissingAddress extends UploadFailure {
+  constructor(readonly file: 'video' | 'gpx') {
+    super(file === 'video' ? 'Video upload URL not available.' : 'GPX upload URL not available.');
+    this.name = 'MissingAddress';
+  }
+}
+
+/** The server holds the recording as delivered and confirmed: nothing is left to send. */
+export class AlreadyDelivered extends Error {
+  constructor() {
+    super('The server already holds this recording.');
+    this.name = 'AlreadyDelivered';
+  }
+}
+
+/** Whether an answer is the server's refusal of a recording it already holds as confirmed. */
+export function isAlreadyDelivered(r: ApiResponse): boolean {
+  if (r.statusCode !== 409) return false;
+  const errors = (r.body as { errors?: unknown } | null | undefined)?.errors;
+  return Array.isArray(errors) && errors.some((e) => (e as { code?: unknown } | null)?.code === 'already_delivered');
 }
 
 /** The plain-words reason of a failed request. */
@@ -60,8 +85,19 @@ export function failureReason(e: unknown): UploadFailure {
 
 /** The plain-words reason of a server call that did not answer as asked. */
 export function apiFailure(what: string, r: ApiResponse): UploadFailure {
-  if (r.statusCode === LOST_CONNECTION_STATUS) return new UploadFailure('No answer from the server ' + what + '.');
-  return new UploadFailure(`The server refused ${what} (${r.statusCode}${r.statusText ? ': ' + r.statusText : ''}).`, r.statusCode >= 500 || r.statusCode === 429);
+  if (r.statusCode === LOST_CONNECTION_STATUS) return new UploadFailure('No answer from the server ' + what + '.', true, r.statusCode);
+  return new UploadFailure(`The server refused ${what} (${r.statusCode}${r.statusText ? ': ' + r.statusText : ''}).`, r.statusCode >= 500 || r.statusCode === 429, r.statusCode);
+}
+
+/** Whether waiting may mend a failure because the link or the server failed; null when it is neither. */
+export function failureCause(e: unknown): FailureCause | null {
+  if (e instanceof TransferError) {
+    if (e.kind === 'network' || e.kind === 'timeout') return 'network';
+    if (e.kind === 'http' && (e.statusCode ?? 0) >= 500) return 'server';
+    return null;
+  }
+  if (e instanceof UploadFailure && e.status !== undefined) return e.status === LOST_CONNECTION_STATUS || e.status >= 500 || e.status === 429 ? 'server' : null;
+  return null;
 }
 
 /** Automatic tries of a failed item before it waits for the user. */

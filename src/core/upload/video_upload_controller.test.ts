@@ -13,7 +13,7 @@ let scripted: ScriptedServer;
 beforeAll(async () => {
   ts = await startReferenceServer();
   scripted = await new ScriptedServer().start();
-  scripted.on('PUT', '/forbidden/video', { status: 403, reason: 'Forbidden', body: '<Error>SignatureDoesNotMatch</Error>' });
+  scripted.on('PUT', '/forbidden/video?expires=1&signature=abc', { status: 403, reason: 'Forbidden', body: '<Error>SignatureDoesNotMatch</Error>' });
   scripted.on('PUT', '/ok/video', { status: 200, body: '' });
   scripted.on('PUT', '/silent/video', { status: 200, delayMs: 5000 });
 });
@@ -22,12 +22,13 @@ afterAll(async () => {
   await ts.close();
 });
 
-function rig(stallMs?: number): { sim: SimPlatform; c: VideoUploadController; progress: number[] } {
+function rig(stallMs?: number): { sim: SimPlatform; c: VideoUploadController; progress: number[]; log: string[] } {
   const sim = createSimPlatform();
-  const c = new VideoUploadController(sim.transfer, sim.files, sim.keepAwake, stallMs);
+  const log: string[] = [];
+  const c = new VideoUploadController(sim.transfer, sim.files, sim.keepAwake, stallMs, (l) => log.push(l));
   const progress: number[] = [];
   c.uploadProgress.subscribe(() => progress.push(c.uploadProgress.value));
-  return { sim, c, progress };
+  return { sim, c, progress, log };
 }
 
 const lastSnackbar = () => (ui() as RecordingUi).snackbars.at(-1);
@@ -79,16 +80,18 @@ describe('startUpload', () => {
     expect(await ts.object(keys.gpx)).toEqual(Buffer.from(rec.gpx));
   });
 
-  it('a 403 on the video shows the failure, sends no GPX, and clears an earlier success', async () => {
-    const { sim, c } = rig();
+  it('a 403 on the video shows the failure, logs the request without its signature, sends no GPX, and clears an earlier success', async () => {
+    const { sim, c, log } = rig();
     await files(sim);
     c.isUploadComplete.value = true;
-    c.videoPresignedUrl = scripted.baseUrl + '/forbidden/video';
+    c.videoPresignedUrl = scripted.baseUrl + '/forbidden/video?expires=1&signature=abc';
     c.gpxPresignedUrl = scripted.baseUrl + '/forbidden/gpx';
     await c.startUpload(path('v.mp4'), path('g.gpx'));
-    expect(lastSnackbar()?.message).toMatch(/^Upload failed: .*403/);
-    expect(requestsTo('/forbidden/')).toEqual(['/forbidden/video']);
-    expect(scripted.received.find((r) => r.url === '/forbidden/video')?.headers['content-type']).toBe('video/mp4');
+    expect(lastSnackbar()?.message).toBe('Upload failed: The server refused the upload address.');
+    expect(log).toContainEqual(expect.stringMatching(new RegExp(`^🚨 PUT ${scripted.baseUrl}/forbidden/video failed: status 403, `)));
+    expect(log.join('\n')).not.toContain('signature');
+    expect(requestsTo('/forbidden/')).toEqual(['/forbidden/video?expires=1&signature=abc']);
+    expect(scripted.received.find((r) => r.url.startsWith('/forbidden/video'))?.headers['content-type']).toBe('video/mp4');
     expect(c.isUploadComplete.value).toBe(false);
   });
 
@@ -98,20 +101,19 @@ describe('startUpload', () => {
     c.videoPresignedUrl = scripted.baseUrl + '/missing/video';
     c.gpxPresignedUrl = scripted.baseUrl + '/missing/gpx';
     await c.startUpload(path('v.mp4'), path('g.gpx'));
-    expect(lastSnackbar()?.message).toBe(`Error: FileSystemException: Cannot open file, path = '${path('v.mp4')}' (OS Error: No such file or directory, errno = 2)`);
+    expect(lastSnackbar()?.message).toBe('Upload failed: The video file is missing from the phone or cannot be read.');
     expect(requestsTo('/missing/')).toEqual([]);
   });
 
-  it('a missing GPX file fails after the video was sent', async () => {
+  it('a recording whose GPX file is gone sends its video alone', async () => {
     const { sim, c } = rig();
     await files(sim, 1000, -1);
     c.videoPresignedUrl = scripted.baseUrl + '/ok/video';
     c.gpxPresignedUrl = scripted.baseUrl + '/ok/gpx';
-    await c.startUpload(path('v.mp4'), path('g.gpx'));
+    const outcome = await c.startUpload(path('v.mp4'), path('g.gpx'));
     expect(requestsTo('/ok/')).toEqual(['/ok/video']);
-    expect(lastSnackbar()?.message).toMatch(/^Error: FileSystemException: Cannot open file, path = '.*g\.gpx'/);
-    expect(c.isUploadComplete.value).toBe(false);
-    expect(c.uploadProgress.value).toBe(0.8);
+    expect(outcome).toEqual({ ok: true, withoutGpx: true, delivered: false });
+    expect(c.isUploadComplete.value).toBe(true);
   });
 
   it('a store that never answers times out as a failed upload', async () => {
@@ -122,7 +124,7 @@ describe('startUpload', () => {
     const started = Date.now();
     await c.startUpload(path('v.mp4'), path('g.gpx'));
     expect(Date.now() - started).toBeLessThan(4000);
-    expect(lastSnackbar()?.message).toBe('Upload failed: No upload progress for 300 ms');
+    expect(lastSnackbar()?.message).toBe('Upload failed: The connection stalled.');
     expect(c.isUploadInProgress.value).toBe(false);
     expect(sim.keepAwakeOn()).toBe(false);
   });

@@ -7,6 +7,27 @@ import type { TaskHandler, TaskHostApi } from '../facilities';
 import { readPageEnvelope, SERVICE_CHANNEL, type ControlOp, type ControlReply, type MessageMap, type WorkerEnvelope } from '../service_envelope';
 
 export const NOTIFICATION_TAG = 'ruvava-upload-service';
+const ICON_PATH = '/icons/icon-192.png';
+
+/**
+ * The notification's icon as a data: address, read once from the worker's caches; undefined
+ * when it is not cached. A network address would be fetched at each change of the text, and a
+ * link that carries nothing would hold every change back.
+ */
+function cachedIcon(scope: ServiceWorkerGlobalScope): Promise<string | undefined> {
+  return (async () => {
+    try {
+      const response = await scope.caches.match(ICON_PATH, { ignoreSearch: true });
+      if (!response) return undefined;
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return `data:image/png;base64,${btoa(text)}`;
+    } catch {
+      return undefined;
+    }
+  })();
+}
 
 interface Shown {
   title: string;
@@ -20,6 +41,7 @@ export function installTaskHost(scope: ServiceWorkerGlobalScope, entry: (host: T
   let handler: TaskHandler | null = null;
 
   const current = async () => (await scope.registration.getNotifications({ tag: NOTIFICATION_TAG }))[0];
+  let icon: Promise<string | undefined> | null = null;
 
   /** After a worker restart the notification tells whether the service runs and what it shows. */
   async function isRunning(): Promise<boolean> {
@@ -33,14 +55,15 @@ export function installTaskHost(scope: ServiceWorkerGlobalScope, entry: (host: T
 
   async function show(title: string, text: string): Promise<void> {
     shown = { title, text };
+    icon ??= cachedIcon(scope);
+    const image = await icon;
     await scope.registration.showNotification(title, {
       body: text,
       tag: NOTIFICATION_TAG,
       // Low importance: no sound or vibration, and a changed text does not alert again.
       silent: true,
       data: { channelId: config.channelId ?? null, channelName: config.channelName ?? null, serviceId: config.serviceId ?? null },
-      icon: '/icons/icon-192.png',
-      badge: '/icons/icon-192.png',
+      ...(image ? { icon: image, badge: image } : {}),
     } as NotificationOptions);
   }
 

@@ -32,6 +32,8 @@ export class XhrTransferTask implements TransferTask {
   /** Why the request is being ended by us, once it is. */
   private ending: TransferError | null = null;
   private settled = false;
+  /** The whole body was handed to the network: the answer's time limit applies. */
+  private bodySent = false;
   private reject: (e: TransferError) => void = () => {};
 
   constructor(
@@ -77,7 +79,8 @@ export class XhrTransferTask implements TransferTask {
   private touch(): void {
     if (this.settled || this.ending) return;
     clearTimeout(this.stallTimer);
-    const ms = this.options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
+    const stall = this.options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
+    const ms = this.bodySent ? Math.max(stall, this.options.answerTimeoutMs ?? stall) : stall;
     this.stallTimer = setTimeout(() => this.end(transferErrors.stalled(ms)), ms);
   }
 
@@ -103,7 +106,11 @@ export class XhrTransferTask implements TransferTask {
       this.touch();
       report(Math.min(e.loaded, total));
     };
-    xhr.upload.onload = () => report(total);
+    xhr.upload.onload = () => {
+      this.bodySent = true;
+      this.touch();
+      report(total);
+    };
     xhr.onprogress = () => this.touch();
     xhr.onreadystatechange = () => this.touch();
     xhr.onload = () => {

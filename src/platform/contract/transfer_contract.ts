@@ -151,6 +151,16 @@ export const transferContract: Contract<TransferEnv> = {
     }
   },
 
+  async 'once the whole body is handed over, the answer has its own time limit'(env) {
+    const file = await makeFile(env, 'track.gpx', 4096);
+    const id = uploadId('drain');
+    const started = Date.now();
+    const task = env.transfer.put({ url: `${env.peer}/drain/${id}`, path: file.path, contentType: 'video/mp4', stallTimeoutMs: 200, answerTimeoutMs: 1000 });
+    const e = transferError(await check.rejects(task.done, 'a peer that never answers'), 'a peer that never answers');
+    check.equal([e.kind, e.message], ['timeout', 'No upload progress for 1000 ms'], 'the answer limit, not the stall time');
+    check.ok(Date.now() - started >= 900, 'waited for the answer past the stall time');
+  },
+
   async 'a slow but steady peer is no stall'(env) {
     // 16 MiB at a pause of 150 ms a MiB: about 2.4 s in all, never more than 150 ms without progress.
     const file = await makeFile(env, 'video.mp4', 16 << 20);

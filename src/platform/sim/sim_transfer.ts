@@ -18,6 +18,8 @@ export class SimTransferTask implements TransferTask {
   private request: ClientRequest | null = null;
   private stallTimer: ReturnType<typeof setTimeout> | undefined;
   private settled = false;
+  /** The whole body was handed to the socket: the answer's time limit applies. */
+  private bodySent = false;
   private fail: (e: TransferError) => void = () => {};
 
   constructor(
@@ -57,7 +59,8 @@ export class SimTransferTask implements TransferTask {
   private touch(): void {
     if (this.settled) return;
     clearTimeout(this.stallTimer);
-    const ms = this.options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
+    const stall = this.options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
+    const ms = this.bodySent ? Math.max(stall, this.options.answerTimeoutMs ?? stall) : stall;
     this.stallTimer = setTimeout(() => this.fail(transferErrors.stalled(ms)), ms);
   }
 
@@ -104,9 +107,12 @@ export class SimTransferTask implements TransferTask {
         // The callback runs once the socket took the chunk, so a peer that stops reading stops the progress.
         await new Promise<void>((done, failed) => req.write(chunk, (e) => (e ? failed(e) : done())));
         sent += chunk.byteLength;
+        if (sent >= total) this.bodySent = true;
         this.touch();
         onProgress?.(sent, total);
       }
+      this.bodySent = true;
+      this.touch();
       req.end();
     };
     pump().catch(() => {

@@ -48,17 +48,26 @@ describe('the row upload state', () => {
     const { queue, change } = setUp([1, 2]);
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.queryByRole('status')).toBeNull();
-    const sending = item(2, { progress: 0.376 });
+    const sending = item(2, { progress: 0.376, status: 'uploading' });
     change(() => (queue.currentUpload.value = sending));
     const bar = screen.getByRole('progressbar', { name: 'Uploading VAVADO_DEDIR_2.mp4' });
     expect(bar.getAttribute('aria-valuenow')).toBe('37');
     expect(bar.textContent).toBe('Sending37%');
+    // 62.4 MB left at 350 kB/s.
+    change(() => Object.assign(sending, { fileSize: 100_000_000, rate: 350_000 }));
+    expect(screen.getByRole('progressbar').textContent).toBe('Sending37%about 3 min left');
+    // What a closed runner tab last said of an item it had completed is no upload in flight.
+    change(() => (sending.status = 'completed'));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    sending.status = 'uploading';
 
     const cases: Array<[string, () => void, string]> = [
       ['queued', () => queue.uploadQueue.push(item(1)), 'Queued for upload'],
       ['waiting for Wi-Fi', () => (sending.waitingFor = 'wifi'), 'Waiting for Wi-Fi'],
-      ['waiting for a connection', () => (sending.waitingFor = 'connection'), 'Waiting for a connection'],
-      ['awaiting confirmation', () => Object.assign(sending, { waitingFor: null, awaitingConfirmation: true }), "Sent, awaiting the server's confirmation"],
+      ['waiting for a connection', () => (sending.waitingFor = 'connection'), 'No signal — waiting for a connection'],
+      ['a dropped link', () => Object.assign(sending, { waitingFor: null, retryWait: { cause: 'network', until: Date.now() + 19_400 } }), 'No signal — trying again in 20 s'],
+      ['a server outage', () => (sending.retryWait = { cause: 'server', until: Date.now() + 61_000 }), 'Server not answering — trying again in 1 min'],
+      ['awaiting confirmation', () => Object.assign(sending, { retryWait: null, awaitingConfirmation: true }), "Sent, awaiting the server's confirmation"],
     ];
     for (const [name, apply, text] of cases) {
       change(apply);

@@ -8,9 +8,10 @@ const RED = '#B42318';
 const GREY = '#344054';
 
 /**
- * The upload state of one recording in words under its row: queued, sending (bar and %),
- * waiting for a connection or Wi-Fi, sent and awaiting the server's confirmation, or failed
- * with the reason, the next try and "Retry now". Nothing for a recording not in the queue.
+ * The upload state of one recording in words under its row: queued, sending (bar, % and the
+ * time left), waiting (for Wi-Fi, the link or the server, and when it goes on), sent and
+ * awaiting the server's confirmation, or failed with the reason, the next try and "Retry now".
+ * Nothing for a recording not in the queue.
  */
 export function RowUploadProgress({ videoFileName }: { videoFileName: string }) {
   const uploads = useController(FileUploadController);
@@ -31,6 +32,7 @@ export function RowUploadProgress({ videoFileName }: { videoFileName: string }) 
           <div style={{ width: `${state.percent}%`, height: '100%', background: GREEN, transition: 'width 120ms linear' }} />
         </div>
         <span style={{ fontSize: 12, fontVariantNumeric: 'tabular-nums', color: GREY, minWidth: 32, textAlign: 'right' }}>{state.percent}%</span>
+        {state.detail && <span style={{ fontSize: 12, color: GREY, whiteSpace: 'nowrap' }}>{state.detail}</span>}
       </div>
     );
   }

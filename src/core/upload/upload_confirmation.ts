@@ -1,0 +1,57 @@
+// After both files are sent: the server is asked to mark the site block uploaded (it does so
+// only when it holds both files whole), and only then are the recording's files and index
+// record deleted from the phone.
+import { errorText, print } from '../../utils/log';
+import type { FileSystem, Preferences } from '../../platform/facilities';
+import { LOST_CONNECTION_STATUS, type ApiResponse } from '../../data/models/remote/api_client';
+import type { UploadQueueItem } from '../../models/upload_queue_item';
+import { RECORDING_FOLDER } from '../../utils/constants/app_constant';
+import { removeRecords } from '../../data/recordings_index';
+import { isAlreadyDelivered } from './upload_failure';
+
+/** The server call that marks a site block uploaded. */
+export interface SiteBlockUpdater {
+  updateSiteBlock(body: Record<string, unknown>, siteBlockId: number): Promise<ApiResponse>;
+}
+
+/**
+ * 'confirmed': the server holds both files (or held them as delivered already); 'resend': it
+ * lacks the files named (the item forgets them); a failure: no answer or a refusal, in words.
+ */
+export type Confirmation = { kind: 'confirmed' } | { kind: 'resend' } | { kind: 'failed'; reason: string };
+
+export async function confirmUpload(siteBlocks: SiteBlockUpdater, item: UploadQueueItem): Promise<Confirmation> {
+  const body: Record<string, unknown> = { upload_status: true };
+  if (!item.gpxUpload.sent) body.without_gpx = true;
+  let response: ApiResponse;
+  try {
+    response = await siteBlocks.updateSiteBlock(body, item.siteBlockId);
+  } catch (e) {
+    print('Error updating site block: ' + errorText(e));
+    return { kind: 'failed', reason: 'Sent; the app could not ask the server to confirm it.' };
+  }
+  if (response.statusCode === 200 || isAlreadyDelivered(response)) return { kind: 'confirmed' };
+  print('Failed to update site block: ' + String(response.statusText));
+  if (response.statusCode === 409) {
+    const errors = (response.body as { errors?: Array<{ code?: unknown }> } | undefined)?.errors ?? [];
+    const codes = errors.map((e) => e.code);
+    const which: Array<'video' | 'gpx'> = [];
+    if (codes.includes('video_not_stored')) which.push('video');
+    if (codes.includes('gpx_not_stored')) which.push('gpx');
+    item.resetFiles(which.length > 0 ? which : ['video', 'gpx']);
+    return { kind: 'resend' };
+  }
+  const why = response.statusCode === LOST_CONNECTION_STATUS ? 'no answer from the server' : `the server answered ${response.statusCode}`;
+  return { kind: 'failed', reason: `Sent; waiting for the server to confirm it (${why}).` };
+}
+
+/** Deletes the recording's two files and its index record; false when the folder is gone. Raises on a failed deletion. */
+export async function deleteRecording(files: FileSystem, preferences: Preferences, item: UploadQueueItem): Promise<boolean> {
+  if (!(await files.dirExists(RECORDING_FOLDER))) return false;
+  for (const name of [item.videoFileName, item.gpxFileName]) {
+    const path = `${RECORDING_FOLDER}/${name}`;
+    if (name !== '' && (await files.exists(path))) await files.delete(path);
+  }
+  await removeRecords(preferences, files, item.videoFileName, RECORDING_FOLDER);
+  return true;
+}
