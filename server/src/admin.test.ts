@@ -1,15 +1,17 @@
 // The admin command as an operator runs it: its own process, on the server's settings.
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { RunningServer } from './app';
 import { freshPostgres, login, post, start, tempDir } from './testing';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const EXAMPLE = join(ROOT, 'server', 'catalogue.example.json');
 const CREW = { email: 'crew@riverside.test', password: 'river-pass-4711' };
+/** The command as `npm run build:server` compiles it. */
+const ADMIN = inject('compiledServer').admin;
 
 interface Run {
   code: number | null;
@@ -19,7 +21,7 @@ interface Run {
 
 function admin(env: Record<string, string>, args: string[], stdin = ''): Promise<Run> {
   return new Promise((resolveRun, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], {
+    const child = spawn(process.execPath, ['--enable-source-maps', ADMIN, ...args], {
       cwd: ROOT,
       env: { ...process.env, DATA_DIR: '', DATABASE_URL: '', ...env },
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -209,6 +211,52 @@ describe.each(DATABASES)('npm run admin on $name', (database) => {
     expect((await run(['list-site-blocks'])).stdout).toMatch(new RegExp(`^${id}\\s.*done \\d{4}-\\S+$`, 'm'));
   });
 
+  it('shows control characters in stored values escaped, never raw, and refuses them in what it is given', async () => {
+    // Stored before fields were checked at the door, or written by another tool.
+    const account = (await server.storage.findAccountByEmail(CREW.email))!;
+    await server.storage.upsertDevice(account.id, '', 'Android', 'Pixel\u001b[2J\u001b]0;owned\u0007\ncrew@riverside.test  Android  Forged\\n');
+    const customer = await server.storage.addCustomer('Evil\rCo\u009b31m\u202e', null, null);
+    const devices = await run(['list-devices']);
+    expect(devices.code, devices.stderr).toBe(0);
+    expect(devices.stdout).toContain('Pixel\\u001b[2J\\u001b]0;owned\\u0007\\ncrew@riverside.test  Android  Forged\\\\n');
+    const customers = await run(['list-customers']);
+    expect(customers.stdout).toMatch(new RegExp(`^${customer}\\s+Evil\\\\rCo\\\\u009b31m\\\\u202e\\s*$`, 'm'));
+    for (const out of [devices.stdout, customers.stdout]) {
+      // Nothing below a blank but the line ends, and no C1 control or override.
+      expect([...out].filter((c) => (c < ' ' && c !== '\n') || (c >= '\u007f' && c <= '\u009f') || c === '\u202e')).toEqual([]);
+    }
+    // One line per row: the forged line break stayed inside its row.
+    expect(devices.stdout.trimEnd().split('\n')).toHaveLength(1 + (await server.storage.operator.listDevices()).length);
+
+    const refused = await Promise.all([
+      run(['add-customer', '--name', 'Bad\u001b[31mName']),
+      run(['add-customer', '--name', 'Fine Name', '--company', 'Line\nBreak Ltd']),
+      run(['add-account', '--email', 'a\u0007@riverside.test', '--customer', 'Riverside Growers'], `${CREW.password}\n`),
+      run(['add-customer', '--name', 'N'.repeat(201)]),
+    ]);
+    expect(refused.map((r) => r.code)).toEqual([1, 1, 1, 1]);
+    expect(refused.map((r) => r.stderr.trim().split('\n').pop())).toEqual([
+      '--name must not contain control characters.',
+      '--company must not contain control characters.',
+      '--email must not contain control characters.',
+      '--name must be at most 200 characters long.',
+    ]);
+  });
+
+  it('logs each change as a JSON line with its time, the operator and the account, and nothing for a listing', async () => {
+    const started = Date.now();
+    const changed = await run(['disable-account', '--email', CREW.email]);
+    await run(['enable-account', '--email', CREW.email]);
+    const lines = changed.stderr.split('\n').filter((l) => l.startsWith('{'));
+    expect(lines).toHaveLength(1);
+    const line = JSON.parse(lines[0]) as Record<string, string>;
+    expect(line).toMatchObject({ level: 'info', msg: 'admin action', action: 'disable-account', account: CREW.email, operator: expect.any(String) });
+    expect(Date.parse(line.time)).toBeGreaterThanOrEqual(started - 1000);
+    expect((await run(['list-accounts'])).stderr).not.toContain('{');
+    expect((await admin({ ...env, LOG_LEVEL: 'warn' }, ['disable-account', '--email', CREW.email])).stderr).not.toContain('{');
+    await run(['enable-account', '--email', CREW.email]);
+  });
+
   it('changes a password, and disables an account so it can neither sign in nor use its tokens', async () => {
     const { access } = await login(server.url, CREW.email, CREW.password);
     const changed = await run(['set-password', '--email', CREW.email], 'new-river-pass\n');
@@ -256,13 +304,82 @@ describe.each(DATABASES)('npm run admin -- backup on $name', (database) => {
   });
 });
 
+describe.each(DATABASES)('npm run admin where there is no database, on $name', (database) => {
+  it('refuses, naming where it looked, unless --create is given', async () => {
+    const dir = tempDir();
+    const data = join(dir.path, 'not-yet');
+    const prepared = await database.prepare(data);
+    try {
+      const refused = await admin(prepared.env, ['list-customers']);
+      expect(refused.code).toBe(1);
+      const where = prepared.databaseUrl ?? join(data, 'ruvava.db');
+      expect(refused.stderr).toContain(`There is no database at ${where}`);
+      expect(refused.stderr).toContain('--create');
+      if (!prepared.databaseUrl) expect(existsSync(data)).toBe(false);
+
+      const created = await admin(prepared.env, ['list-customers', '--create']);
+      expect(created.code, created.stderr).toBe(0);
+      expect(created.stdout).toContain('Hillcrest Orchards');
+      expect((await admin(prepared.env, ['list-customers'])).code).toBe(0);
+    } finally {
+      await prepared.drop();
+      dir.remove();
+    }
+  });
+});
+
+describe('npm run admin against a PostgreSQL database that does not exist', () => {
+  it('names the URL without its password and says to create it', async () => {
+    const db = await freshPostgres();
+    await db.drop();
+    const url = new URL(db.url);
+    url.password = 'hunter2-secret';
+    const refused = await admin({ DATA_DIR: '/nonexistent', DATABASE_URL: url.toString() }, ['list-customers', '--create']);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain('There is no database at postgres://');
+    expect(refused.stderr).toContain('createdb');
+    expect(refused.stderr).not.toContain('hunter2-secret');
+  });
+});
+
+describe('a SQLite backup and its restore', () => {
+  it('is readable by its owner only, and a server started on the restored file has the data of the backup', async () => {
+    const dir = tempDir();
+    const data = join(dir.path, 'data');
+    const copy = join(dir.path, 'ruvava-backup.db');
+    let server = await start(data);
+    try {
+      const env = { DATA_DIR: data };
+      expect((await admin(env, ['add-customer', '--name', 'Kept Growers'])).code).toBe(0);
+      const backup = await admin(env, ['backup', '--to', copy]);
+      expect(backup.code, backup.stderr).toBe(0);
+      expect(statSync(copy).mode & 0o777).toBe(0o600);
+      expect((await admin(env, ['add-customer', '--name', 'Lost Growers'])).code).toBe(0);
+
+      // The README's restore: stop the server, put the copy in place of the database and its journals, start.
+      await server.close();
+      for (const suffix of ['', '-wal', '-shm']) rmSync(join(data, `ruvava.db${suffix}`), { force: true });
+      copyFileSync(copy, join(data, 'ruvava.db'));
+      chmodSync(join(data, 'ruvava.db'), 0o600);
+      server = await start(data);
+      const customers = (await admin(env, ['list-customers'])).stdout;
+      expect(customers).toContain('Kept Growers');
+      expect(customers).not.toContain('Lost Growers');
+      expect((await login(server.url)).access).toBeTruthy();
+    } finally {
+      await server.close();
+      dir.remove();
+    }
+  });
+});
+
 describe('the password prompt at a terminal', () => {
   it('asks twice without echo, refuses two different answers, and never shows the password', async () => {
     const dir = tempDir();
     try {
       const session = (answers: string[]) =>
         new Promise<string>((resolveRun, reject) => {
-          const command = `${process.execPath} --import tsx server/src/admin.ts add-account --email tty@ruvava.test --customer 'Hillcrest Orchards'`;
+          const command = `${process.execPath} ${ADMIN} add-account --create --email tty@ruvava.test --customer 'Hillcrest Orchards'`;
           const child = spawn('script', ['-qec', command, '/dev/null'], { cwd: ROOT, env: { ...process.env, DATA_DIR: dir.path, DATABASE_URL: '' } });
           let out = '';
           let asked = 0;

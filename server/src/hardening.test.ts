@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { request, type ClientRequest } from 'node:http';
@@ -131,6 +132,9 @@ describe('settings checked at start', () => {
     ['a TOKEN_SECRET of white space', { tokenSecret: ' '.repeat(40) }, /TOKEN_SECRET is only white space/],
     ['a TOKEN_SECRET of one repeated character', { tokenSecret: 'a'.repeat(32) }, /TOKEN_SECRET is one character repeated/],
     ['a TOKEN_SECRET long only with its blanks', { tokenSecret: `  ${'ab'.repeat(10)}${' '.repeat(20)}` }, /at least 32 bytes/],
+    ['a TOKEN_SECRET of a repeated word', { tokenSecret: 'password'.repeat(16) }, /TOKEN_SECRET repeats a pattern of 8 characters/],
+    ['a TOKEN_SECRET of a repeated pattern with a cut tail', { tokenSecret: 'Xy7#Qz9!kP'.repeat(4) + 'Xy7' }, /repeats a pattern of 10 characters/],
+    ['a TOKEN_SECRET of few different characters', { tokenSecret: '0110100110010110100101100110100101' }, /has only 2 different characters/],
     ['an upload address lifetime beyond seven days', { uploadUrlTtlS: 7 * 24 * 3600 + 1 }, /UPLOAD_URL_TTL/],
     ['an upload address lifetime of 0', { uploadUrlTtlS: 0 }, /UPLOAD_URL_TTL/],
   ])('refuses %s', async (_case, extra, message) => {
@@ -143,9 +147,22 @@ describe('settings checked at start', () => {
   });
 
   it.each([
+    ['openssl rand -hex 32', randomBytes(32).toString('hex')],
+    ['openssl rand -base64 32', randomBytes(32).toString('base64')],
+  ])('takes a TOKEN_SECRET made by %s', async (_case, tokenSecret) => {
+    const dir = tempDir();
+    try {
+      await (await start(dir.path, { tokenSecret })).close();
+    } finally {
+      dir.remove();
+    }
+  });
+
+  it.each([
     ['white space', ' '.repeat(40) + '\n', /is only white space/],
     ['one repeated character', 'a'.repeat(44) + '\n', /is one character repeated/],
     ['a short secret', 'abc\n', /must be at least 32 bytes/],
+    ['a repeated word', 'password'.repeat(16) + '\n', /repeats a pattern of 8 characters/],
   ])('refuses a token_secret file of %s, saying what to do', async (_case, content, problem) => {
     const dir = tempDir();
     try {

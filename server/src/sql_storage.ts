@@ -11,6 +11,7 @@ import {
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
+import { SqlOperatorStore } from './admin_store';
 import { migrations, type DatabaseKind } from './migrations';
 import type { StoredPart } from './object_store';
 import {
@@ -76,6 +77,11 @@ export interface Tables {
 }
 
 type Db = Kysely<Tables>;
+
+/** The SQLite database file in a data folder. */
+export function sqliteFile(dataDir: string): string {
+  return join(dataDir, 'ruvava.db');
+}
 const ACCOUNT_COLUMNS = ['id', 'customer_id', 'email', 'password_hash', 'disabled_at'] as const;
 type Kind = DatabaseKind;
 
@@ -85,14 +91,18 @@ function nowIso(): string {
 
 /** Storage on SQLite (embedded default) or PostgreSQL, through kysely. */
 export class SqlStorage implements Storage {
+  readonly operator: SqlOperatorStore;
+
   private constructor(
     readonly kind: Kind,
     readonly db: Db,
-  ) {}
+  ) {
+    this.operator = new SqlOperatorStore(db, kind);
+  }
 
   /** Opens `<dataDir>/ruvava.db`; the file is created owner-only (SQLite gives its journals the same mode). */
   static async openSqlite(dataDir: string): Promise<SqlStorage> {
-    const file = join(dataDir, 'ruvava.db');
+    const file = sqliteFile(dataDir);
     closeSync(openSync(file, 'a', 0o600));
     const database = new Database(file);
     database.pragma('journal_mode = WAL');
@@ -126,6 +136,10 @@ export class SqlStorage implements Storage {
 
   async close(): Promise<void> {
     await this.db.destroy();
+  }
+
+  async ping(): Promise<void> {
+    await sql`SELECT 1`.execute(this.db);
   }
 
   async seedDemoCatalogue(): Promise<void> {
