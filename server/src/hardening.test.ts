@@ -6,6 +6,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServer, ServerOptions } from './app';
+import { LocalObjectStore } from './local_object_store';
 import { DEMO, login, post, start, tempDir } from './testing';
 
 const recording = { block_id: 101, scan_type: 2, row_width: '3.0', row_height: '2.5', bay_length: '4', added_multiplier: '0' };
@@ -56,7 +57,8 @@ describe('logins under load', () => {
         return r.status;
       }),
     );
-    await new Promise((r) => setTimeout(r, 20));
+    // The flood is waiting for the hashing thread.
+    await expect.poll(() => server.hasher.queued).toBeGreaterThan(0);
     const upload = partialPut(url, 8 * 1024 * 1024, 4 * 1024 * 1024);
     upload.finish();
     expect(await upload.answer).toBe(200);
@@ -192,11 +194,13 @@ describe('request bodies that break off', () => {
       req.on('close', () => resolve());
       req.write('{"email": "demo@', () => setTimeout(() => req.destroy(), 50));
     });
-    for (let i = 0; i < 50 && !lines.some((l) => l.includes('/api/token')); i++) await new Promise((r) => setTimeout(r, 20));
-    const about = lines.filter((l) => l.includes('/api/token'));
-    expect(about).toHaveLength(1);
-    expect(about[0]).toMatch(/went away/);
-    expect(about[0]).not.toContain('\n');
+    const parsed = () => lines.map((l) => JSON.parse(l) as { msg: string; path?: string; aborted?: boolean });
+    await expect.poll(() => parsed().filter((l) => l.msg === 'request' && l.path === '/api/token')).toEqual([expect.objectContaining({ aborted: true, status: null })]);
+    const about = () => lines.filter((l) => l.includes('/api/token') && (JSON.parse(l) as { msg: string }).msg !== 'request');
+    await expect.poll(() => about().length).toBe(1);
+    const [line] = about();
+    expect(line).toMatch(/went away/);
+    expect(line).not.toContain('\n');
   });
 });
 
@@ -204,7 +208,7 @@ describe('shutdown', () => {
   it('lets a running upload finish within the grace time', async () => {
     const server = await serve();
     const upload = partialPut((await addresses(server)).video_presigned_url, 2 * 1024 * 1024, 1024 * 1024);
-    await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(() => tempFilesUnder((server.objects as LocalObjectStore).root)).toHaveLength(1);
     const closed = server.close();
     upload.finish();
     expect(await upload.answer).toBe(200);
@@ -218,7 +222,7 @@ describe('shutdown', () => {
       const url = (await addresses(server)).video_presigned_url;
       const upload = partialPut(url, 2 * 1024 * 1024, 1024 * 1024);
       upload.answer.catch(() => {});
-      await new Promise((r) => setTimeout(r, 50));
+      await expect.poll(() => tempFilesUnder(join(dir.path, 'objects'))).toHaveLength(1);
       await server.close();
       const folder = join(dir.path, 'objects', new URL(url).pathname.split('/').slice(2, -1).join('/'));
       const { readdirSync, existsSync } = await import('node:fs');
@@ -326,9 +330,8 @@ describe('malformed and slow requests', () => {
       }
       // A refused body's temporary file is removed just after its descriptor closes.
       const objects = join(dir.path, 'objects');
-      for (let i = 0; i < 50 && (openFiles() > before || tempFilesUnder(objects).length > 0); i++) await new Promise((r) => setTimeout(r, 20));
-      expect(openFiles()).toBeLessThanOrEqual(before);
-      expect(tempFilesUnder(objects)).toEqual([]);
+      await expect.poll(() => tempFilesUnder(objects)).toEqual([]);
+      await expect.poll(openFiles).toBeLessThanOrEqual(before);
     } finally {
       await server.close();
       dir.remove();
@@ -356,10 +359,11 @@ describe('malformed and slow requests', () => {
           }),
       ),
     );
-    await new Promise((r) => setTimeout(r, 50));
+    const connections = () => new Promise<number>((resolve, reject) => server.app.server.getConnections((err, n) => (err ? reject(err) : resolve(n))));
+    await expect.poll(connections).toBe(2);
     expect(await exchange(server.port, [`GET /health HTTP/1.1\r\nHost: x\r\n\r\n`], 0)).toEqual({ status: undefined, closedByServer: true });
     for (const s of idle) s.destroy();
-    await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(connections).toBe(0);
     expect((await exchange(server.port, [`GET /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`], 0)).status).toBe(200);
   });
 });
