@@ -78,6 +78,16 @@ export interface Tables {
 
 type Db = Kysely<Tables>;
 
+/** A database that a newer version of the server migrated, in words that say what to do. */
+function newerDatabase(error: unknown): Error | undefined {
+  const name = /previously executed migration (\S+) is missing/.exec(String((error as Error | undefined)?.message ?? error))?.[1];
+  if (!name) return undefined;
+  return new Error(
+    `The database has the migration ${name}, which this version of the server does not know: a newer version upgraded it. ` +
+      'Start that version again, or restore the backup taken before the upgrade (README, "Upgrading").',
+  );
+}
+
 /** The SQLite database file in a data folder. */
 export function sqliteFile(dataDir: string): string {
   return join(dataDir, 'ruvava.db');
@@ -126,7 +136,7 @@ export class SqlStorage implements Storage {
         migrationLockTableName: 'schema_migrations_lock',
       });
       const { error } = await migrator.migrateToLatest();
-      if (error) throw error instanceof Error ? error : new Error(String(error));
+      if (error) throw newerDatabase(error) ?? (error instanceof Error ? error : new Error(String(error)));
     } catch (err) {
       await db.destroy();
       throw err;
