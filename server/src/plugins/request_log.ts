@@ -4,12 +4,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
-const logged = new WeakSet<FastifyRequest>();
-
 export const requestLogPlugin = fp(
   async (app: FastifyInstance) => {
     const { logger } = app.settings;
     const startedAt = new WeakMap<FastifyRequest, number>();
+    const logged = new WeakSet<FastifyRequest>();
     app.addHook('onRequest', async (req, reply) => {
       startedAt.set(req, performance.now());
       reply.header('x-request-id', req.id);
