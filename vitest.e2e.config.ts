@@ -22,6 +22,8 @@ export default defineConfig({
     pool: 'forks',
     fileParallelism: true,
     maxWorkers: Number(process.env.E2E_WORKERS) || workers,
+    // The server compiled once, as `npm start` runs it, for every file's server process.
+    globalSetup: ['server/src/testing_build.ts'],
     projects: [
       { extends: true, test: { name: 'alone', include: ALONE, sequence: { groupOrder: 0 } } },
       { extends: true, test: { name: 'parallel', include: ['e2e/**/*.test.ts'], exclude: [...configDefaults.exclude, ...ALONE], sequence: { groupOrder: 1 } } },
