@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServer, ServerOptions } from './app';
 import { LocalObjectStore } from './local_object_store';
 import { DEMO, login, post, start, tempDir } from './testing';
+import { TokenService } from './tokens';
 
 const recording = { block_id: 101, scan_type: 2, row_width: '3.0', row_height: '2.5', bay_length: '4', added_multiplier: '0' };
 const open: { server: RunningServer; dir: { remove(): void } }[] = [];
@@ -26,8 +27,15 @@ afterEach(async () => {
   }
 });
 
+/**
+ * A site block's upload addresses. The token is made with the server's secret rather than by
+ * signing in, so a short API time-out on a loaded machine is not spent on password hashing.
+ */
 async function addresses(server: RunningServer): Promise<{ video_presigned_url: string }> {
-  const res = await post(server.url, '/api/app/site-block', recording, (await login(server.url)).access);
+  const account = (await server.storage.findAccountByEmail(DEMO.email))!;
+  const { access } = new TokenService(server.app.settings.tokenSecret).issuePair(account.id, account.email);
+  const res = await post(server.url, '/api/app/site-block', recording, access);
+  if (res.status !== 201) throw new Error(`registration failed: ${res.status} ${await res.text()}`);
   return (await res.json()) as { video_presigned_url: string };
 }
 
