@@ -146,3 +146,33 @@ describe("Node's own refusals, on a real socket", () => {
     expectErrorForm(JSON.parse(body), code, String(status));
   });
 });
+
+describe('a request that arrives while the server shuts down', () => {
+  it('is answered 503 shutting_down in the JSON form, with Retry-After, and its connection closed', async () => {
+    const dir = tempDir();
+    const server = await start(dir.path, { shutdownGraceMs: 5000 });
+    try {
+      const socket = connect(server.port, '127.0.0.1');
+      let answer = '';
+      socket.on('data', (d: Buffer) => (answer += d.toString('latin1')));
+      const closed = new Promise((resolve) => socket.once('close', resolve));
+      // Headers begun before the shutdown, finished after it began.
+      socket.write('GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+      const connections = () => new Promise<number>((resolve, reject) => server.app.server.getConnections((err, n) => (err ? reject(err) : resolve(n))));
+      await expect.poll(connections).toBe(1);
+      const closing = server.close();
+      await expect.poll(() => server.app.server.listening).toBe(false);
+      socket.write('\r\n');
+      await closed;
+      await closing;
+      const [head, body] = answer.split('\r\n\r\n');
+      expect(head).toMatch(/^HTTP\/1\.1 503 /);
+      expect(head.toLowerCase()).toContain('retry-after: 1');
+      expect(head.toLowerCase()).toContain('connection: close');
+      expectErrorForm(JSON.parse(body), 'shutting_down', '503');
+    } finally {
+      await server.close();
+      dir.remove();
+    }
+  });
+});
