@@ -1,8 +1,9 @@
 // Test-run setup: the server and the admin command compiled once, as `npm run build:server`
-// makes them, into a folder of this run inside the repository (so their packages resolve from
-// its node_modules); tests that start them as processes run the compiled files.
+// makes them, into a folder of this run under node_modules/.cache (so their packages resolve from
+// the repository's node_modules, and lint, type checks and copies of the tree pass it by); tests
+// that start them as processes run the compiled files.
 import { build } from 'esbuild';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 declare module 'vitest' {
@@ -15,7 +16,9 @@ declare module 'vitest' {
 const SERVER = resolve(import.meta.dirname, '..');
 
 export default async function setup({ provide }: { provide: (key: 'compiledServer', value: { main: string; admin: string }) => void }) {
-  const outdir = mkdtempSync(join(SERVER, '.test-build-'));
+  const cache = join(SERVER, '..', 'node_modules', '.cache');
+  mkdirSync(cache, { recursive: true });
+  const outdir = mkdtempSync(join(cache, 'ruvava-server-build-'));
   await build({
     entryPoints: [join(SERVER, 'src', 'main.ts'), join(SERVER, 'src', 'admin.ts')],
     outdir,
