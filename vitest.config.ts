@@ -10,6 +10,6 @@ export default defineConfig({
     silent: 'passed-only',
     testTimeout: 20000,
     pool: 'forks',
-    globalSetup: ['server/src/testing_postgres.ts'],
+    globalSetup: ['server/src/testing_postgres.ts', 'server/src/testing_build.ts'],
   },
 });

@@ -16,7 +16,21 @@ const camera = new BrowserCamera(files, active);
 const channels = new BrowserChannels(active, new BrowserPreferencesFacility());
 const pip = new BrowserPictureInPicture(() => active.camera?.previewElement ?? null);
 const pipChanges: boolean[] = [];
-pip.onChanged((inPip) => pipChanges.push(inPip));
+const pipWaiters: (() => void)[] = [];
+pip.onChanged((inPip) => {
+  pipChanges.push(inPip);
+  for (const wake of pipWaiters.splice(0)) wake();
+});
+/** Resolves once `n` changes were reported, or after `ms` (the caller then sees fewer). */
+async function pipChangesReach(n: number, ms = 3000): Promise<void> {
+  const giveUp = performance.now() + ms;
+  while (pipChanges.length < n && performance.now() < giveUp) {
+    await new Promise<void>((wake) => {
+      pipWaiters.push(wake);
+      setTimeout(wake, giveUp - performance.now());
+    });
+  }
+}
 let session: CameraSession | null = null;
 const errors: string[] = [];
 /** Arrival times (ms since the recording started) and sizes of the recorder's chunks. */
@@ -69,7 +83,7 @@ Object.assign(globalThis, {
       const entered = await pip.enter();
       const shown = document.pictureInPictureElement === document.querySelector('video');
       await pip.exit();
-      await new Promise((r) => setTimeout(r, 100));
+      await pipChangesReach(2);
       return { available, entered, shown, changes: [...pipChanges], after: document.pictureInPictureElement === null };
     },
     figures: () => active.recordingFigures(),

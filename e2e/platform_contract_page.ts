@@ -146,7 +146,8 @@ const environments: Environments = {
       connectivity: new BrowserConnectivity(),
       setOnline: async (online: boolean) => {
         await driveFromTest({ op: 'online', online });
-        while (navigator.onLine !== online) await new Promise((r) => setTimeout(r, 10));
+        // The change's event, unless it came before the test's answer.
+        if (navigator.onLine !== online) await new Promise((r) => window.addEventListener(online ? 'online' : 'offline', r, { once: true }));
       },
     };
   },

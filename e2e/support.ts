@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import type {} from '../server/src/testing_build';
 import { chromiumArgs, findChromium } from './chromium';
 
 /*
@@ -35,6 +36,15 @@ export interface Stack {
 }
 
 const ROOT = resolve(import.meta.dirname, '..');
+/**
+ * How to start the server: under the test run, as `npm run build:server` compiles it (what
+ * `npm start` runs), built once for the run; elsewhere (a benchmark) from its source.
+ */
+async function serverArgs(): Promise<string[]> {
+  if (!process.env.VITEST) return ['--import', 'tsx', 'server/src/main.ts'];
+  const { inject } = await import('vitest');
+  return ['--enable-source-maps', inject('compiledServer').main];
+}
 
 export interface PhoneOptions {
   /** Keep headless Chromium's own quota (10 GiB here, below the 30 GB a capture asks). */
@@ -59,7 +69,7 @@ export async function roomyStorage(context: BrowserContext, quota = ROOMY_QUOTA)
 export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
   if (!existsSync(join(ROOT, 'dist', 'index.html'))) throw new Error('No build in dist/: run `npx vite build` first');
   const dataDir = mkdtempSync(join(tmpdir(), 'ruvava-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, await serverArgs(), {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: join(ROOT, 'dist'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -180,7 +190,7 @@ export interface ServerProcess {
 }
 
 export async function startServerProcess(dataDir: string, port = 0, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, await serverArgs(), {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: join(ROOT, 'dist'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

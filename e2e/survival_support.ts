@@ -164,6 +164,11 @@ export async function uploadUnderway(context: BrowserContext) {
   const row = page.getByRole('listitem', { name: rec.video });
   await row.getByRole('button', { name: `Upload ${rec.video}` }).click();
   await page.getByRole('progressbar', { name: `Uploading ${rec.video}` }).waitFor();
-  await page.waitForTimeout(1500);
+  // Well into the video: a tenth of the recording's bytes have gone out.
+  await page.waitForFunction(
+    (label) => Number(document.querySelector(`[role="progressbar"][aria-label="${label}"]`)?.getAttribute('aria-valuenow') ?? 0) >= 10,
+    `Uploading ${rec.video}`,
+    { timeout: 30_000 },
+  );
   return { page, rec, row };
 }

@@ -1,33 +1,29 @@
 // The operator's command: `npm run admin -- <command>`, on the server's own settings.
 import { existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
+import { userInfo } from 'node:os';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
-import {
-  backupSqlite,
-  findCustomers,
-  importCatalogue,
-  listAccounts,
-  listCustomers,
-  listDevices,
-  listSiteBlocks,
-  setDisabled,
-  setPasswordHash,
-} from './admin_store';
+import pg from 'pg';
 import { CatalogueFileError, parseCatalogueFile } from './catalogue_file';
 import { CONSOLE_HELP, withConsoleCommands } from './console/admin_commands';
+import { demoSettings, setting, storageSettings } from './env';
+import { escapeControl, fieldProblem, FIELD_LIMITS } from './fields';
+import { createLogger, parseLogLevel, type Logger } from './log';
 import { PasswordHasher } from './passwords';
-import { demoSettings, storageSettings } from './env';
-import { openStorage, type SqlStorage } from './sql_storage';
-import { seedDemo } from './storage';
+import { openStorage, sqliteFile } from './sql_storage';
+import { seedDemo, type Storage } from './storage';
 
 const MIN_PASSWORD_LENGTH = 8;
 
 const HELP = `Usage: npm run admin -- <command> [options]
 
 Works on the server's database: SQLite in DATA_DIR (default ./data), or PostgreSQL at DATABASE_URL.
+A database that is not there is refused; --create (with any command) makes a new, empty one.
+Stored texts are shown with control characters escaped (\n, \u001b) and backslashes doubled.
+Each change is logged to standard error as a JSON line with its time and the operator.
 
 Commands:
   add-customer --name <name> [--company <text>] [--crop-type <text>]
@@ -43,7 +39,8 @@ Commands:
   list-devices                                     phones that registered, with when each was last seen
   list-site-blocks [--pending]                     recordings and their upload state and age
   backup --to <file>                               a copy of the SQLite database, taken while the
-                                                   server runs (PostgreSQL: use pg_dump)
+                                                   server runs, readable by its owner only
+                                                   (PostgreSQL: use pg_dump; restoring: README)
 ${CONSOLE_HELP}
   help`;
 
@@ -52,11 +49,17 @@ class UserError extends Error {}
 
 type Options = Record<string, string | boolean | undefined>;
 
+interface Context {
+  storage: Storage;
+  /** Logs a change the command made. */
+  audit(action: string, fields: Record<string, unknown>): void;
+}
+
 interface Command {
   options: Record<string, { type: 'string' | 'boolean' }>;
   required?: string[];
   positionals?: string[];
-  run(storage: SqlStorage, opts: Options, positionals: string[]): Promise<void>;
+  run(context: Context, opts: Options, positionals: string[]): Promise<void>;
 }
 
 const email = { email: { type: 'string' } } as const;
@@ -70,8 +73,11 @@ function ago(iso: string | null, now = Date.now()): string {
   return `${Math.floor(s / 86400)} d ${Math.floor((s % 86400) / 3600)} h`;
 }
 
+/** A stored or given text as it may be printed. */
+const q = (value: string) => escapeControl(value);
+
 function table(head: string[], rows: (string | number | null)[][]): string {
-  const cells = [head, ...rows.map((r) => r.map((c) => (c === null ? '' : String(c))))];
+  const cells = [head, ...rows.map((r) => r.map((c) => (c === null ? '' : q(String(c)))))];
   const widths = head.map((_, i) => Math.max(...cells.map((r) => r[i].length)));
   return cells.map((r) => r.map((c, i) => (i === r.length - 1 ? c : c.padEnd(widths[i]))).join('  ')).join('\n');
 }
@@ -80,11 +86,20 @@ function print(lines: string): void {
   process.stdout.write(lines + '\n');
 }
 
-async function oneCustomer(storage: SqlStorage, name: string): Promise<{ id: number; name: string }> {
-  const found = await findCustomers(storage, name);
-  if (found.length === 0) throw new UserError(`There is no customer named "${name}" (see list-customers).`);
-  if (found.length > 1) throw new UserError(`Several customers are named "${name}": ids ${found.map((c) => c.id).join(', ')}.`);
+async function oneCustomer(storage: Storage, name: string): Promise<{ id: number; name: string }> {
+  const found = await storage.operator.findCustomers(name);
+  if (found.length === 0) throw new UserError(`There is no customer named "${q(name)}" (see list-customers).`);
+  if (found.length > 1) throw new UserError(`Several customers are named "${q(name)}": ids ${found.map((c) => c.id).join(', ')}.`);
   return found[0];
+}
+
+/** A text option checked as the server checks what phones send. */
+function plain(opts: Options, option: string, maxLength = FIELD_LIMITS.name): string | null {
+  const value = opts[option];
+  if (typeof value !== 'string') return null;
+  const problem = fieldProblem(`--${option}`, value.trim(), maxLength);
+  if (problem) throw new UserError(problem);
+  return value.trim();
 }
 
 /** A line typed at the terminal without echo. */
@@ -149,7 +164,9 @@ const hashed = (password: string) => withHasher((hasher) => hasher.hash(password
 
 function checkEmail(value: string): string {
   const e = value.trim();
-  if (!/^[^\s@]+@[^\s@]+$/.test(e)) throw new UserError(`"${value}" is not an e-mail address.`);
+  const problem = fieldProblem('--email', e, FIELD_LIMITS.email);
+  if (problem) throw new UserError(problem);
+  if (!/^[^\s@]+@[^\s@]+$/.test(e)) throw new UserError(`"${q(value)}" is not an e-mail address.`);
   return e;
 }
 
@@ -157,10 +174,11 @@ function switchAccount(disabled: boolean, done: (address: string) => string): Co
   return {
     options: email,
     required: ['email'],
-    async run(storage, opts) {
+    async run({ storage, audit }, opts) {
       const address = String(opts.email).trim();
-      if (!(await setDisabled(storage, address, disabled))) throw new UserError(`There is no account for ${address}.`);
-      print(done(address));
+      if (!(await storage.operator.setDisabled(address, disabled))) throw new UserError(`There is no account for ${q(address)}.`);
+      audit(disabled ? 'disable-account' : 'enable-account', { account: address });
+      print(done(q(address)));
     },
   };
 }
@@ -169,33 +187,38 @@ const BASE_COMMANDS: Record<string, Command> = {
   'add-customer': {
     options: { name: { type: 'string' }, company: { type: 'string' }, 'crop-type': { type: 'string' } },
     required: ['name'],
-    async run(storage, opts) {
-      const name = String(opts.name).trim();
+    async run({ storage, audit }, opts) {
+      const name = plain(opts, 'name') as string;
       if (!name) throw new UserError('--name must not be empty.');
-      if ((await findCustomers(storage, name)).length > 0) throw new UserError(`A customer named "${name}" exists already.`);
-      const id = await storage.addCustomer(name, (opts.company as string | undefined) ?? null, (opts['crop-type'] as string | undefined) ?? null);
-      print(`Added customer "${name}" (id ${id}).`);
+      const company = plain(opts, 'company');
+      const cropType = plain(opts, 'crop-type');
+      if ((await storage.operator.findCustomers(name)).length > 0) throw new UserError(`A customer named "${q(name)}" exists already.`);
+      const id = await storage.addCustomer(name, company, cropType);
+      audit('add-customer', { customer: name, customer_id: id });
+      print(`Added customer "${q(name)}" (id ${id}).`);
     },
   },
   'add-account': {
     options: { ...email, customer: { type: 'string' } },
     required: ['email', 'customer'],
-    async run(storage, opts) {
+    async run({ storage, audit }, opts) {
       const address = checkEmail(String(opts.email));
       const customer = await oneCustomer(storage, String(opts.customer));
-      if (await storage.findAccountByEmail(address)) throw new UserError(`An account for ${address} exists already (set-password changes its password).`);
-      const account = await storage.createAccount(customer.id, address, await hashed(await newPassword(address)));
-      print(`Added account ${address} (id ${account.id}) to customer "${customer.name}".`);
+      if (await storage.findAccountByEmail(address)) throw new UserError(`An account for ${q(address)} exists already (set-password changes its password).`);
+      const account = await storage.createAccount(customer.id, address, await hashed(await newPassword(q(address))));
+      audit('add-account', { account: address, account_id: account.id, customer: customer.name });
+      print(`Added account ${q(address)} (id ${account.id}) to customer "${q(customer.name)}".`);
     },
   },
   'set-password': {
     options: email,
     required: ['email'],
-    async run(storage, opts) {
+    async run({ storage, audit }, opts) {
       const address = String(opts.email).trim();
-      if (!(await storage.findAccountByEmail(address))) throw new UserError(`There is no account for ${address}.`);
-      if (!(await setPasswordHash(storage, address, await hashed(await newPassword(address))))) throw new UserError(`There is no account for ${address}.`);
-      print(`Changed the password of ${address}; its phones stay signed in until their tokens run out (disable-account stops them at once).`);
+      if (!(await storage.findAccountByEmail(address))) throw new UserError(`There is no account for ${q(address)}.`);
+      if (!(await storage.operator.setPasswordHash(address, await hashed(await newPassword(q(address)))))) throw new UserError(`There is no account for ${q(address)}.`);
+      audit('set-password', { account: address });
+      print(`Changed the password of ${q(address)}; its phones stay signed in until their tokens run out (disable-account stops them at once).`);
     },
   },
   'disable-account': switchAccount(true, (address) => `Disabled ${address}: it can no longer sign in, and its phones are signed out at their next request.`),
@@ -204,24 +227,25 @@ const BASE_COMMANDS: Record<string, Command> = {
     options: { customer: { type: 'string' } },
     required: ['customer'],
     positionals: ['file.json'],
-    async run(storage, opts, [file]) {
+    async run({ storage, audit }, opts, [file]) {
       const customer = await oneCustomer(storage, String(opts.customer));
       let data: unknown;
       try {
         data = JSON.parse(await readFile(file, 'utf8'));
       } catch (err) {
-        throw new UserError(`Could not read ${file}: ${(err as Error).message}`);
+        throw new UserError(`Could not read ${q(file)}: ${q((err as Error).message)}`);
       }
       let catalogue;
       try {
         catalogue = parseCatalogueFile(data);
       } catch (err) {
-        if (err instanceof CatalogueFileError) throw new UserError(`${file} was not imported:\n  ${err.faults.join('\n  ')}`);
+        if (err instanceof CatalogueFileError) throw new UserError(`${q(file)} was not imported:\n  ${err.faults.map(q).join('\n  ')}`);
         throw err;
       }
-      const c = await importCatalogue(storage, customer.id, catalogue);
+      const c = await storage.operator.importCatalogue(customer.id, catalogue);
+      audit('import-catalogue', { customer: customer.name, file: resolve(file), ...c });
       print(
-        `Imported ${file} for "${customer.name}": ` +
+        `Imported ${q(file)} for "${q(customer.name)}": ` +
           `sites ${c.sites.added} added, ${c.sites.updated} updated; blocks ${c.blocks.added} added, ${c.blocks.updated} updated; ` +
           `scan types ${c.scanTypes.added} added, ${c.scanTypes.kept} there already.`,
       );
@@ -229,15 +253,15 @@ const BASE_COMMANDS: Record<string, Command> = {
   },
   'list-customers': {
     options: {},
-    async run(storage) {
-      const rows = await listCustomers(storage);
+    async run({ storage }) {
+      const rows = await storage.operator.listCustomers();
       print(table(['ID', 'NAME', 'COMPANY', 'CROP'], rows.map((c) => [c.id, c.name, c.company, c.crop_type])));
     },
   },
   'list-accounts': {
     options: {},
-    async run(storage) {
-      const rows = await listAccounts(storage);
+    async run({ storage }) {
+      const rows = await storage.operator.listAccounts();
       print(
         table(
           ['ID', 'EMAIL', 'CUSTOMER', 'CREATED', 'STATE'],
@@ -248,8 +272,8 @@ const BASE_COMMANDS: Record<string, Command> = {
   },
   'list-devices': {
     options: {},
-    async run(storage) {
-      const rows = await listDevices(storage);
+    async run({ storage }) {
+      const rows = await storage.operator.listDevices();
       print(
         table(
           ['ACCOUNT', 'TYPE', 'MODEL', 'FIRST SEEN', 'LAST SEEN', 'AGO'],
@@ -260,8 +284,8 @@ const BASE_COMMANDS: Record<string, Command> = {
   },
   'list-site-blocks': {
     options: { pending: { type: 'boolean' } },
-    async run(storage, opts) {
-      const rows = await listSiteBlocks(storage, opts.pending === true);
+    async run({ storage }, opts) {
+      const rows = await storage.operator.listSiteBlocks(opts.pending === true);
       print(
         table(
           ['ID', 'ACCOUNT', 'SITE', 'BLOCK', 'SCAN TYPE', 'REGISTERED', 'AGE', 'UPLOAD'],
@@ -283,26 +307,54 @@ const BASE_COMMANDS: Record<string, Command> = {
   backup: {
     options: { to: { type: 'string' } },
     required: ['to'],
-    async run(storage, opts) {
+    async run({ storage, audit }, opts) {
       if (storage.kind !== 'sqlite') throw new UserError('The database is PostgreSQL: back it up with pg_dump (see the README).');
       const file = resolve(String(opts.to));
-      if (existsSync(file)) throw new UserError(`${file} exists already; name a new file.`);
-      await backupSqlite(storage, file);
-      print(`Wrote a copy of the database to ${file}.`);
+      if (existsSync(file)) throw new UserError(`${q(file)} exists already; name a new file.`);
+      await storage.operator.backup(file);
+      audit('backup', { file });
+      print(`Wrote a copy of the database to ${q(file)} (readable by its owner only: it holds the password hashes).`);
     },
   },
 };
 
 const COMMANDS = withConsoleCommands(BASE_COMMANDS, (message) => new UserError(message));
 
-function where(): string {
-  const { dataDir, databaseUrl } = storageSettings();
-  if (!databaseUrl) return `SQLite in ${dataDir}`;
+/** The PostgreSQL URL without its password. */
+function shownUrl(databaseUrl: string): string {
   try {
     const u = new URL(databaseUrl);
-    return `PostgreSQL ${u.hostname}${u.port ? `:${u.port}` : ''}${u.pathname}`;
+    if (u.password) u.password = '***';
+    return u.toString();
   } catch {
-    return 'PostgreSQL';
+    return 'the DATABASE_URL given (not a valid URL)';
+  }
+}
+
+function where(): string {
+  const { dataDir, databaseUrl } = storageSettings();
+  return databaseUrl ? `PostgreSQL at ${shownUrl(databaseUrl)}` : `SQLite at ${sqliteFile(dataDir)}`;
+}
+
+/**
+ * Whether the server's database is there: the SQLite file, or the PostgreSQL database with the
+ * server's tables. A PostgreSQL database that does not exist at all is refused even with
+ * --create, since making one is the database administrator's step.
+ */
+async function databaseExists(dataDir: string, databaseUrl: string | undefined): Promise<boolean> {
+  if (!databaseUrl) return existsSync(sqliteFile(dataDir));
+  const client = new pg.Client({ connectionString: databaseUrl });
+  try {
+    await client.connect();
+    const r = await client.query<{ t: string | null }>("SELECT to_regclass('schema_migrations')::text AS t");
+    return r.rows[0]?.t !== null;
+  } catch (err) {
+    if ((err as { code?: string }).code === '3D000') {
+      throw new UserError(`There is no database at ${shownUrl(databaseUrl)}; create it first (createdb), then run the command again.`);
+    }
+    throw new UserError(`Could not reach the database at ${shownUrl(databaseUrl)}: ${q((err as Error).message)}`);
+  } finally {
+    await client.end().catch(() => {});
   }
 }
 
@@ -319,8 +371,15 @@ async function main(argv: string[]): Promise<number> {
   }
   let opts: Options;
   let positionals: string[];
+  let logger: Logger;
   try {
-    ({ values: opts, positionals } = parseArgs({ args: rest, options: command.options, allowPositionals: (command.positionals ?? []).length > 0, strict: true }));
+    logger = createLogger(parseLogLevel(setting('LOG_LEVEL')), (line) => process.stderr.write(line + '\n'));
+    ({ values: opts, positionals } = parseArgs({
+      args: rest,
+      options: { ...command.options, create: { type: 'boolean' } },
+      allowPositionals: (command.positionals ?? []).length > 0,
+      strict: true,
+    }));
     for (const r of command.required ?? []) if (typeof opts[r] !== 'string') throw new UserError(`${name} needs --${r}.`);
     const wanted = command.positionals ?? [];
     if (positionals.length !== wanted.length) throw new UserError(`${name} needs ${wanted.length ? wanted.join(' ') : 'no further arguments'}.`);
@@ -331,12 +390,38 @@ async function main(argv: string[]): Promise<number> {
 
   const { dataDir, databaseUrl } = storageSettings();
   process.stderr.write(`Database: ${where()}\n`);
-  if (!databaseUrl) await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const storage = await openStorage(dataDir, databaseUrl);
+  let storage: Storage;
+  try {
+    if (!(await databaseExists(dataDir, databaseUrl))) {
+      if (opts.create !== true) {
+        throw new UserError(
+          `There is no database at ${databaseUrl ? shownUrl(databaseUrl) : sqliteFile(dataDir)}. ` +
+            'Set DATA_DIR or DATABASE_URL to where the server keeps its data, or give --create to make a new, empty one there.',
+        );
+      }
+      if (!databaseUrl) await mkdir(dataDir, { recursive: true, mode: 0o700 });
+      process.stderr.write(`Creating a new database at ${databaseUrl ? shownUrl(databaseUrl) : sqliteFile(dataDir)}.\n`);
+    }
+    storage = await openStorage(dataDir, databaseUrl);
+  } catch (err) {
+    if (err instanceof UserError) {
+      process.stderr.write(`${err.message}\n`);
+      return 1;
+    }
+    throw err;
+  }
+  let operator = 'unknown';
+  try {
+    operator = userInfo().username;
+  } catch {
+    // No user name for this uid (a container): the uid is logged instead.
+    operator = `uid ${process.getuid?.() ?? '?'}`;
+  }
+  const audit = (action: string, fields: Record<string, unknown>) => logger.info('admin action', { action, operator, database: where(), ...fields });
   try {
     // As at the server's first start, so the demo account can be disabled before that start.
     await withHasher((hasher) => seedDemo(storage, hasher, demoSettings()));
-    await command.run(storage, opts, positionals);
+    await command.run({ storage, audit }, opts, positionals);
     return 0;
   } catch (err) {
     if (err instanceof UserError) {

@@ -9,6 +9,7 @@ import { apiPlugin } from './plugins/api';
 import { errorsPlugin } from './plugins/errors';
 import { objectsPlugin } from './plugins/objects';
 import { metricsPlugin, operationsPlugin } from './plugins/operations';
+import { requestLogPlugin } from './plugins/request_log';
 import { securityHeadersPlugin } from './plugins/security_headers';
 import { listeningUrls, resolveSettings, serverFactoryOptions, settingsPlugin, type ServerOptions } from './plugins/settings';
 import { shutdownPlugin } from './plugins/shutdown';
@@ -29,16 +30,21 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+/**
+ * The whole server, ready but not listening: `app.inject()` answers as the listening server
+ * would. Presigned addresses of the local store name PUBLIC_URL, else the address the server
+ * listens on once `listen` is called, else http://127.0.0.1.
+ */
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const settings = await resolveSettings(opts);
   const app = Fastify(serverFactoryOptions(settings) as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
-  // Presigned addresses of the local store name the listening address unless PUBLIC_URL is set.
   let origin = settings.publicUrl;
 
   app.register(settingsPlugin, settings);
-  app.register(storagePlugin, { origin: () => origin as string });
+  app.register(storagePlugin, { origin: () => origin ?? `${settings.scheme}://127.0.0.1` });
   app.register(errorsPlugin);
   app.register(shutdownPlugin);
+  app.register(requestLogPlugin);
   app.register(metricsPlugin);
   app.register(securityHeadersPlugin);
   app.register(consolePlugin, { options: settings.console });
@@ -46,17 +52,31 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   app.register(objectsPlugin);
   app.register(operationsPlugin);
   app.register(staticFilesPlugin);
+  app.addHook('onListen', async () => {
+    origin ??= listeningUrls(settings, (app.server.address() as AddressInfo).port).reachable;
+  });
 
   try {
-    await app.listen({ port: settings.port, host: settings.host });
+    await app.ready();
   } catch (err) {
     // Closes whatever the plugins had opened.
     await app.close().catch(() => {});
     throw err;
   }
+  return app;
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const app = await buildServer(opts);
+  const { settings } = app;
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    await app.close().catch(() => {});
+    throw err;
+  }
   const port = (app.server.address() as AddressInfo).port;
-  const { url, reachable } = listeningUrls(settings, port);
-  origin ??= reachable;
+  const { url } = listeningUrls(settings, port);
 
   let closing: Promise<void> | undefined;
   return {

@@ -2,8 +2,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from './app';
-import { BACKENDS, DEMO, login, post, start, startOn, tempDir } from './testing';
+import type { FastifyInstance } from 'fastify';
+import { BACKENDS, buildOn, DEMO, login, post, send, start, tempDir } from './testing';
 import { TokenService } from './tokens';
 
 const INVALID_CREDENTIALS = { errors: [{ code: 'invalid_credentials', message: 'Invalid email or password.' }] };
@@ -13,10 +13,11 @@ const NOT_AUTHENTICATED = {
 
 describe.each(BACKENDS)('accounts on $name', (backend) => {
   const dir = tempDir();
-  let server: RunningServer;
+  // Answered without a socket, except where the socket is the point.
+  let server: FastifyInstance;
 
   beforeAll(async () => {
-    server = await startOn(backend, dir.path);
+    server = await buildOn(backend, dir.path);
   });
   afterAll(async () => {
     await server?.close();
@@ -29,7 +30,7 @@ describe.each(BACKENDS)('accounts on $name', (backend) => {
 
   describe('POST /api/token', () => {
     it('issues an access and a refresh token for the demo account, e-mail matched without regard to case', async () => {
-      const res = await post(server.url, '/api/token', { email: 'Demo@Ruvava.TEST', password: DEMO.password });
+      const res = await post(server, '/api/token', { email: 'Demo@Ruvava.TEST', password: DEMO.password });
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
       const body = (await res.json()) as { access: string; refresh: string };
@@ -45,7 +46,7 @@ describe.each(BACKENDS)('accounts on $name', (backend) => {
       ['wrong password', { email: DEMO.email, password: 'nope' }],
       ['unknown e-mail', { email: 'nobody@ruvava.test', password: DEMO.password }],
     ])('refuses a login with %s in the same words', async (_case, body) => {
-      const res = await post(server.url, '/api/token', body);
+      const res = await post(server, '/api/token', body);
       expect(res.status).toBe(400);
       expect(await res.json()).toEqual(INVALID_CREDENTIALS);
     });
@@ -55,25 +56,33 @@ describe.each(BACKENDS)('accounts on $name', (backend) => {
       ['password not a string', { email: DEMO.email, password: 12345 }, 'password must be string.'],
       ['an unknown member', { ...DEMO, remember: true }, 'Unknown member "remember".'],
     ])('refuses a login body with %s as invalid input', async (_case, body, message) => {
-      const res = await post(server.url, '/api/token', body);
+      const res = await post(server, '/api/token', body);
       expect(res.status).toBe(400);
       expect(await res.json()).toEqual({ errors: [{ code: 'invalid_input', message }] });
     });
 
+    it('refuses a sign-in e-mail with control characters, naming it, and takes any character in a password', async () => {
+      const res = await post(server, '/api/token', { email: 'demo@ruvava.test\r\nX-Forged: 1', password: DEMO.password });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ errors: [{ code: 'invalid_input', message: 'email must not contain control characters.' }] });
+      expect(await (await post(server, '/api/token', { email: DEMO.email, password: 'tab\there\u001b' })).json()).toEqual(INVALID_CREDENTIALS);
+    });
+
     it.each([['{"email": "demo@'], ['[1, 2]'], ['"text"'], ['']])('answers 400 bad_request to the body %j', async (text) => {
-      const res = await post(server.url, '/api/token', text);
+      const res = await post(server, '/api/token', text);
       expect(res.status).toBe(400);
       expect(await res.json()).toEqual({ errors: [{ code: 'bad_request', message: 'Request body must be a JSON object.' }] });
     });
 
     it('refuses a JSON body over 1 MiB with 413, declared or streamed, and keeps serving', async () => {
-      const res = await post(server.url, '/api/token', { email: DEMO.email, password: 'x'.repeat(1024 * 1024 + 10) });
+      const res = await post(server, '/api/token', { email: DEMO.email, password: 'x'.repeat(1024 * 1024 + 10) });
       expect(res.status).toBe(413);
       expect(((await res.json()) as { errors: { code: string }[] }).errors[0].code).toBe('payload_too_large');
 
       // Chunked, without Content-Length: the cap is enforced while reading.
+      const url = await server.listen({ port: 0, host: '127.0.0.1' });
       const streamed = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-        const req = request(server.url + '/api/token', { method: 'POST', headers: { 'Content-Type': 'application/json' } }, (r) => {
+        const req = request(url + '/api/token', { method: 'POST', headers: { 'Content-Type': 'application/json' } }, (r) => {
           let body = '';
           r.on('data', (c: Buffer) => (body += c.toString()));
           r.on('end', () => resolve({ status: r.statusCode ?? 0, body }));
@@ -89,7 +98,7 @@ describe.each(BACKENDS)('accounts on $name', (backend) => {
       });
       expect(streamed.status).toBe(413);
       expect(JSON.parse(streamed.body).errors[0].code).toBe('payload_too_large');
-      expect((await login(server.url)).access).toBeTruthy();
+      expect((await login(server)).access).toBeTruthy();
     });
   });
 
@@ -97,9 +106,9 @@ describe.each(BACKENDS)('accounts on $name', (backend) => {
     const device = { email: DEMO.email, device_type: 'Android', device_model: 'Pixel 8' };
 
     it('registers the device once per account, model and type and keeps the last sighting', async () => {
-      const { access } = await login(server.url);
+      const { access } = await login(server);
       for (let i = 0; i < 2; i++) {
-        const res = await post(server.url, '/api/app/device', device, access);
+        const res = await post(server, '/api/app/device', device, access);
         expect(res.status).toBe(200);
         expect(await res.json()).toEqual({ message: 'Device registered.' });
       }
@@ -107,8 +116,27 @@ describe.each(BACKENDS)('accounts on $name', (backend) => {
       expect(await server.storage.listDevices(account.id)).toEqual([expect.objectContaining({ device_model: 'Pixel 8', device_type: 'Android' })]);
     });
 
+    it.each([
+      ['a model with an escape sequence', { device_model: 'Pixel\u001b[2J' }, 'device_model must not contain control characters.'],
+      ['a model with a line break', { device_model: 'Pixel 8\n2026-12-31 forged line' }, 'device_model must not contain control characters.'],
+      ['a type with a bidirectional override', { device_type: 'Android\u202e' }, 'device_type must not contain control characters.'],
+      ['a model too long', { device_model: 'P'.repeat(129) }, 'device_model must be at most 128 characters long.'],
+      ['an e-mail with a NUL', { email: 'demo@ruvava.test\u0000' }, 'email must not contain control characters.'],
+    ])('refuses %s with 400 naming the field', async (_case, change, message) => {
+      const { access } = await login(server);
+      const res = await post(server, '/api/app/device', { ...device, ...change }, access);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ errors: [{ code: 'invalid_input', message }] });
+    });
+
+    it('takes the empty e-mail a phone without a stored one sends, and texts at their longest', async () => {
+      const { access } = await login(server);
+      const longest = { email: '', device_type: 'T'.repeat(64), device_model: 'Ünïcode ' + 'M'.repeat(120) };
+      expect((await post(server, '/api/app/device', longest, access)).status).toBe(200);
+    });
+
     it('answers 401 to every request without a valid access token', async () => {
-      const { access, refresh } = await login(server.url);
+      const { access, refresh } = await login(server);
       const secret = readFileSync(join(dir.path, 'token_secret'), 'utf8').trim();
       const now = Math.floor(Date.now() / 1000);
       const expired = new TokenService(secret).sign({ sub: 1, email: DEMO.email, type: 'access', iat: now - 50_000, exp: now - 1 });
@@ -124,15 +152,11 @@ describe.each(BACKENDS)('accounts on $name', (backend) => {
         ['tampered signature', { Authorization: `Bearer ${tampered}` }],
       ];
       for (const [name, headers] of cases) {
-        const res = await fetch(server.url + '/api/app/device', {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', ...headers },
-          body: JSON.stringify(device),
-        });
+        const res = await send(server, 'POST', '/api/app/device', { headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(device) });
         expect(res.status, name).toBe(401);
         expect(await res.json(), name).toEqual(NOT_AUTHENTICATED);
       }
-      const catalogue = await fetch(server.url + '/api/app/site-block', { headers: { Authorization: `Bearer ${refresh}` } });
+      const catalogue = await send(server, 'GET', '/api/app/site-block', { headers: { Authorization: `Bearer ${refresh}` } });
       expect(catalogue.status).toBe(401);
     });
   });

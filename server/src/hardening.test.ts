@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { request, type ClientRequest } from 'node:http';
@@ -5,7 +6,9 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServer, ServerOptions } from './app';
+import { LocalObjectStore } from './local_object_store';
 import { DEMO, login, post, start, tempDir } from './testing';
+import { TokenService } from './tokens';
 
 const recording = { block_id: 101, scan_type: 2, row_width: '3.0', row_height: '2.5', bay_length: '4', added_multiplier: '0' };
 const open: { server: RunningServer; dir: { remove(): void } }[] = [];
@@ -24,8 +27,15 @@ afterEach(async () => {
   }
 });
 
+/**
+ * A site block's upload addresses. The token is made with the server's secret rather than by
+ * signing in, so a short API time-out on a loaded machine is not spent on password hashing.
+ */
 async function addresses(server: RunningServer): Promise<{ video_presigned_url: string }> {
-  const res = await post(server.url, '/api/app/site-block', recording, (await login(server.url)).access);
+  const account = (await server.storage.findAccountByEmail(DEMO.email))!;
+  const { access } = new TokenService(server.app.settings.tokenSecret).issuePair(account.id, account.email);
+  const res = await post(server.url, '/api/app/site-block', recording, access);
+  if (res.status !== 201) throw new Error(`registration failed: ${res.status} ${await res.text()}`);
   return (await res.json()) as { video_presigned_url: string };
 }
 
@@ -55,7 +65,8 @@ describe('logins under load', () => {
         return r.status;
       }),
     );
-    await new Promise((r) => setTimeout(r, 20));
+    // The flood is waiting for the hashing thread.
+    await expect.poll(() => server.hasher.queued).toBeGreaterThan(0);
     const upload = partialPut(url, 8 * 1024 * 1024, 4 * 1024 * 1024);
     upload.finish();
     expect(await upload.answer).toBe(200);
@@ -145,6 +156,9 @@ describe('settings checked at start', () => {
     ['a TOKEN_SECRET of white space', { tokenSecret: ' '.repeat(40) }, /TOKEN_SECRET is only white space/],
     ['a TOKEN_SECRET of one repeated character', { tokenSecret: 'a'.repeat(32) }, /TOKEN_SECRET is one character repeated/],
     ['a TOKEN_SECRET long only with its blanks', { tokenSecret: `  ${'ab'.repeat(10)}${' '.repeat(20)}` }, /at least 32 bytes/],
+    ['a TOKEN_SECRET of a repeated word', { tokenSecret: 'password'.repeat(16) }, /TOKEN_SECRET repeats a pattern of 8 characters/],
+    ['a TOKEN_SECRET of a repeated pattern with a cut tail', { tokenSecret: 'Xy7#Qz9!kP'.repeat(4) + 'Xy7' }, /repeats a pattern of 10 characters/],
+    ['a TOKEN_SECRET of few different characters', { tokenSecret: '0110100110010110100101100110100101' }, /has only 2 different characters/],
     ['an upload address lifetime beyond seven days', { uploadUrlTtlS: 7 * 24 * 3600 + 1 }, /UPLOAD_URL_TTL/],
     ['an upload address lifetime of 0', { uploadUrlTtlS: 0 }, /UPLOAD_URL_TTL/],
   ])('refuses %s', async (_case, extra, message) => {
@@ -157,9 +171,22 @@ describe('settings checked at start', () => {
   });
 
   it.each([
+    ['openssl rand -hex 32', randomBytes(32).toString('hex')],
+    ['openssl rand -base64 32', randomBytes(32).toString('base64')],
+  ])('takes a TOKEN_SECRET made by %s', async (_case, tokenSecret) => {
+    const dir = tempDir();
+    try {
+      await (await start(dir.path, { tokenSecret })).close();
+    } finally {
+      dir.remove();
+    }
+  });
+
+  it.each([
     ['white space', ' '.repeat(40) + '\n', /is only white space/],
     ['one repeated character', 'a'.repeat(44) + '\n', /is one character repeated/],
     ['a short secret', 'abc\n', /must be at least 32 bytes/],
+    ['a repeated word', 'password'.repeat(16) + '\n', /repeats a pattern of 8 characters/],
   ])('refuses a token_secret file of %s, saying what to do', async (_case, content, problem) => {
     const dir = tempDir();
     try {
@@ -189,11 +216,13 @@ describe('request bodies that break off', () => {
       req.on('close', () => resolve());
       req.write('{"email": "demo@', () => setTimeout(() => req.destroy(), 50));
     });
-    for (let i = 0; i < 50 && !lines.some((l) => l.includes('/api/token')); i++) await new Promise((r) => setTimeout(r, 20));
-    const about = lines.filter((l) => l.includes('/api/token'));
-    expect(about).toHaveLength(1);
-    expect(about[0]).toMatch(/went away/);
-    expect(about[0]).not.toContain('\n');
+    const parsed = () => lines.map((l) => JSON.parse(l) as { msg: string; path?: string; aborted?: boolean });
+    await expect.poll(() => parsed().filter((l) => l.msg === 'request' && l.path === '/api/token')).toEqual([expect.objectContaining({ aborted: true, status: null })]);
+    const about = () => lines.filter((l) => l.includes('/api/token') && (JSON.parse(l) as { msg: string }).msg !== 'request');
+    await expect.poll(() => about().length).toBe(1);
+    const [line] = about();
+    expect(line).toMatch(/went away/);
+    expect(line).not.toContain('\n');
   });
 });
 
@@ -201,7 +230,7 @@ describe('shutdown', () => {
   it('lets a running upload finish within the grace time', async () => {
     const server = await serve();
     const upload = partialPut((await addresses(server)).video_presigned_url, 2 * 1024 * 1024, 1024 * 1024);
-    await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(() => tempFilesUnder((server.objects as LocalObjectStore).root)).toHaveLength(1);
     const closed = server.close();
     upload.finish();
     expect(await upload.answer).toBe(200);
@@ -215,7 +244,7 @@ describe('shutdown', () => {
       const url = (await addresses(server)).video_presigned_url;
       const upload = partialPut(url, 2 * 1024 * 1024, 1024 * 1024);
       upload.answer.catch(() => {});
-      await new Promise((r) => setTimeout(r, 50));
+      await expect.poll(() => tempFilesUnder(join(dir.path, 'objects'))).toHaveLength(1);
       await server.close();
       const folder = join(dir.path, 'objects', new URL(url).pathname.split('/').slice(2, -1).join('/'));
       const { readdirSync, existsSync } = await import('node:fs');
@@ -323,9 +352,8 @@ describe('malformed and slow requests', () => {
       }
       // A refused body's temporary file is removed just after its descriptor closes.
       const objects = join(dir.path, 'objects');
-      for (let i = 0; i < 50 && (openFiles() > before || tempFilesUnder(objects).length > 0); i++) await new Promise((r) => setTimeout(r, 20));
-      expect(openFiles()).toBeLessThanOrEqual(before);
-      expect(tempFilesUnder(objects)).toEqual([]);
+      await expect.poll(() => tempFilesUnder(objects)).toEqual([]);
+      await expect.poll(openFiles).toBeLessThanOrEqual(before);
     } finally {
       await server.close();
       dir.remove();
@@ -353,10 +381,11 @@ describe('malformed and slow requests', () => {
           }),
       ),
     );
-    await new Promise((r) => setTimeout(r, 50));
+    const connections = () => new Promise<number>((resolve, reject) => server.app.server.getConnections((err, n) => (err ? reject(err) : resolve(n))));
+    await expect.poll(connections).toBe(2);
     expect(await exchange(server.port, [`GET /health HTTP/1.1\r\nHost: x\r\n\r\n`], 0)).toEqual({ status: undefined, closedByServer: true });
     for (const s of idle) s.destroy();
-    await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(connections).toBe(0);
     expect((await exchange(server.port, [`GET /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`], 0)).status).toBe(200);
   });
 });

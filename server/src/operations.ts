@@ -2,7 +2,6 @@
 // Prometheus' text format.
 import { HeadBucketCommand } from '@aws-sdk/client-s3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
@@ -10,8 +9,7 @@ import { errorBody } from './api_error';
 import { LocalObjectStore } from './local_object_store';
 import type { ObjectStore } from './object_store';
 import { S3ObjectStore } from './s3_object_store';
-import { pendingSiteBlocks } from './admin_store';
-import type { SqlStorage } from './sql_storage';
+import type { Storage } from './storage';
 
 const PROBE_TIMEOUT_MS = 5_000;
 const LOGIN_ROUTE = '/api/token';
@@ -40,8 +38,8 @@ export class Metrics {
   }
 
   /** The exposition text, with the gauges read from the database now. */
-  async render(storage: SqlStorage): Promise<string> {
-    const pending = await pendingSiteBlocks(storage);
+  async render(storage: Storage): Promise<string> {
+    const pending = await storage.operator.pendingSiteBlocks();
     const oldest = pending.oldest ? Math.max(0, Math.round((Date.now() - Date.parse(pending.oldest)) / 1000)) : 0;
     const out: string[] = [];
     family(out, 'ruvava_http_requests_total', 'counter', 'Answered requests by method, route pattern and status.', this.requests);
@@ -97,7 +95,7 @@ function sameToken(given: string, expected: string): boolean {
 }
 
 export interface OperationsOptions {
-  storage: SqlStorage;
+  storage: Storage;
   objects: ObjectStore;
   metrics: Metrics;
   metricsToken?: string;
@@ -118,7 +116,7 @@ export async function operationsRoutes(app: FastifyInstance, opts: OperationsOpt
         failed.push(what);
       }
     };
-    await Promise.all([probe('database', () => sql`SELECT 1`.execute(storage.db)), probe('object store', () => probeObjects(objects))]);
+    await Promise.all([probe('database', () => storage.ping()), probe('object store', () => probeObjects(objects))]);
     if (failed.length > 0) {
       return reply.code(503).send(errorBody('unavailable', `The ${failed.join(' and the ')} ${failed.length > 1 ? 'do' : 'does'} not answer.`));
     }

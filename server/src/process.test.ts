@@ -3,11 +3,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { join, resolve } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { login, post, tempDir } from './testing';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const running: ChildProcess[] = [];
+/** The server as `npm run build:server` compiles it. */
+const MAIN = inject('compiledServer').main;
 
 afterEach(() => {
   for (const child of running.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
@@ -21,28 +23,23 @@ interface Launched {
 }
 
 function launch(env: Record<string, string>): Launched {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, ['--enable-source-maps', MAIN], {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', STATIC_DIR: join(ROOT, 'no-such-dist'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.push(child);
   let out = '';
-  child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
-  child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
   const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   const url = new Promise<string>((resolveUrl, reject) => {
-    const poll = setInterval(() => {
+    const take = (c: Buffer) => {
+      out += c.toString();
       const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearInterval(poll);
-        resolveUrl(m[1]);
-      }
-    }, 20);
-    void exit.then((code) => {
-      clearInterval(poll);
-      reject(new Error(`exited with ${code}: ${out}`));
-    });
+      if (m) resolveUrl(m[1]);
+    };
+    child.stdout?.on('data', take);
+    child.stderr?.on('data', take);
+    void exit.then((code) => reject(new Error(`exited with ${code}: ${out}`)));
   });
   url.catch(() => {});
   return { child, output: () => out, url, exit };
@@ -98,9 +95,10 @@ describe('the server process', () => {
       const env = { DATA_DIR: data.path, DEMO_EMAIL: 'crew@ruvava.test', DEMO_PASSWORD: 'field-pass-4711' };
       const first = launch(env);
       const put = upload(await register(await first.url), 4 * 1024 * 1024, 1024 * 1024);
-      await new Promise((r) => setTimeout(r, 100));
+      // The body has begun to arrive, then the shutdown has begun.
+      await expect.poll(() => tempFiles(objects).length).toBe(1);
       first.child.kill('SIGTERM');
-      await new Promise((r) => setTimeout(r, 100));
+      await expect.poll(() => first.output()).toContain('SIGTERM: finishing running requests');
       put.finish();
       expect(await put.answer).toBe(200);
       expect(await first.exit).toBe(0);
@@ -108,8 +106,7 @@ describe('the server process', () => {
 
       const second = launch(env);
       const stuck = upload(await register(await second.url), 4 * 1024 * 1024, 1024 * 1024);
-      for (let i = 0; i < 100 && tempFiles(objects).length === 0; i++) await new Promise((r) => setTimeout(r, 20));
-      expect(tempFiles(objects)).toHaveLength(1);
+      await expect.poll(() => tempFiles(objects).length).toBe(1);
       second.child.kill('SIGKILL');
       await second.exit;
       await stuck.answer.catch(() => 0);

@@ -40,7 +40,9 @@ describe('a production install', () => {
 
     const data = join(dir.path, 'data');
     const env = { DATA_DIR: data, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '' };
-    expect(npm(app, ['run', '--silent', 'admin', '--', 'add-customer', '--name', 'Riverside Growers'], env)).toContain('Added customer');
+    // The first command makes the database, which the admin command otherwise refuses to do.
+    expect(() => npm(app, ['run', '--silent', 'admin', '--', 'list-customers'], env)).toThrow(/There is no database at .*ruvava\.db/);
+    expect(npm(app, ['run', '--silent', 'admin', '--', 'add-customer', '--create', '--name', 'Riverside Growers'], env)).toContain('Added customer');
     npm(app, ['run', '--silent', 'admin', '--', 'add-account', '--email', 'crew@riverside.test', '--customer', 'Riverside Growers'], env, 'river-pass-4711\n');
     npm(app, ['run', '--silent', 'admin', '--', 'import-catalogue', '--customer', 'Riverside Growers', 'server/catalogue.example.json'], env);
     // Before the server's first start, as an operator setting up a customer's server does.
@@ -49,27 +51,22 @@ describe('a production install', () => {
     const server = spawn('npm', ['run', '--silent', 'serve'], { cwd: app, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     children.push(server);
     let out = '';
-    server.stdout?.on('data', (c: Buffer) => (out += c.toString()));
-    server.stderr?.on('data', (c: Buffer) => (out += c.toString()));
     const url = await new Promise<string>((resolveUrl, reject) => {
-      const poll = setInterval(() => {
+      const take = (c: Buffer) => {
+        out += c.toString();
         const m = /running at (http:\/\/\S+)/.exec(out);
-        if (m) {
-          clearInterval(poll);
-          resolveUrl(m[1]);
-        }
-      }, 50);
-      server.once('exit', (code) => {
-        clearInterval(poll);
-        reject(new Error(`npm run serve exited with ${code}: ${out}`));
-      });
+        if (m) resolveUrl(m[1]);
+      };
+      server.stdout?.on('data', take);
+      server.stderr?.on('data', take);
+      server.once('exit', (code) => reject(new Error(`npm run serve exited with ${code}: ${out}`)));
     });
     try {
       const page = await fetch(url + '/');
       expect(page.status).toBe(200);
       expect(await page.text()).toContain('<div id="root">');
       expect((await fetch(url + '/health')).status).toBe(200);
-      expect(out).toContain('Demo account: demo@ruvava.test (disabled)');
+      await expect.poll(() => out).toContain('Demo account: demo@ruvava.test (disabled)');
       expect((await post(url, '/api/token', { email: 'demo@ruvava.test', password: 'ruvava-demo' })).status).toBe(403);
 
       const { access } = await login(url, 'crew@riverside.test', 'river-pass-4711');

@@ -11,6 +11,7 @@ import {
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
+import { SqlOperatorStore } from './admin_store';
 import { migrations, type DatabaseKind } from './migrations';
 import type { StoredPart } from './object_store';
 import {
@@ -87,6 +88,21 @@ export interface Tables {
 }
 
 type Db = Kysely<Tables>;
+
+/** A database that a newer version of the server migrated, in words that say what to do. */
+function newerDatabase(error: unknown): Error | undefined {
+  const name = /previously executed migration (\S+) is missing/.exec(String((error as Error | undefined)?.message ?? error))?.[1];
+  if (!name) return undefined;
+  return new Error(
+    `The database has the migration ${name}, which this version of the server does not know: a newer version upgraded it. ` +
+      'Start that version again, or restore the backup taken before the upgrade (README, "Upgrading").',
+  );
+}
+
+/** The SQLite database file in a data folder. */
+export function sqliteFile(dataDir: string): string {
+  return join(dataDir, 'ruvava.db');
+}
 const ACCOUNT_COLUMNS = ['id', 'customer_id', 'email', 'password_hash', 'disabled_at'] as const;
 type Kind = DatabaseKind;
 /** Rows read per query of the catalogue: short queries, so other requests get the database in between. */
@@ -98,14 +114,18 @@ function nowIso(): string {
 
 /** Storage on SQLite (embedded default) or PostgreSQL, through kysely. */
 export class SqlStorage implements Storage {
+  readonly operator: SqlOperatorStore;
+
   private constructor(
     readonly kind: Kind,
     readonly db: Db,
-  ) {}
+  ) {
+    this.operator = new SqlOperatorStore(db, kind);
+  }
 
   /** Opens `<dataDir>/ruvava.db`; the file is created owner-only (SQLite gives its journals the same mode). */
   static async openSqlite(dataDir: string): Promise<SqlStorage> {
-    const file = join(dataDir, 'ruvava.db');
+    const file = sqliteFile(dataDir);
     closeSync(openSync(file, 'a', 0o600));
     const database = new Database(file);
     database.pragma('journal_mode = WAL');
@@ -129,7 +149,7 @@ export class SqlStorage implements Storage {
         migrationLockTableName: 'schema_migrations_lock',
       });
       const { error } = await migrator.migrateToLatest();
-      if (error) throw error instanceof Error ? error : new Error(String(error));
+      if (error) throw newerDatabase(error) ?? (error instanceof Error ? error : new Error(String(error)));
     } catch (err) {
       await db.destroy();
       throw err;
@@ -139,6 +159,10 @@ export class SqlStorage implements Storage {
 
   async close(): Promise<void> {
     await this.db.destroy();
+  }
+
+  async ping(): Promise<void> {
+    await sql`SELECT 1`.execute(this.db);
   }
 
   async seedDemoCatalogue(): Promise<void> {

@@ -4,7 +4,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app';
-import { start, tempDir } from './testing';
+import { build, send, start, tempDir } from './testing';
 import { precompressDir } from '../../scripts/precompress';
 
 const dir = tempDir();
@@ -167,11 +167,14 @@ describe('static app files', () => {
   });
 
   it('explains how to build the app when there is nothing to serve', async () => {
-    const bare = await start(join(dir.path, 'bare-data'), { staticDir: join(dir.path, 'no-such-dist') });
+    const bare = await build(join(dir.path, 'bare-data'), { staticDir: join(dir.path, 'no-such-dist') });
     try {
-      const res = await fetch(bare.url + '/loginScreen');
+      const res = await send(bare, 'GET', '/loginScreen');
       expect(res.status).toBe(404);
-      expect(await res.text()).toContain('npm run build');
+      expect(((await res.json()) as { errors: { code: string; message: string }[] }).errors[0]).toEqual({
+        code: 'not_built',
+        message: expect.stringContaining('npm run build'),
+      });
     } finally {
       await bare.close();
     }

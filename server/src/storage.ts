@@ -1,4 +1,5 @@
 /** What the server keeps about customers, accounts, devices and site blocks, behind one async interface. */
+import type { OperatorStore } from './admin_store';
 import type { StoredPart } from './object_store';
 
 export interface AccountRow {
@@ -130,6 +131,10 @@ export interface UploadRow {
 export interface Storage {
   /** "sqlite" or "postgres". */
   readonly kind: string;
+  /** The operator's queries across customers (admin command, metrics). */
+  readonly operator: OperatorStore;
+  /** Resolves once the database answers a trivial query. */
+  ping(): Promise<void>;
   /** Seeds the demo customer's catalogue unless it is there already (safe when several instances start at once). */
   seedDemoCatalogue(): Promise<void>;
   /** The demo account under the demo customer, its hash replaced when `matches` says the stored one is stale. */

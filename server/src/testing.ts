@@ -12,7 +12,8 @@ import type { Readable } from 'node:stream';
 import pg from 'pg';
 import S3rver from 's3rver';
 import { inject } from 'vitest';
-import { startServer, type RunningServer, type ServerOptions } from './app';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, startServer, type RunningServer, type ServerOptions } from './app';
 import { LocalObjectStore } from './local_object_store';
 import { S3ObjectStore } from './s3_object_store';
 import type {} from './testing_postgres';
@@ -40,11 +41,25 @@ export function putBody(url: string, body: Buffer | Readable, headers: Record<st
   });
 }
 
+/** Where a test's requests go: a listening server's URL, or a built server answered through `inject` (no socket). */
+export type Target = string | FastifyInstance;
+
+/** One request to `target`, answered as a fetch `Response` either way. */
+export async function send(target: Target, method: string, path: string, init: { headers?: Record<string, string>; body?: string } = {}): Promise<Response> {
+  if (typeof target === 'string') return fetch(target + path, { method, headers: init.headers, body: init.body });
+  const res = await target.inject({ method: method as 'GET', url: path, headers: init.headers, payload: init.body });
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(res.headers)) {
+    for (const v of [value ?? []].flat()) headers.append(name, String(v));
+  }
+  const empty = res.statusCode === 204 || res.statusCode === 304 || method === 'HEAD';
+  return new Response(empty ? null : new Uint8Array(res.rawPayload), { status: res.statusCode, headers });
+}
+
 /** A bearer-authenticated JSON call; answers are read loosely, each test names the members it expects. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function apiCall(base: string, method: string, path: string, token: string, body?: unknown): Promise<{ status: number; json: any }> {
-  const res = await fetch(base + path, {
-    method,
+export async function apiCall(base: Target, method: string, path: string, token: string, body?: unknown): Promise<{ status: number; json: any }> {
+  const res = await send(base, method, path, {
     headers: { Authorization: `Bearer ${token}`, ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
@@ -59,6 +74,11 @@ export function tempDir(prefix = 'ruvava-server-'): { path: string; remove(): vo
 
 export function start(dataDir: string, extra: Partial<ServerOptions> = {}): Promise<RunningServer> {
   return startServer({ port: 0, host: '127.0.0.1', dataDir, loginLimits: RELAXED_LIMITS, ...extra });
+}
+
+/** The server built but not listening, for tests that need no socket (`send`, `login` and `post` take it). */
+export function build(dataDir: string, extra: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+  return buildServer({ port: 0, host: '127.0.0.1', dataDir, loginLimits: RELAXED_LIMITS, ...extra });
 }
 
 /** A database of its own on the test run's PostgreSQL cluster. */
@@ -142,6 +162,19 @@ export async function startOn(backend: Backend, dataDir: string, extra: Partial<
   return server;
 }
 
+/** A built server on a backend; closing it releases the backend too. */
+export async function buildOn(backend: Backend, dataDir: string, extra: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+  const prepared = await backend.prepare();
+  const app = await build(dataDir, { ...prepared.options, ...extra }).catch(async (err: unknown) => {
+    await prepared.release();
+    throw err;
+  });
+  // Hooks cannot be added to a server that is ready, so its close is wrapped.
+  const close = app.close.bind(app);
+  Object.assign(app, { close: async () => (await close(), await prepared.release()) });
+  return app;
+}
+
 /** The stored bytes of an object, from whichever store holds it. */
 export async function readObject(server: RunningServer, key: string): Promise<Buffer> {
   const objects = server.objects;
@@ -170,15 +203,14 @@ export async function uploadKey(server: RunningServer, uploadId: string): Promis
   return row.object_key;
 }
 
-export async function post(base: string, path: string, body: unknown, token?: string): Promise<Response> {
-  return fetch(base + path, {
-    method: 'POST',
+export async function post(base: Target, path: string, body: unknown, token?: string): Promise<Response> {
+  return send(base, 'POST', path, {
     headers: { 'Content-Type': 'application/json', ...(token !== undefined ? { Authorization: `Bearer ${token}` } : {}) },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
 }
 
-export async function login(base: string, email = DEMO.email, password = DEMO.password): Promise<{ access: string; refresh: string }> {
+export async function login(base: Target, email = DEMO.email, password = DEMO.password): Promise<{ access: string; refresh: string }> {
   const res = await post(base, '/api/token', { email, password });
   if (res.status !== 200) throw new Error(`login failed: ${res.status} ${await res.text()}`);
   return (await res.json()) as { access: string; refresh: string };

@@ -23,12 +23,34 @@ function base64url(data: string | Buffer): string {
   return Buffer.from(data).toString('base64url');
 }
 
+/** Fewest different characters a secret must hold: a random hex secret of 32 bytes has 16. */
+export const MIN_SECRET_DISTINCT = 10;
+/** A secret that repeats a pattern of this many characters or fewer is refused. */
+const MAX_REPEATED_PATTERN = 16;
+
+/** The length of the shortest pattern that `text` repeats (text itself when none). */
+function period(text: string): number {
+  // The failure function of Knuth-Morris-Pratt: the longest proper prefix that is also a suffix.
+  const fail = new Array<number>(text.length).fill(0);
+  for (let i = 1, k = 0; i < text.length; i++) {
+    while (k > 0 && text[i] !== text[k]) k = fail[k - 1];
+    if (text[i] === text[k]) k++;
+    fail[i] = k;
+  }
+  return text.length - (fail[text.length - 1] ?? 0);
+}
+
 /** What makes a secret unfit for signing, or undefined when it is fit. */
 export function secretProblem(secret: string): string | undefined {
   const core = secret.trim();
   if (core === '') return 'is only white space';
   if (Buffer.byteLength(core) < MIN_SECRET_BYTES) return `must be at least ${MIN_SECRET_BYTES} bytes long`;
-  if (new Set(core).size === 1) return 'is one character repeated';
+  const chars = [...core];
+  const distinct = new Set(chars).size;
+  if (distinct === 1) return 'is one character repeated';
+  const p = period(core);
+  if (p <= MAX_REPEATED_PATTERN && p * 2 <= core.length) return `repeats a pattern of ${p} characters`;
+  if (distinct < MIN_SECRET_DISTINCT) return `has only ${distinct} different characters (at least ${MIN_SECRET_DISTINCT} are needed)`;
   return undefined;
 }
 

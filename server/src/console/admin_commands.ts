@@ -1,7 +1,8 @@
 // The operator's commands for roles, webhooks, deliveries and the audit log, added to the admin
 // command's table; every command that runs is recorded in the audit log.
 import { storageSettings } from '../env';
-import type { SqlStorage } from '../sql_storage';
+import { escapeControl } from '../fields';
+import type { Storage } from '../storage';
 import { loadOrCreateTokenSecret } from '../tokens';
 import { audit, auditEntries } from './audit';
 import { consoleDb, isRole, ROLES, setRole } from './db';
@@ -9,11 +10,12 @@ import { addWebhook, EVENTS, listDeliveries, listWebhooks, removeWebhook, type W
 
 type Options = Record<string, string | boolean | undefined>;
 
-export interface AdminCommand {
+/** A command of the admin command's table; it runs with the command's context, which holds the storage. */
+export interface AdminCommand<Ctx extends { storage: Storage }> {
   options: Record<string, { type: 'string' | 'boolean' }>;
   required?: string[];
   positionals?: string[];
-  run(storage: SqlStorage, opts: Options, positionals: string[]): Promise<void>;
+  run(ctx: Ctx, opts: Options, positionals: string[]): Promise<void>;
 }
 
 export const CONSOLE_HELP = `  add-account ... --role crew|office|admin        crew (the phone app) unless given; office and admin
@@ -27,7 +29,7 @@ export const CONSOLE_HELP = `  add-account ... --role crew|office|admin        c
   audit [--since <time>] [--account <e-mail>]      the audit log, oldest first`;
 
 function table(head: string[], rows: (string | number | null)[][]): string {
-  const cells = [head, ...rows.map((r) => r.map((c) => (c === null ? '' : String(c))))];
+  const cells = [head, ...rows.map((r) => r.map((c) => (c === null ? '' : escapeControl(String(c)))))];
   const widths = head.map((_, i) => Math.max(...cells.map((r) => r[i].length)));
   return cells.map((r) => r.map((c, i) => (i === r.length - 1 ? c : c.padEnd(widths[i]))).join('  ')).join('\n');
 }
@@ -43,12 +45,12 @@ function shown(opts: Options): Record<string, unknown> {
  * The admin command's table with the console's commands added, `add-account` taking `--role`,
  * and each command audited once it has run.
  */
-export function withConsoleCommands(base: Record<string, AdminCommand>, userError: (message: string) => Error): Record<string, AdminCommand> {
+export function withConsoleCommands<Ctx extends { storage: Storage }>(base: Record<string, AdminCommand<Ctx>>, userError: (message: string) => Error): Record<string, AdminCommand<Ctx>> {
   const role = (value: unknown) => {
     if (!isRole(value)) throw userError(`--role must be one of ${ROLES.join(', ')}.`);
     return value;
   };
-  const customerId = async (storage: SqlStorage, name: string) => {
+  const customerId = async (storage: Storage, name: string) => {
     const rows = await consoleDb(storage).selectFrom('customers').select(['id', 'name']).execute();
     const found = rows.filter((c) => c.name.trim().toLowerCase() === name.trim().toLowerCase());
     if (found.length === 0) throw userError(`There is no customer named "${name}" (see list-customers).`);
@@ -56,16 +58,17 @@ export function withConsoleCommands(base: Record<string, AdminCommand>, userErro
     return found[0];
   };
 
-  const commands: Record<string, AdminCommand> = { ...base };
+  const commands: Record<string, AdminCommand<Ctx>> = { ...base };
   const addAccount = base['add-account'];
   if (addAccount) {
     commands['add-account'] = {
       ...addAccount,
       options: { ...addAccount.options, role: { type: 'string' } },
-      async run(storage, opts, positionals) {
+      async run(ctx, opts, positionals) {
+        const { storage } = ctx;
         const wanted = opts.role === undefined ? 'crew' : role(opts.role);
         const { role: _r, ...rest } = opts;
-        await addAccount.run(storage, rest, positionals);
+        await addAccount.run(ctx, rest, positionals);
         if (wanted !== 'crew') await setRole(consoleDb(storage), String(opts.email), wanted);
         print(`Its role: ${wanted}.`);
       },
@@ -74,7 +77,8 @@ export function withConsoleCommands(base: Record<string, AdminCommand>, userErro
   commands['set-role'] = {
     options: { email: { type: 'string' }, role: { type: 'string' } },
     required: ['email', 'role'],
-    async run(storage, opts) {
+    async run(ctx, opts) {
+      const { storage } = ctx;
       const wanted = role(opts.role);
       const email = String(opts.email).trim();
       if (!(await setRole(consoleDb(storage), email, wanted))) throw userError(`There is no account for ${email}.`);
@@ -84,7 +88,8 @@ export function withConsoleCommands(base: Record<string, AdminCommand>, userErro
   commands['add-webhook'] = {
     options: { customer: { type: 'string' }, url: { type: 'string' }, events: { type: 'string' } },
     required: ['customer', 'url'],
-    async run(storage, opts) {
+    async run(ctx, opts) {
+      const { storage } = ctx;
       const customer = await customerId(storage, String(opts.customer));
       const events = (opts.events === undefined ? EVENTS.join(',') : String(opts.events)).split(',').map((e) => e.trim()).filter(Boolean);
       const unknown = events.find((e) => !(EVENTS as readonly string[]).includes(e));
@@ -97,14 +102,15 @@ export function withConsoleCommands(base: Record<string, AdminCommand>, userErro
       } catch (err) {
         throw userError(`${(err as Error).message} Nothing was added.`);
       }
-      print(`Added webhook ${added.id} for "${customer.name}": ${String(opts.url).trim()} (${events.join(', ')}).`);
+      print(escapeControl(`Added webhook ${added.id} for "${customer.name}": ${String(opts.url).trim()} (${events.join(', ')}).`));
       print(`Its signing secret, shown this once: ${added.secret}`);
       print('Each POST carries X-Ruvava-Signature: t=<unix seconds>,v1=<hex HMAC-SHA256 of "<t>.<body>" with that secret>.');
     },
   };
   commands['list-webhooks'] = {
     options: {},
-    async run(storage) {
+    async run(ctx) {
+      const { storage } = ctx;
       const rows = await listWebhooks(consoleDb(storage));
       print(table(['ID', 'CUSTOMER', 'URL', 'EVENTS', 'ADDED'], rows.map((w) => [w.id, w.customer, w.url, w.events.join(','), w.created_at])));
     },
@@ -112,7 +118,8 @@ export function withConsoleCommands(base: Record<string, AdminCommand>, userErro
   commands['remove-webhook'] = {
     options: { id: { type: 'string' } },
     required: ['id'],
-    async run(storage, opts) {
+    async run(ctx, opts) {
+      const { storage } = ctx;
       const id = String(opts.id);
       if (!/^\d{1,12}$/.test(id)) throw userError('--id must be a webhook number (see list-webhooks).');
       if (!(await removeWebhook(consoleDb(storage), Number(id)))) throw userError(`There is no webhook ${id}.`);
@@ -121,7 +128,8 @@ export function withConsoleCommands(base: Record<string, AdminCommand>, userErro
   };
   commands['list-deliveries'] = {
     options: { limit: { type: 'string' } },
-    async run(storage, opts) {
+    async run(ctx, opts) {
+      const { storage } = ctx;
       const limit = opts.limit === undefined ? 100 : Number(opts.limit);
       if (!Number.isInteger(limit) || limit < 1 || limit > 10_000) throw userError('--limit must be a whole number from 1 to 10000.');
       const rows = await listDeliveries(consoleDb(storage), limit);
@@ -135,7 +143,8 @@ export function withConsoleCommands(base: Record<string, AdminCommand>, userErro
   };
   commands.audit = {
     options: { since: { type: 'string' }, account: { type: 'string' } },
-    async run(storage, opts) {
+    async run(ctx, opts) {
+      const { storage } = ctx;
       let since: string | undefined;
       if (opts.since !== undefined) {
         const ms = Date.parse(String(opts.since));
@@ -153,8 +162,9 @@ export function withConsoleCommands(base: Record<string, AdminCommand>, userErro
     if (quiet.has(name)) continue;
     commands[name] = {
       ...command,
-      async run(storage, opts, positionals) {
-        await command.run(storage, opts, positionals);
+      async run(ctx, opts, positionals) {
+        const { storage } = ctx;
+        await command.run(ctx, opts, positionals);
         await audit(consoleDb(storage), { action: 'admin', outcome: 'ok', address: 'admin command', email: typeof opts.email === 'string' ? opts.email.trim() : null, detail: { command: name, options: shown(opts), arguments: positionals } });
       },
     };

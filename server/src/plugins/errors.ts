@@ -1,8 +1,12 @@
-// Every failure of a route answered in the JSON error form: {"errors":[{"code","message"}]};
-// and the answer for paths no route takes, by the plugin that owns the path's prefix.
+// Every failure answered in the JSON error form: {"errors":[{"code","message"}]}, the
+// framework's and Node's own refusals included; and the answer for paths no route takes, by the
+// plugin that owns the path's prefix.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { ApiError, errorBody, isAbort, isDiskFull } from '../api_error';
+import { NO_CONTROL_PATTERN } from '../fields';
 
 type NotFoundHandler = (req: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>;
 
@@ -33,13 +37,59 @@ function validationMessage(err: FastifyError): { code: string; message: string }
   if (first?.keyword === 'required') {
     return { code: 'invalid_input', message: `${String(first.params.missingProperty)} is missing.` };
   }
+  if (first?.keyword === 'maxLength') {
+    return { code: 'invalid_input', message: `${where} must be at most ${String(first.params.limit)} characters long.` };
+  }
+  if (first?.keyword === 'pattern' && first.params.pattern === NO_CONTROL_PATTERN) {
+    return { code: 'invalid_input', message: `${where} must not contain control characters.` };
+  }
   return { code: 'invalid_input', message: `${where || err.validationContext || 'value'} ${first?.message ?? 'is invalid'}.` };
+}
+
+const CLIENT_ERRORS: Record<string, { status: number; code: string; message: string }> = {
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, code: 'request_timeout', message: 'The request headers were not complete in time; send the request again.' },
+  HPE_HEADER_OVERFLOW: { status: 431, code: 'headers_too_large', message: 'The request headers are too large.' },
+};
+const MALFORMED = { status: 400, code: 'bad_request', message: 'The request is not valid HTTP.' };
+
+/**
+ * Node's answer to a request it could not read (headers too slow or too large, not HTTP), in
+ * the JSON error form; the connection is closed after it. Given to fastify as `clientErrorHandler`.
+ */
+export function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const { status, code, message } = CLIENT_ERRORS[err.code ?? ''] ?? MALFORMED;
+  const body = JSON.stringify(errorBody(code, message));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
+}
+
+/** Fastify's refusals before routing (a path that does not decode, a parameter too long), as `frameworkErrors`. */
+export function answerFrameworkError(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    void reply.code(414).send(errorBody('uri_too_long', 'The request path is too long.'));
+    return;
+  }
+  void reply.code(err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400).send(errorBody('invalid_uri', 'The request path is not valid.'));
 }
 
 export const errorsPlugin = fp(
   async (app: FastifyInstance) => {
-    const { log } = app.settings;
+    const { log, logger } = app.settings;
     const path = (req: FastifyRequest) => req.url.split('?')[0];
+
+    // Clients commonly send DELETE with a JSON content type and no body: that is no body, not bad JSON.
+    const json = app.getDefaultJsonParser('error', 'error');
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+      if (body === '' && req.method === 'DELETE') return done(null, undefined);
+      json(req, body as string, done);
+    });
     app.setErrorHandler(async (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
       if (err instanceof ApiError) {
         reply.headers(err.headers);
@@ -70,7 +120,7 @@ export const errorsPlugin = fp(
       if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
         return reply.code(err.statusCode).send(errorBody('bad_request', err.message));
       }
-      log(`error in ${req.method} ${path(req)}: ${err.stack ?? String(err)}`);
+      logger.error(`error in ${req.method} ${path(req)}`, { stack: err.stack ?? String(err) });
       return reply.code(500).send(errorBody('server_error', 'Internal server error.'));
     });
 

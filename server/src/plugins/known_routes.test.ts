@@ -1,16 +1,15 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../app';
-import { start, tempDir } from '../testing';
+import { build, send, tempDir, type Target } from '../testing';
 import { errorsPlugin } from './errors';
 import { knownRoutesPlugin } from './known_routes';
 import { resolveSettings, settingsPlugin } from './settings';
 
 type Case = [method: string, path: string, status: number, allow: string | null];
 
-async function expectAnswers(base: string, cases: Case[]): Promise<void> {
+async function expectAnswers(target: Target, cases: Case[]): Promise<void> {
   for (const [method, path, status, allow] of cases) {
-    const res = await fetch(base + path, { method });
+    const res = await send(target, method, path);
     const where = `${method} ${path}`;
     expect(res.status, where).toBe(status);
     expect(res.headers.get('allow'), where).toBe(allow);
@@ -22,7 +21,6 @@ async function expectAnswers(base: string, cases: Case[]): Promise<void> {
 describe('wrong method and unknown path under a prefix', () => {
   const dir = tempDir();
   let app: FastifyInstance;
-  let base: string;
   beforeAll(async () => {
     app = Fastify();
     await app.register(settingsPlugin, await resolveSettings({ dataDir: dir.path }));
@@ -41,8 +39,7 @@ describe('wrong method and unknown path under a prefix', () => {
       },
       { prefix: '/api' },
     );
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    await app.ready();
   });
   afterAll(async () => {
     await app.close();
@@ -50,7 +47,7 @@ describe('wrong method and unknown path under a prefix', () => {
   });
 
   it('answers 405 with the methods the router holds for the path, else 404', async () => {
-    await expectAnswers(base, [
+    await expectAnswers(app, [
       ['DELETE', '/api/things', 405, 'GET, HEAD, POST'],
       ['PATCH', '/api/things?x=1', 405, 'GET, HEAD, POST'],
       ['GET', '/api/things/7', 405, 'PUT'],
@@ -65,9 +62,9 @@ describe('wrong method and unknown path under a prefix', () => {
 
 describe('the API of the server', () => {
   const dir = tempDir();
-  let server: RunningServer;
+  let server: FastifyInstance;
   beforeAll(async () => {
-    server = await start(dir.path, { corsOrigins: ['https://field.example.test'] });
+    server = await build(dir.path, { corsOrigins: ['https://field.example.test'] });
   });
   afterAll(async () => {
     await server.close();
@@ -75,7 +72,7 @@ describe('the API of the server', () => {
   });
 
   it('tells a wrong method from an unknown path on its own routes, with CORS on', async () => {
-    await expectAnswers(server.url, [
+    await expectAnswers(server, [
       ['GET', '/api/token', 405, 'POST'],
       ['DELETE', '/api/app/site-block', 405, 'GET, HEAD, POST'],
       ['GET', '/api/app/site-block/12', 405, 'PUT'],

@@ -1,4 +1,4 @@
-// What an operator sees: a log line and a count for every answer, GET /health and GET /metrics.
+// What an operator sees: a count for every answer, GET /health and GET /metrics.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { Metrics, operationsRoutes } from '../operations';
@@ -9,16 +9,12 @@ declare module 'fastify' {
   }
 }
 
-/** Registered before any route, so that every answer is counted and logged. */
+/** Registered before any route, so that every answer is counted. */
 export const metricsPlugin = fp(
   async (app: FastifyInstance) => {
-    const { log } = app.settings;
     const metrics = new Metrics();
     metrics.watch(app);
     app.decorate('metrics', metrics);
-    app.addHook('onResponse', async (req, reply) => {
-      log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
-    });
   },
   { name: 'metrics', dependencies: ['settings'] },
 );

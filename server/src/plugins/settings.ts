@@ -2,6 +2,7 @@
 // completed with their defaults into one object every plugin reads as `app.settings`.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { chmod, mkdir } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
@@ -17,7 +18,9 @@ import {
   MIN_PART_BYTES,
   type ObjectStore,
 } from '../object_store';
+import { createLogger, parseLogLevel, type Logger, type LogLevel } from '../log';
 import type { HasherOptions } from '../passwords';
+import { answerClientError, answerFrameworkError } from './errors';
 import type { S3Settings } from '../s3_object_store';
 import { loadOrCreateTokenSecret } from '../tokens';
 
@@ -62,6 +65,9 @@ export interface ServerOptions {
   trustProxy?: string;
   /** The office console: map tiles, webhook timing. */
   console?: ConsoleOptions;
+  /** Lines below this level are not written (default "info": one line per request). */
+  logLevel?: LogLevel;
+  /** Where log lines go, one JSON object each; nowhere when absent. */
   log?: (line: string) => void;
 }
 
@@ -100,6 +106,8 @@ export interface Settings {
   metricsToken?: string;
   trustProxy: string | false;
   console: ConsoleOptions;
+  logger: Logger;
+  /** A message at level info. */
   log: (line: string) => void;
 }
 
@@ -123,6 +131,7 @@ export async function resolveSettings(opts: ServerOptions): Promise<Settings> {
   await chmod(opts.dataDir, 0o700);
   const tokenSecret = loadOrCreateTokenSecret(opts.dataDir, opts.tokenSecret);
   const tls = opts.tls ? { cert: readFileSync(opts.tls.certFile), key: readFileSync(opts.tls.keyFile) } : undefined;
+  const logger = createLogger(opts.logLevel ?? 'info', opts.log ?? (() => {}));
   return {
     port: opts.port ?? 8080,
     host: opts.host ?? '127.0.0.1',
@@ -149,7 +158,8 @@ export async function resolveSettings(opts: ServerOptions): Promise<Settings> {
     metricsToken: opts.metricsToken,
     trustProxy: opts.trustProxy ?? false,
     console: opts.console ?? {},
-    log: opts.log ?? (() => {}),
+    logger,
+    log: (line) => logger.info(line),
   };
 }
 
@@ -198,7 +208,8 @@ export function optionsFromEnv(): ServerOptions {
     metricsToken: setting('METRICS_TOKEN'),
     trustProxy: setting('TRUST_PROXY'),
     console: consoleOptionsFromEnv(),
-    log: (line) => console.log(line),
+    logLevel: parseLogLevel(setting('LOG_LEVEL')),
+    log: (line) => process.stdout.write(line + '\n'),
   };
 }
 
@@ -241,6 +252,12 @@ export function serverFactoryOptions(settings: Settings) {
     forceCloseConnections: 'idle' as const,
     // Behind a proxy, sign-in limits count the phone's address rather than the proxy's.
     trustProxy: settings.trustProxy,
+    // Every refusal in the API's error form, Node's and the router's own included; a request
+    // that comes in while shutting down is answered by the shutdown plugin.
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
+    return503OnClosing: false,
+    genReqId: () => randomBytes(6).toString('base64url'),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false, allowUnionTypes: true } },
   };
 }

@@ -3,6 +3,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+import { errorBody } from '../api_error';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -39,7 +40,7 @@ export async function registerStaticFiles(app: FastifyInstance, root: string): P
   } as Parameters<typeof fastifyStatic>[1]);
 }
 
-/** The app's files and, for every other path outside /api, the page or a plain-text 404/405. */
+/** The app's files and, for every other path outside /api, the page or a 404/405 in the JSON error form. */
 export const staticFilesPlugin = fp(
   async (app: FastifyInstance) => {
     const root = app.settings.staticRoot;
@@ -47,16 +48,16 @@ export const staticFilesPlugin = fp(
     const built = () => root !== undefined && existsSync(join(root, 'index.html'));
     app.notFoundUnder('/', async (req, reply) => {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
-        return reply.code(405).header('allow', 'GET, HEAD').type('text/plain; charset=utf-8').send('Method not allowed.\n');
+        return reply.code(405).header('allow', 'GET, HEAD').send(errorBody('method_not_allowed', `${req.method} is not allowed here.`));
       }
       if (!built()) {
-        return reply.code(404).type('text/plain; charset=utf-8').send('The app is not built yet. Run `npm run build`, then start the server again.\n');
+        return reply.code(404).send(errorBody('not_built', 'The app is not built yet. Run `npm run build`, then start the server again.'));
       }
       const path = req.url.split('?')[0];
       if (!path.slice(path.lastIndexOf('/') + 1).includes('.')) {
         return reply.header('cache-control', 'no-cache').sendFile('index.html');
       }
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not found.\n');
+      return reply.code(404).send(errorBody('not_found', 'Not found.'));
     });
   },
   { name: 'static-files', dependencies: ['settings', 'errors'] },

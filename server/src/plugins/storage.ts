@@ -8,13 +8,13 @@ import { sweepUploads } from '../multipart';
 import { UPLOAD_IDLE_S, type ObjectStore } from '../object_store';
 import { PasswordHasher } from '../passwords';
 import { S3ObjectStore } from '../s3_object_store';
-import { openStorage, type SqlStorage } from '../sql_storage';
-import { seedDemo } from '../storage';
+import { openStorage } from '../sql_storage';
+import { seedDemo, type Storage } from '../storage';
 import { deriveKey } from '../tokens';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    storage: SqlStorage;
+    storage: Storage;
     objects: ObjectStore;
     hasher: PasswordHasher;
   }

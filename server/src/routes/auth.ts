@@ -5,6 +5,7 @@ import fp from 'fastify-plugin';
 import { ApiError } from '../api_error';
 import { HasherBusyError } from '../passwords';
 import type { AccountRow } from '../storage';
+import { FIELD_LIMITS, plainText } from '../fields';
 import { TokenService } from '../tokens';
 import { body, errors, message, text } from './schemas';
 
@@ -67,7 +68,8 @@ export const authRoutes = fp(
         onRequest: limitByAddress,
         preHandler: limitByAccount,
         schema: {
-          body: body({ email: text, password: text }),
+          // Passwords may hold any character; their length is bounded so hashing stays cheap.
+          body: body({ email: plainText(FIELD_LIMITS.email), password: { type: 'string', maxLength: FIELD_LIMITS.password } }),
           response: { 200: body({ access: text, refresh: text }), ...errors },
         },
       },
@@ -93,7 +95,11 @@ export const authRoutes = fp(
       '/app/device',
       {
         onRequest: app.authenticate,
-        schema: { body: body({ email: text, device_type: text, device_model: text }), response: { 200: message, ...errors } },
+        // The e-mail is "" when the phone has none stored.
+        schema: {
+          body: body({ email: plainText(FIELD_LIMITS.email), device_type: plainText(FIELD_LIMITS.deviceType), device_model: plainText(FIELD_LIMITS.deviceModel) }),
+          response: { 200: message, ...errors },
+        },
       },
       async (req) => {
         await storage.upsertDevice(accountOf(req).id, req.body.email, req.body.device_type, req.body.device_model);

@@ -1,0 +1,4 @@
+// Every admin command on PostgreSQL (SQLite: admin.test.ts, run beside it).
+import { adminCommandSuite, DATABASES } from './admin_testing';
+
+adminCommandSuite(DATABASES[1]);
