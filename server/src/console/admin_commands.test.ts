@@ -1,34 +1,16 @@
 // The console's admin commands as an operator runs them: their own process, on the server's data folder.
-import { spawn } from 'node:child_process';
-import { resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { admin as runAdmin } from '../admin_testing';
 import { login, start, tempDir } from '../testing';
 
-const ROOT = resolve(import.meta.dirname, '../../..');
-
-function admin(dataDir: string, args: string[], stdin = ''): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((done, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], {
-      cwd: ROOT,
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', TOKEN_SECRET: '' },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => done({ code, stdout, stderr }));
-    child.stdin.end(stdin);
-  });
-}
+const admin = (dataDir: string, args: string[], stdin = '') => runAdmin({ DATA_DIR: dataDir, TOKEN_SECRET: '' }, args, stdin);
 
 describe('the console admin commands', () => {
   const dir = tempDir();
   afterAll(() => dir.remove());
 
   it('add roles, manage webhooks and show the audit of what they did, without the password', async () => {
-    const added = await admin(dir.path, ['add-account', '--email', 'office@hillcrest.test', '--customer', 'Hillcrest Orchards', '--role', 'office'], 'office-pass-1\n');
+    const added = await admin(dir.path, ['add-account', '--create', '--email', 'office@hillcrest.test', '--customer', 'Hillcrest Orchards', '--role', 'office'], 'office-pass-1\n');
     expect(added.code, added.stderr).toBe(0);
     expect(added.stdout).toContain('Its role: office.');
     const refused = await admin(dir.path, ['add-account', '--email', 'x@hillcrest.test', '--customer', 'Hillcrest Orchards', '--role', 'boss'], 'office-pass-1\n');
