@@ -136,6 +136,9 @@ export class SqlStorage implements Storage {
 
   static async openPostgres(connectionString: string): Promise<SqlStorage> {
     const pool = new pg.Pool({ connectionString, max: 10 });
+    // An idle connection the database ended (a restart, an administrator) is replaced at the next
+    // query; unheard, its error would end the process.
+    pool.on('error', (err) => process.emitWarning(`PostgreSQL ended an idle connection: ${err.message}`));
     return SqlStorage.ready('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }));
   }
 
