@@ -58,13 +58,14 @@ export function RecordedVideosScreen() {
 
 function RecordedVideosBody() {
   const list = useController(OneScreenController);
-  const state = !list.isConnected ? 'offline' : list.hasExistingVideos ? 'list' : 'empty';
+  // Offline, the recordings stay listed under a band: playing and deleting need no network.
+  const state = list.hasExistingVideos ? 'list' : 'empty';
   return (
-    <main className="rv-body" data-state={state}>
+    <main className="rv-body" data-state={state} data-online={list.isConnected}>
+      {!list.isConnected && <NoInternet list={list} />}
       <div className="rv-record">
         <CustomButton text="+ Record new video" height={100} radius={16} onTap={recordNewVideo} testId="record-new-video" />
       </div>
-      {state === 'offline' && <NoInternet list={list} />}
       {state === 'empty' && <NoRecordings />}
       {state === 'list' && <RecordingsList list={list} />}
     </main>
@@ -73,15 +74,15 @@ function RecordedVideosBody() {
 
 function NoInternet({ list }: { list: OneScreenController }) {
   return (
-    <section className="rv-state" aria-labelledby="rv-offline-title">
-      <WifiOffIcon size={72} color="#98A2B3" />
-      <h2 id="rv-offline-title" className="rv-state-title" style={textStyle(AppConstant.appTextTheme.displayLarge)}>
-        No Internet Connection
-      </h2>
-      <p className="rv-state-text" style={textStyle(AppConstant.appTextTheme.bodyLarge)}>
-        We can’t connect right now. Check your Wi-Fi or mobile data and try again.
-      </p>
-      <button type="button" className="rv-state-button" onClick={() => void list.recheckConnectivity()}>
+    <section className="rv-offline" aria-labelledby="rv-offline-title" data-testid="offline-band">
+      <WifiOffIcon size={32} color="#98A2B3" />
+      <div className="rv-offline-words">
+        <h2 id="rv-offline-title" className="rv-offline-title">
+          No Internet Connection
+        </h2>
+        <p className="rv-offline-text">We can’t connect right now. Check your Wi-Fi or mobile data and try again.</p>
+      </div>
+      <button type="button" className="rv-offline-button" onClick={() => void list.recheckConnectivity()}>
         Retry
       </button>
     </section>
