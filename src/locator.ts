@@ -13,6 +13,8 @@ import { DistanceFinderController } from './core/controllers/distance_finder_con
 import { GpsConnectionController } from './core/controllers/gps_connection_controller';
 import { VideoUploadController } from './core/upload/video_upload_controller';
 import { OneScreenController } from './core/controllers/one_screen_controller';
+import { DeletionReports } from './core/controllers/deletion_reports';
+import { rowUploadState } from './core/upload/upload_state_text';
 import { VideoInfo } from './utils/video_info';
 import { NetworkConnectivityObserver } from './utils/connectivity';
 import { RecordingFinisher } from './core/recording/recording_finisher';
@@ -81,6 +83,11 @@ export async function init(options: InitOptions = {}): Promise<void> {
         phone.connectivity,
         new RecordingQueueUploader(phone.files, find(FileUploadController), find(VideoUploadController), find(ForegroundServiceController)),
         () => keptAwaitingRegistration(phone.files),
+        undefined,
+        {
+          isBeingSent: (name) => rowUploadState(find(FileUploadController), name, new Date()) !== null,
+          deletionReports: new DeletionReports(find(PreferencesStore), (id) => find(IAuth).deleteSiteBlock(id)),
+        },
       ),
   );
   registry.lazyPut(

@@ -37,6 +37,7 @@ export interface SiteBlockListing {
   created_at: string;
   upload_status: boolean;
   uploaded_at: string | null;
+  deleted_on_phone_at: string | null;
 }
 
 export interface ImportCounts {
@@ -109,6 +110,7 @@ export async function listSiteBlocks(storage: SqlStorage, pendingOnly: boolean):
       'site_blocks.created_at',
       'site_blocks.upload_status',
       'site_blocks.uploaded_at',
+      'site_blocks.deleted_on_phone_at',
     ])
     .orderBy('site_blocks.id');
   if (pendingOnly) query = query.where('site_blocks.upload_status', '=', 0);
@@ -121,6 +123,7 @@ export async function pendingSiteBlocks(storage: SqlStorage): Promise<{ count: n
     .selectFrom('site_blocks')
     .select((eb) => [eb.fn.countAll<number | string>().as('count'), eb.fn.min('created_at').as('oldest')])
     .where('upload_status', '=', 0)
+    .where('deleted_on_phone_at', 'is', null)
     .executeTakeFirstOrThrow();
   return { count: Number(row.count), oldest: row.oldest ?? null };
 }

@@ -139,11 +139,17 @@ async function uploads(db: Kysely<unknown>): Promise<void> {
     .execute();
 }
 
+/** When the phone reported a waiting recording deleted there. */
+async function deletedOnPhone(db: Kysely<unknown>): Promise<void> {
+  await db.schema.alterTable('site_blocks').addColumn('deleted_on_phone_at', 'text').execute();
+}
+
 export function migrations(kind: DatabaseKind): Record<string, Migration> {
   return {
     '001_schema': schema(kind),
     '002_scan_types_per_customer': { up: scanTypesPerCustomer },
     '003_account_disabled': { up: accountDisabled },
     '004_uploads': { up: uploads },
+    '007_deleted_on_phone': { up: deletedOnPhone },
   };
 }

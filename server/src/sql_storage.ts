@@ -54,6 +54,8 @@ export interface Tables {
     uploaded_at: string | null;
     video_key: string | null;
     gpx_key: string | null;
+    /** When the phone reported the recording deleted before it was sent; NULL = not deleted. */
+    deleted_on_phone_at: string | null;
   };
   uploads: {
     id: string;

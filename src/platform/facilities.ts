@@ -35,7 +35,7 @@ export interface PreferencesFacility {
 // ---------------------------------------------------------------------- http
 
 export interface HttpRequest {
-  method: 'GET' | 'POST' | 'PUT';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   url: string;
   headers: Record<string, string>;
   body?: string;

@@ -71,6 +71,19 @@ export function SnackbarView() {
     <div className="snackbar" role="status" aria-live="polite" style={{ background: bar.backgroundColor, color: bar.colorText }} data-testid="snackbar" key={bar.id}>
       <div className="snackbar-title">{bar.title}</div>
       <div className="snackbar-message">{bar.message}</div>
+      {bar.action && (
+        <button
+          type="button"
+          className="snackbar-action"
+          onClick={() => {
+            const { onPress } = bar.action!;
+            snackbarHost.close();
+            onPress();
+          }}
+        >
+          {bar.action.label}
+        </button>
+      )}
     </div>
   );
 }

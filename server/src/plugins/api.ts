@@ -7,6 +7,7 @@ import { cutOffAfter } from '../request_limits';
 import { authRoutes } from '../routes/auth';
 import { catalogueRoutes } from '../routes/catalogue';
 import { siteBlockRoutes } from '../routes/site_blocks';
+import { siteBlockDeletionRoutes } from '../routes/site_block_deletion';
 import { uploadRoutes } from '../routes/uploads';
 import { knownRoutesPlugin } from './known_routes';
 
@@ -21,5 +22,6 @@ export async function apiPlugin(api: FastifyInstance): Promise<void> {
   await api.register(authRoutes);
   await api.register(catalogueRoutes);
   await api.register(siteBlockRoutes);
+  await api.register(siteBlockDeletionRoutes);
   await api.register(uploadRoutes);
 }

@@ -54,11 +54,19 @@ const byLabel = (c: HTMLElement, label: string) => c.querySelector(`[aria-label=
 const button = (c: HTMLElement, text: string) => [...c.querySelectorAll('button')].find((b) => b.textContent === text)!;
 
 describe('RecordedVideosScreen', () => {
-  it('offline shows the no-internet state over the list and follows the phone online; the bar says so', async () => {
+  it('offline keeps the list under the no-internet band, which goes when the phone is online; the bar says so', async () => {
     const { sim, c } = await open([record('A.mp4')], ['A.mp4'], { online: false });
-    expect(state(c)).toBe('offline');
+    expect(state(c)).toBe('list');
+    const band = c.querySelector('[data-testid="offline-band"]')!;
+    expect([...band.querySelectorAll('h2, p, button')].map((e) => e.textContent)).toEqual([
+      'No Internet Connection',
+      'We can’t connect right now. Check your Wi-Fi or mobile data and try again.',
+      'Retry',
+    ]);
+    expect(byLabel(c, 'A.mp4')).not.toBeNull();
     expect(c.querySelector('.custom-new-appbar-status')!.textContent).toBe('No Internet Connection');
     act(() => sim.connectivity.set(['mobile']));
+    expect(c.querySelector('[data-testid="offline-band"]')).toBeNull();
     expect(state(c)).toBe('list');
     expect(c.querySelector('.custom-new-appbar-status')!.textContent).toBe('Internet Available');
   });
@@ -66,8 +74,9 @@ describe('RecordedVideosScreen', () => {
   it('Retry asks the connectivity watch again', async () => {
     const { sim, c } = await open([], [], { online: false });
     (sim.connectivity as unknown as { kinds: string[] }).kinds = ['wifi'];
-    await act(async () => fireEvent.click(button(c, 'Retry')));
     expect(state(c)).toBe('empty');
+    await act(async () => fireEvent.click(button(c, 'Retry')));
+    expect(c.querySelector('[data-testid="offline-band"]')).toBeNull();
     expect(c.textContent).toContain('Nothing Here Yet');
   });
 
@@ -110,16 +119,27 @@ describe('RecordedVideosScreen', () => {
     expect(sim.videoInfo.openImages.size).toBe(0);
   });
 
-  it('a row Delete removes that recording; the header Delete without a selection only says so', async () => {
+  it('a row Delete hides that recording with an Undo notice; Undo brings it back, the end of the window deletes it; the header Delete without a selection only says so', async () => {
     const { sim, c } = await open([record('A.mp4'), record('B.mp4')], ['A.mp4', 'B.mp4']);
     await act(async () => fireEvent.click(byLabel(c, 'Delete A.mp4')!));
     await waitUntil(() => byLabel(c, 'A.mp4') === null, 3000, 'the row to go');
-    expect(byLabel(c, 'B.mp4')).not.toBeNull();
-    expect(await sim.files.exists(`${DIR}/A.mp4`)).toBe(false);
     expect(snackbarHost.shown.map((s) => s.message)).toEqual(['File Deleted Successfully']);
-    await act(async () => fireEvent.click(button(c, 'Delete')));
-    expect(snackbarHost.shown.map((s) => s.message).at(-1)).toBe('File Deleted Successfully');
+    const undo = app!.container.querySelector('.snackbar-action') as HTMLButtonElement;
+    expect(undo.textContent).toBe('Undo');
+    await act(async () => fireEvent.click(undo));
+    await waitUntil(() => byLabel(c, 'A.mp4') !== null, 3000, 'the row to come back');
+    expect(await sim.files.exists(`${DIR}/A.mp4`)).toBe(true);
+
+    await act(async () => fireEvent.click(byLabel(c, 'Delete A.mp4')!));
+    await act(async () => {
+      find(OneScreenController).commitDeletions();
+      await find(OneScreenController).deleted;
+    });
+    expect(await sim.files.exists(`${DIR}/A.mp4`)).toBe(false);
+    expect(byLabel(c, 'A.mp4')).toBeNull();
+    expect(byLabel(c, 'B.mp4')).not.toBeNull();
     act(() => snackbarHost.close());
+    await act(async () => fireEvent.click(button(c, 'Delete')));
     expect(snackbarHost.shown.map((s) => `${s.title} / ${s.message}`).at(-1)).toBe('No Selection / Please select files to delete');
   });
 
