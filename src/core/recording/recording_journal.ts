@@ -98,7 +98,9 @@ export type JournalLine =
   | { kept: string; gpx: string | null }
   | { registered: SiteBlockAnswer }
   /** The kept video was rewritten as a standard MP4. */
-  | { finished: true };
+  | { finished: true }
+  /** The user stopped and kept the recording; it waits only for its registration. */
+  | { stopped: true };
 
 /** What a journal file says, read line by line; a line cut short by a kill is left out. */
 export interface JournalContent {
@@ -108,6 +110,8 @@ export interface JournalContent {
   savedGpx: string | null;
   registered: SiteBlockAnswer | null;
   finished: boolean;
+  /** Stopped and kept by the user (not interrupted). */
+  stopped: boolean;
 }
 
 export function parseJournal(text: string): JournalContent | null {
@@ -121,7 +125,7 @@ export function parseJournal(text: string): JournalContent | null {
       continue;
     }
     if (typeof line !== 'object' || line === null) continue;
-    if ('header' in line) content = { header: line.header, points: [], kept: null, savedGpx: null, registered: null, finished: false };
+    if ('header' in line) content = { header: line.header, points: [], kept: null, savedGpx: null, registered: null, finished: false, stopped: false };
     else if (!content) return null;
     else if ('p' in line) content.points.push(line.p);
     else if ('kept' in line) {
@@ -129,6 +133,7 @@ export function parseJournal(text: string): JournalContent | null {
       content.savedGpx = line.gpx;
     } else if ('registered' in line) content.registered = line.registered;
     else if ('finished' in line) content.finished = true;
+    else if ('stopped' in line) content.stopped = true;
   }
   return content;
 }

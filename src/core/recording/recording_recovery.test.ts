@@ -142,7 +142,7 @@ describe('recovery of a recording interrupted by a kill', () => {
     expect(under(after, CACHE)).toEqual([]);
   });
 
-  it('left while "New Scan" waited for a connection: finished from the kept copy, not copied again', async () => {
+  it('left while "New Scan" waited for a connection: finished from the kept copy, not copied again, and called kept, not interrupted', async () => {
     const before = phone(undefined, 'none');
     const state = await recording(before);
     const stopping = state.stopRecorder();
@@ -158,6 +158,9 @@ describe('recovery of a recording interrupted by a kill', () => {
     expect(under(after, DOWNLOAD).filter((p) => p.endsWith('.mp4'))).toEqual(kept);
     expect(index(after).map((r) => [r.video_file_path, r.gpx_file_path])).toEqual([[kept[0], state.gpxTracker.gpxFile]]);
     expect(under(after, CACHE)).toEqual([]);
+    expect(shown.snackbars.filter((b) => b.title.startsWith('Recording ')).map((b) => `${b.title} / ${b.message}`)).toEqual([
+      'Recording registered / 1 kept recording(s) registered and added to the list',
+    ]);
   });
 
   it('removes a camera file without a journal, one with no byte written and one with no playable frame; leaves the running recording alone', async () => {

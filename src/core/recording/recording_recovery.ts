@@ -26,7 +26,8 @@ export interface RecordingRecoveryDeps {
   frameRate?: number;
 }
 
-type Outcome = 'recovered' | 'removed' | 'later';
+/** 'registered': a recording the user stopped and kept, registered now; 'recovered': an interrupted one. */
+type Outcome = 'recovered' | 'registered' | 'removed' | 'later';
 
 const isCameraFile = (path: string) => /\/REC_[^/]*\.mp4$/.test(path);
 
@@ -39,6 +40,8 @@ export class RecordingRecovery extends Controller {
   private closed = false;
   private running = false;
   private again = false;
+  /** Of the recordings the running pass brought in, those the user had stopped and kept. */
+  private registeredKept = 0;
 
   constructor(private readonly deps: RecordingRecoveryDeps) {
     super();
@@ -73,6 +76,7 @@ export class RecordingRecovery extends Controller {
   async run(): Promise<number> {
     this.running = true;
     let recovered = 0;
+    this.registeredKept = 0;
     try {
       do {
         this.again = false;
@@ -81,10 +85,11 @@ export class RecordingRecovery extends Controller {
     } finally {
       this.running = false;
     }
-    if (recovered > 0) {
-      showSuccessSnackbar('Recording recovered', `${recovered} interrupted recording(s) added to the list`);
-      this.deps.onRecovered(recovered);
-    }
+    const kept = this.registeredKept;
+    const interrupted = recovered - kept;
+    if (interrupted > 0) showSuccessSnackbar('Recording recovered', `${interrupted} interrupted recording(s) added to the list`);
+    if (kept > 0) showSuccessSnackbar('Recording registered', `${kept} kept recording(s) registered and added to the list`, { whenOpen: 'queue' });
+    if (recovered > 0) this.deps.onRecovered(recovered);
     return recovered;
   }
 
@@ -101,7 +106,9 @@ export class RecordingRecovery extends Controller {
         const videoPath = content?.header.videoPath ?? journalPath.slice(0, -JOURNAL_SUFFIX.length) + '.mp4';
         withJournal.add(videoPath);
         if (finisher.live.has(videoPath)) continue;
-        if ((await this.recover(journalPath, videoPath, content)) === 'recovered') recovered++;
+        const outcome = await this.recover(journalPath, videoPath, content);
+        if (outcome === 'recovered' || outcome === 'registered') recovered++;
+        if (outcome === 'registered') this.registeredKept++;
         if (this.closed) return recovered;
       }
       for (const path of paths) {
@@ -148,8 +155,8 @@ export class RecordingRecovery extends Controller {
         await finisher.index(answer, keptPath!, gpxPath, captureSetupFrom(header.setup));
       }
       await this.remove(journalPath);
-      print(`📹 Recording recovered: ${keptPath} (${content.points.length} track points)`);
-      return 'recovered';
+      print(`📹 Recording ${content.stopped ? 'registered' : 'recovered'}: ${keptPath} (${content.points.length} track points)`);
+      return content.stopped ? 'registered' : 'recovered';
     } catch (e) {
       print('🚨 Interrupted recording not recovered (' + journalPath + '): ' + errorText(e));
       return 'later';

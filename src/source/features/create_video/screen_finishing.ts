@@ -67,7 +67,9 @@ export class ScreenFinishing {
           s._notifyCaptureSetup();
           if (!keptPath) throw new Error('No kept copy of the video');
           if ((await this.createSiteBlock(keptPath, gpxPath)) === 'waiting') {
-            // Left (or "Keep and close") before a connection came: the recovery registers it.
+            // Left (or "Keep and close") before a connection came: the recovery registers it,
+            // as a recording kept, not interrupted.
+            await this.journal?.append({ stopped: true });
             await this.endJournal(true);
             if (this.keptForLater) {
               s.deps.onLeftForRecovery?.();
