@@ -78,7 +78,8 @@ describe('Recorded Videos in Chromium', () => {
     expect(await page.locator('.rv-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label')))).toEqual([A.video, B.video]);
     expect(await row(A).locator('.rv-duration').textContent()).toBe('0:03');
     expect(await row(B).locator('.rv-duration').textContent()).toBe('1:05');
-    expect(await row(A).locator('.rv-line').allTextContents()).toEqual(['14 Days from Bloom', 'December 16, 2026 10:23 AM']);
+    expect(await row(A).locator('.rv-line').allTextContents()).toEqual(['14 Days from Bloom', 'December 16, 2026 10:23 AM', expect.stringMatching(/^Fruit Count\d+ KB$/)]);
+    expect(await row(A).getByTestId('upload-badge').textContent()).toBe('Not uploaded');
     expect(await row(B).locator('.rv-line').first().textContent()).toBe('N/A');
     expect(await row(A).locator('.rv-thumbnail').evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight, i.src.startsWith('blob:')])).toEqual([128, 96, true]);
     expect(await page.getByText('Internet Available').isVisible()).toBe(true);

@@ -321,7 +321,13 @@ export class OneScreenController extends Controller implements RecordingList {
     }
     const videoThumbnail = await this.videoInfo.getVideoThumbnail(fields.videoFilePath);
     const videoDurationInSeconds = await this.videoInfo.getVideoDuration(fields.videoFilePath);
-    return new FileObj({ ...fields, videoThumbnail, videoDurationInSeconds });
+    let videoSizeBytes: number | undefined;
+    try {
+      videoSizeBytes = await this.files.length(path);
+    } catch {
+      videoSizeBytes = undefined;
+    }
+    return new FileObj({ ...fields, videoThumbnail, videoDurationInSeconds, videoSizeBytes });
   }
 
   setIsSelectButtonPressed(value: boolean): void {

@@ -2,6 +2,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, fireEvent } from '@testing-library/react';
 import { OneScreenController } from '../../../core/controllers/one_screen_controller';
+import { FileUploadController } from '../../../core/upload/file_upload_controller';
+import { UploadQueueItem } from '../../../models/upload_queue_item';
 import { RECORDING_FOLDER as DIR, SITE_BLOCKS_LIST } from '../../../utils/constants/app_constant';
 import { find } from '../../../core/registry';
 import { createSimPlatform, type SimPlatform } from '../../../platform/sim';
@@ -89,16 +91,19 @@ describe('RecordedVideosScreen', () => {
     const gone = byLabel(c, 'GONE.mp4')!;
     expect(a.querySelector('.rv-thumbnail')!.getAttribute('src')).toMatch(/^sim-image:.*A\.mp4_8\.jpg$/);
     expect(a.querySelector('.rv-duration')!.textContent).toBe('4:07');
-    expect([...a.querySelectorAll('.rv-address, .rv-block, .rv-line')].map((e) => e.textContent)).toEqual([
+    expect([...a.querySelectorAll('.rv-badge, .rv-address, .rv-block, .rv-line')].map((e) => e.textContent)).toEqual([
+      'Not uploaded',
       '1480 Orchard Road, Hastings',
       'Block B - Fuji',
       '14 Days from Bloom',
       'December 16, 2026 10:23 AM',
+      'Fruit Count1 KB',
     ]);
     expect(gone.querySelector('.rv-thumbnail')).toBeNull();
     expect(gone.querySelector('.rv-picture svg')).not.toBeNull();
     expect(gone.querySelector('.rv-duration')!.textContent).toBe('0:00');
-    expect([...gone.querySelectorAll('.rv-block, .rv-line')].map((e) => e.textContent)).toEqual(['none', 'N/A', 'N/A']);
+    // A video gone from the folder has no size.
+    expect([...gone.querySelectorAll('.rv-block, .rv-line')].map((e) => e.textContent)).toEqual(['none', 'N/A', 'N/A', 'Fruit Count']);
     expect(byLabel(c, 'Upload A.mp4')).not.toBeNull();
     expect(byLabel(c, 'Delete GONE.mp4')).not.toBeNull();
     expect(sim.videoInfo.openImages.size).toBe(1);
@@ -141,6 +146,27 @@ describe('RecordedVideosScreen', () => {
     act(() => snackbarHost.close());
     await act(async () => fireEvent.click(button(c, 'Delete')));
     expect(snackbarHost.shown.map((s) => `${s.title} / ${s.message}`).at(-1)).toBe('No Selection / Please select files to delete');
+  });
+
+  it('a row in the upload queue says so in its badge, and its Delete is off with the reason beside it', async () => {
+    const { c } = await open([record('A.mp4'), record('B.mp4')], ['A.mp4', 'B.mp4']);
+    const uploads = find(FileUploadController);
+    const item = (name: string) => new UploadQueueItem({ id: `5_${name}`, videoFileName: name, gpxFileName: '', videoPresignedUrl: '', gpxPresignedUrl: '', siteBlockId: 5, fileSize: 8, queuedAt: new Date(), progress: 0, status: 'queued', retryCount: 0 });
+    act(() => {
+      uploads.uploadQueue.push(item('A.mp4'));
+      uploads.notifyListeners();
+    });
+    const a = byLabel(c, 'A.mp4')!;
+    expect(a.querySelector('.rv-badge')!.textContent).toBe('Queued');
+    const del = byLabel(c, 'Delete A.mp4') as HTMLButtonElement;
+    expect(del.disabled).toBe(true);
+    expect(document.getElementById(del.getAttribute('aria-describedby')!)!.textContent).toBe('To delete it, cancel its upload first.');
+    expect((byLabel(c, 'Delete B.mp4') as HTMLButtonElement).disabled).toBe(false);
+    expect(byLabel(c, 'B.mp4')!.querySelector('.rv-badge')!.textContent).toBe('Not uploaded');
+    act(() => {
+      uploads.uploadQueue.length = 0;
+      uploads.notifyListeners();
+    });
   });
 
   it('"+ Record new video" with exactly 30 × 2^30 bytes free opens the capture setup', async () => {

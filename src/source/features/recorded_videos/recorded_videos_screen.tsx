@@ -15,6 +15,7 @@ import { BinIcon, CalendarIcon, ClockIcon, CloudUploadIcon, PlayIcon, TickIcon, 
 import { startCapturing } from './start_capturing';
 import { RecordingRecovery } from '../../../core/recording/recording_recovery';
 import { RowUploadProgress } from './row_upload_progress';
+import { rowUploadState, type RowUploadState } from '../../../core/upload/upload_state_text';
 import { playRecording } from './video_player_screen';
 import { useFileUrl } from './use_file_url';
 import './recorded_videos.css';
@@ -149,8 +150,8 @@ function RecordingsList({ list }: { list: OneScreenController }) {
 
 /** Rows this far outside the screen are built too, so a scroll shows them drawn. */
 const BUILD_MARGIN_PX = 400;
-/** The height of a row not yet built: a card with its 120-pixel picture. */
-const ROW_HEIGHT_PX = 142;
+/** The height of a row not yet built: a card with its badge, texts and row buttons. */
+const ROW_HEIGHT_PX = 184;
 
 /**
  * One list item; its row is built while it is on screen (or near it) and taken down when it
@@ -187,7 +188,31 @@ const REGISTRATION_NOTE = {
   pending: 'Waiting to be registered: it is registered and listed with its details once the phone is online.',
 };
 
+/** The upload state in a word or two, for the badge on each card. */
+function badgeOf(entry: FileObj, upload: RowUploadState | null): { text: string; tone: 'idle' | 'busy' | 'done' | 'bad' } {
+  if (entry.registration === 'pending') return { text: 'Waiting to register', tone: 'busy' };
+  if (entry.registration === 'unregistered') return { text: 'Not registered', tone: 'bad' };
+  switch (upload?.kind) {
+    case undefined:
+      return { text: 'Not uploaded', tone: 'idle' };
+    case 'queued':
+      return { text: 'Queued', tone: 'busy' };
+    case 'sending':
+      return { text: `Uploading ${upload.percent}%`, tone: 'busy' };
+    case 'waiting':
+      return { text: upload.text, tone: 'busy' };
+    case 'confirming':
+      return { text: 'Sent, confirming', tone: 'done' };
+    case 'failed':
+      return { text: 'Upload failed', tone: 'bad' };
+  }
+}
+
 function RecordingRow({ entry, list, selecting, busy }: { entry: FileObj; list: OneScreenController; selecting: boolean; busy: boolean }) {
+  const uploads = useController(FileUploadController);
+  const upload = rowUploadState(uploads, entry.videoFileName, new Date());
+  const badge = badgeOf(entry, upload);
+  const sending = upload !== null;
   const selected = list.selectedFiles.some((e) => e.equals(entry));
   const days = entry.daysFromBloom ? `${entry.daysFromBloom} Days from Bloom` : 'N/A';
   const registration = entry.registration;
@@ -214,6 +239,9 @@ function RecordingRow({ entry, list, selecting, busy }: { entry: FileObj; list: 
           <span className="rv-duration">{entry.formattedDuration}</span>
         </button>
         <div className="rv-details">
+          <span className={`rv-badge rv-badge-${badge.tone}`} data-testid="upload-badge">
+            {badge.text}
+          </span>
           {registration ? (
             <>
               <div className="rv-address" style={textStyle(AppConstant.appTextTheme.displayMedium)}>
@@ -241,6 +269,10 @@ function RecordingRow({ entry, list, selecting, busy }: { entry: FileObj; list: 
               </div>
             </>
           )}
+          <div className="rv-line rv-facts" style={textStyle(AppConstant.appTextTheme.bodyMedium)}>
+            {!registration && <span className="rv-scan-type">{entry.modelName ?? 'No scan type'}</span>}
+            {entry.formattedSize && <span className="rv-size">{entry.formattedSize}</span>}
+          </div>
           {!selecting && registration !== 'pending' && (
             <div className="rv-row-actions">
               {!registration && (
@@ -248,9 +280,22 @@ function RecordingRow({ entry, list, selecting, busy }: { entry: FileObj; list: 
                   Upload
                 </button>
               )}
-              <button type="button" className="rv-row-button" style={{ background: RED }} disabled={busy} aria-label={`Delete ${entry.videoFileName}`} onClick={() => void list.deleteSingleFile(entry.videoFileName)}>
+              <button
+                type="button"
+                className="rv-row-button"
+                style={{ background: RED }}
+                disabled={busy || sending}
+                aria-label={`Delete ${entry.videoFileName}`}
+                aria-describedby={sending ? `rv-keep-${entry.videoFileName}` : undefined}
+                onClick={() => void list.deleteSingleFile(entry.videoFileName)}
+              >
                 Delete
               </button>
+            </div>
+          )}
+          {!selecting && sending && (
+            <div id={`rv-keep-${entry.videoFileName}`} className="rv-note rv-keep-note">
+              To delete it, cancel its upload first.
             </div>
           )}
           <RowUploadProgress videoFileName={entry.videoFileName} />
