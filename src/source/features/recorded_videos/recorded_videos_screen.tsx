@@ -62,14 +62,14 @@ function RecordedVideosBody() {
   // Offline, the recordings stay listed under a band: playing and deleting need no network.
   const state = list.hasExistingVideos ? 'list' : 'empty';
   return (
-    <main className="rv-body" data-state={state} data-online={list.isConnected}>
+    <div className="rv-body" data-state={state} data-online={list.isConnected}>
       {!list.isConnected && <NoInternet list={list} />}
       <div className="rv-record">
         <CustomButton text="+ Record new video" height={100} radius={16} onTap={recordNewVideo} testId="record-new-video" />
       </div>
       {state === 'empty' && <NoRecordings />}
       {state === 'list' && <RecordingsList list={list} />}
-    </main>
+    </div>
   );
 }
 
