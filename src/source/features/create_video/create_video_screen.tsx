@@ -14,6 +14,7 @@ import { GnssGpxTracker } from '../../../core/gpx/gnss_gpx_tracker';
 import { RecordingFinisher } from '../../../core/recording/recording_finisher';
 import { RecordingRecovery } from '../../../core/recording/recording_recovery';
 import { UploadConfirmationDialog } from './upload_confirmation_dialog';
+import { BatteryWarning } from '../widgets/battery_warning';
 import './create_video_screen.css';
 
 const dialogs: CreateVideoDialogs = {
@@ -147,6 +148,7 @@ export function CreateVideoScreen() {
   return (
     <div className="cv-screen" data-testid="create-video-screen">
       {preview}
+      <BatteryWarning className="cv-battery-warning" />
 
       {state.isRecording && (
         <div className="cv-elapsed" data-testid="cv-elapsed">

@@ -23,7 +23,7 @@ import './recorded_videos.css';
 const GREEN = '#2E7D32';
 const RED = '#D32F2F';
 
-const recordNewVideo = () => void startCapturing(platform().files, appNavigator.currentRoute);
+const recordNewVideo = () => void startCapturing(platform().files, appNavigator.currentRoute, platform().battery);
 
 /** The home screen: the recordings kept on the phone, their upload and deletion, and a new capture. */
 export function RecordedVideosScreen() {
