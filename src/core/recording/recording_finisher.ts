@@ -124,6 +124,27 @@ export class RecordingFinisher {
    * On any failure the kept file stays as the recorder wrote it; resolves whether it was replaced.
    */
   async finishMp4(keptPath: string, frameRate: number, onProgress?: (fraction: number) => void): Promise<boolean> {
+    const finished = await this.rewriteMp4(keptPath, frameRate, onProgress);
+    await this.keepStillAndDuration(keptPath);
+    return finished;
+  }
+
+  /**
+   * Makes the video's still and reads its duration once, here, where the video facility keeps
+   * both beside the recording under its name and size; the list reads them from there without
+   * opening the video (older recordings get theirs at their first listing).
+   */
+  async keepStillAndDuration(keptPath: string): Promise<void> {
+    const { videoInfo } = this.deps;
+    try {
+      await videoInfo.thumbnailFile(keptPath, { quality: 100, timeMs: -1 });
+      await videoInfo.mediaInfo(keptPath);
+    } catch (e) {
+      print('⚠️ Still and duration not kept at finishing (made when listed): ' + errorText(e));
+    }
+  }
+
+  private async rewriteMp4(keptPath: string, frameRate: number, onProgress?: (fraction: number) => void): Promise<boolean> {
     const { files, mp4Finisher: finisher } = this.deps;
     const temp = finishingPathFor(keptPath);
     try {

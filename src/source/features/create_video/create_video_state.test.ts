@@ -448,8 +448,8 @@ describe('finishing a recording', () => {
     const kept = `${DOWNLOAD}/VAVADO_DEDIR_${at.getTime()}.mp4`;
     const gpx = `${DOWNLOAD}/VUZODA_REV_${at.getTime()}.gpx`;
     expect(downloads().sort()).toEqual([gpx, kept, `${kept}.json`].sort());
-    // The camera's own file went once it was copied.
-    expect([...sim.files.files.keys()].filter((p) => p.includes('/cache/'))).toEqual([]);
+    // The camera's own file went once it was copied; the still for the list was made once, here.
+    expect([...sim.files.files.keys()].filter((p) => p.includes('/cache/'))).toEqual([expect.stringMatching(/\/cache\/thumbnails\/VAVADO_DEDIR_\d+\.mp4_\d+\.jpg$/)]);
     expect(titles()).toContain('Location Track Saved / High-Accuracy GNSS: 2 points, 66.7m');
 
     const list = indexList()!;
