@@ -1,5 +1,5 @@
 import { Component, useLayoutEffect, useRef, useSyncExternalStore, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
-import { appNavigator, type AppNavigator } from './navigator';
+import { appNavigator, type AppNavigator, type Page } from './navigator';
 import { snackbarHost } from './snackbar';
 import { dialogHost, type OpenDialog } from './dialog';
 import { reportToolkitError } from './binding';
@@ -39,32 +39,47 @@ class PageBoundary extends Component<{ children: ReactNode; route: string | null
   }
 }
 
-/** Draws the page stack (only the top page is visible; pages below keep their state). */
+/** What makes two pages the same screen: the route name, or the pushed screen object. */
+const screenOf = (p: Page) => p.name ?? p.build;
+
+/**
+ * Draws the page stack: only the top page is visible. A page that the stack holds again higher
+ * up (a screen passed on the road of an earlier capture) keeps its place and its state in the
+ * stack and in the controllers, but not its document: it is built again if the stack comes back
+ * to it. So the document does not grow with each capture.
+ */
 export function NavigatorView({ navigator = appNavigator }: { navigator?: AppNavigator }) {
   useSyncExternalStore(
     (l) => navigator.subscribe(l),
     () => navigator.pages,
   );
   const pages = navigator.pages;
+  const top = pages.length - 1;
   return (
     <>
-      {pages.map((p, i) => (
-        <div
-          key={p.key}
-          className="page"
-          data-route={p.name ?? ''}
-          // The shown page is the screen's main landmark.
-          role={i === pages.length - 1 ? 'main' : undefined}
-          hidden={i !== pages.length - 1}
-          aria-hidden={i !== pages.length - 1}
-        >
-          <PageKeyContext.Provider value={p.key}>
-            <ScreenScopeContext.Provider value={p.scope}>
-              <PageBoundary route={p.name}>{p.build()}</PageBoundary>
-            </ScreenScopeContext.Provider>
-          </PageKeyContext.Provider>
-        </div>
-      ))}
+      {pages.map((p, i) => {
+        const mounted = i === top || !pages.slice(i + 1).some((q) => screenOf(q) === screenOf(p));
+        return (
+          <div
+            key={p.key}
+            className="page"
+            data-route={p.name ?? ''}
+            // The shown page is the screen's main landmark.
+            role={i === top ? 'main' : undefined}
+            hidden={i !== top}
+            aria-hidden={i !== top}
+            data-mounted={mounted}
+          >
+            {mounted && (
+              <PageKeyContext.Provider value={p.key}>
+                <ScreenScopeContext.Provider value={p.scope}>
+                  <PageBoundary route={p.name}>{p.build()}</PageBoundary>
+                </ScreenScopeContext.Provider>
+              </PageKeyContext.Provider>
+            )}
+          </div>
+        );
+      })}
     </>
   );
 }
