@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { login, openRecordingScreen, screenshotDir, startStack, type Stack } from './support';
 import { seed, type Seeded } from './recordings_seed';
+import { buildDashboardApp } from './dashboard_app_build';
 
 let stack: Stack;
 
@@ -189,5 +190,40 @@ describe('every screen and dialog for every hand and every light (axe-core)', ()
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Close');
     expect(await page.locator('.page:not([hidden])').evaluate((p) => (p as HTMLElement).inert)).toBe(false);
     await page.getByRole('button', { name: 'Pause' }).waitFor();
+  });
+
+  it.each<Look>(['default', 'sunlight'])('the dashboard, its capture and profile pages and the exit dialog in the %s look', async (look) => {
+    const dash = await startStack({ STATIC_DIR: await buildDashboardApp() });
+    try {
+      const page = await dash.newPage();
+      await page.goto('/');
+      await login(page);
+      if (look === 'sunlight') {
+        await page.getByRole('button', { name: 'Upload settings' }).click();
+        await page.getByRole('switch', { name: 'Sunlight' }).click();
+        await page.goBack();
+      }
+      const found: Record<string, string[]> = {};
+      const check = async (name: string) => {
+        found[name] = await findings(page, look);
+        if (look === 'sunlight') found[name].push(...(await smallControls(page)).map((c) => 'small: ' + c));
+      };
+      await page.evaluate(() => (globalThis as unknown as { openRoute(name: string): void }).openRoute('/'));
+      await page.getByTestId('dashboard').waitFor();
+      await check('home');
+      await page.getByRole('button', { name: 'Capture', exact: true }).click();
+      await page.getByTestId('video-capture-setup').waitFor();
+      await check('capture');
+      await page.getByRole('navigation', { name: 'Dashboard' }).getByRole('button', { name: 'Profile' }).click();
+      await check('profile');
+      await page.goBack();
+      await page.goBack();
+      const dialog = page.getByRole('dialog', { name: 'Exit' });
+      await dialog.waitFor();
+      await check('exit dialog');
+      expect(found).toEqual({ home: [], capture: [], profile: [], 'exit dialog': [] });
+    } finally {
+      await dash.close();
+    }
   });
 });
