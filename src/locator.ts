@@ -12,7 +12,7 @@ import { AddFieldInformationController } from './core/controllers/add_field_info
 import { DistanceFinderController } from './core/controllers/distance_finder_controller';
 import { GpsConnectionController } from './core/controllers/gps_connection_controller';
 import { VideoUploadController } from './core/upload/video_upload_controller';
-import { OneScreenController } from './core/controllers/one_screen_controller';
+import { isBeingSent, OneScreenController } from './core/controllers/one_screen_controller';
 import { DeletionReports } from './core/controllers/deletion_reports';
 import { rowUploadState } from './core/upload/upload_state_text';
 import { VideoInfo } from './utils/video_info';
@@ -85,7 +85,8 @@ export async function init(options: InitOptions = {}): Promise<void> {
         () => keptAwaitingRegistration(phone.files),
         undefined,
         {
-          isBeingSent: (name) => rowUploadState(find(FileUploadController), name, new Date()) !== null,
+          // Queued or under way; a failed upload does not hold its recording (no Cancel exists for it).
+          isBeingSent: (name) => isBeingSent(rowUploadState(find(FileUploadController), name, new Date())),
           deletionReports: new DeletionReports(find(PreferencesStore), (id) => find(IAuth).deleteSiteBlock(id)),
         },
       ),

@@ -32,6 +32,11 @@ export const UNDO_WINDOW_MS = 10_000;
 export const SENDING_TITLE = 'Being uploaded';
 export const sendingMessage = (videoFileName: string) => `${videoFileName} is being uploaded. Cancel its upload first, then delete it.`;
 
+/** Whether a row's upload state holds its recording from deletion: queued or under way, not failed. */
+export function isBeingSent(state: { kind: string } | null): boolean {
+  return state !== null && state.kind !== 'failed';
+}
+
 interface UndoableDeletion {
   readonly names: string[];
   cancel: () => void;

@@ -163,8 +163,16 @@ describe('RecordedVideosScreen', () => {
     expect(document.getElementById(del.getAttribute('aria-describedby')!)!.textContent).toBe('To delete it, cancel its upload first.');
     expect((byLabel(c, 'Delete B.mp4') as HTMLButtonElement).disabled).toBe(false);
     expect(byLabel(c, 'B.mp4')!.querySelector('.rv-badge')!.textContent).toBe('Not uploaded');
+    // A failed upload does not hold its recording: it can be deleted.
     act(() => {
       uploads.uploadQueue.length = 0;
+      uploads.failedUploads.push(new UploadQueueItem({ ...item('A.mp4'), status: 'failed', error: 'The video file is missing' }));
+      uploads.notifyListeners();
+    });
+    expect(a.querySelector('.rv-badge')!.textContent).toBe('Upload failed');
+    expect((byLabel(c, 'Delete A.mp4') as HTMLButtonElement).disabled).toBe(false);
+    act(() => {
+      uploads.failedUploads.length = 0;
       uploads.notifyListeners();
     });
   });

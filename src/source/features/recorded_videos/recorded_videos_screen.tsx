@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { OneScreenController } from '../../../core/controllers/one_screen_controller';
+import { isBeingSent, OneScreenController } from '../../../core/controllers/one_screen_controller';
 import { FileUploadController } from '../../../core/upload/file_upload_controller';
 import { find, registry } from '../../../core/registry';
 import { platform } from '../../../platform';
@@ -212,7 +212,7 @@ function RecordingRow({ entry, list, selecting, busy }: { entry: FileObj; list: 
   const uploads = useController(FileUploadController);
   const upload = rowUploadState(uploads, entry.videoFileName, new Date());
   const badge = badgeOf(entry, upload);
-  const sending = upload !== null;
+  const sending = isBeingSent(upload);
   const selected = list.selectedFiles.some((e) => e.equals(entry));
   const days = entry.daysFromBloom ? `${entry.daysFromBloom} Days from Bloom` : 'N/A';
   const registration = entry.registration;
