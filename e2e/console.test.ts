@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromiumArgs, findChromium } from './chromium';
 import { apiToken, registerSiteBlock, screenshotDir, startServerProcess, type ServerProcess } from './support';
 
@@ -35,7 +35,7 @@ function gpx(): string {
 
 function admin(dataDir: string, args: string[], stdin = ''): Promise<string> {
   return new Promise((done, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], {
+    const child = spawn(process.execPath, ['--enable-source-maps', inject('compiledServer').admin, ...args], {
       cwd: ROOT,
       env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', TOKEN_SECRET: '' },
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -88,7 +88,7 @@ describe('the office console', () => {
       });
     });
     await new Promise<void>((r) => receiver.listen(0, '127.0.0.1', r));
-    await admin(dataDir, ['add-account', '--email', OFFICE.email, '--customer', 'Hillcrest Orchards', '--role', 'office'], `${OFFICE.password}\n`);
+    await admin(dataDir, ['add-account', '--create', '--email', OFFICE.email, '--customer', 'Hillcrest Orchards', '--role', 'office'], `${OFFICE.password}\n`);
     await admin(dataDir, ['add-account', '--email', ADMIN.email, '--customer', 'Hillcrest Orchards', '--role', 'admin'], `${ADMIN.password}\n`);
     await admin(dataDir, ['add-account', '--email', CREW.email, '--customer', 'Hillcrest Orchards'], `${CREW.password}\n`);
     await admin(dataDir, ['add-webhook', '--customer', 'Hillcrest Orchards', '--url', `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/ruvava`]);

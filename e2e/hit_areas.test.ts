@@ -34,7 +34,7 @@ describe('every control has a hit area of at least 48 x 48 CSS px', () => {
     await page.locator('.rv-body[data-state="empty"]').waitFor();
     await measure('list, empty');
     await page.context().setOffline(true);
-    await page.locator('.rv-body[data-state="offline"]').waitFor();
+    await page.locator('.rv-body[data-online="false"]').waitFor();
     await measure('list, offline');
     await page.context().setOffline(false);
 

@@ -106,9 +106,14 @@ describe('offline start', () => {
     expect(new URL(page.url()).pathname).toBe('/oneScreen');
     expect(home.bodyFont).toMatch(/^Lato\b/);
     expect(home.loadedFonts).toContain('Lato 400');
-    // Offline, the home page shows its no-internet state: the logo is its only image.
-    expect(home.images).toEqual([{ src: '/assets/images/zovaza_rozu_dereze.webp', width: expect.any(Number) }]);
-    expect(home.images[0]!.width).toBeGreaterThan(0);
+    // Offline, the home page shows the no-internet band over its empty state: the logo and the
+    // empty state's picture, both drawn from the precache.
+    await page.getByTestId('offline-band').waitFor();
+    expect(home.images).toEqual([
+      { src: '/assets/images/zovaza_rozu_dereze.webp', width: expect.any(Number) },
+      { src: '/assets/images/video_camera.webp', width: expect.any(Number) },
+    ]);
+    expect(home.images.every((i) => i.width > 0)).toBe(true);
     await page.screenshot({ path: join(screenshotDir, 'offline_home.png') });
     // The device registration at start failed offline and start-up went on; nothing was cached for /api.
     expect(served.filter((r) => r.path.startsWith('/api/')).every((r) => !r.fromServiceWorker)).toBe(true);

@@ -9,6 +9,7 @@ import { BrowserCrashReporting } from '../src/platform/browser/browser_crash_rep
 import { BrowserDeviceInfo } from '../src/platform/browser/browser_device_info';
 import { BrowserFileSystem } from '../src/platform/browser/browser_files';
 import { BrowserForegroundService } from '../src/platform/browser/browser_foreground';
+import { BrowserBattery } from '../src/platform/browser/browser_battery';
 import { BrowserKeepAwake } from '../src/platform/browser/browser_keep_awake';
 import { BrowserLifecycle } from '../src/platform/browser/browser_lifecycle';
 import { BrowserLocation } from '../src/platform/browser/browser_location';
@@ -161,6 +162,17 @@ const environments: Environments = {
       held: async () => wakeLocks.some((l) => !l.released),
       hide: () => setVisible(false),
       show: () => setVisible(true),
+    };
+  },
+  async battery() {
+    // Headless Chromium reports a battery that never changes: the adapter reads a stand-in manager here.
+    const manager = Object.assign(new EventTarget(), { level: 1, charging: true });
+    return {
+      battery: new BrowserBattery(async () => manager),
+      change: async (r: { level: number; charging: boolean }) => {
+        Object.assign(manager, r);
+        manager.dispatchEvent(new Event('levelchange'));
+      },
     };
   },
   async videoInfo() {

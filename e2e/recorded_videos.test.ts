@@ -78,7 +78,8 @@ describe('Recorded Videos in Chromium', () => {
     expect(await page.locator('.rv-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label')))).toEqual([A.video, B.video]);
     expect(await row(A).locator('.rv-duration').textContent()).toBe('0:03');
     expect(await row(B).locator('.rv-duration').textContent()).toBe('1:05');
-    expect(await row(A).locator('.rv-line').allTextContents()).toEqual(['14 Days from Bloom', 'December 16, 2026 10:23 AM']);
+    expect(await row(A).locator('.rv-line').allTextContents()).toEqual(['14 Days from Bloom', 'December 16, 2026 10:23 AM', expect.stringMatching(/^Fruit Count\d+ KB$/)]);
+    expect(await row(A).getByTestId('upload-badge').textContent()).toBe('Not uploaded');
     expect(await row(B).locator('.rv-line').first().textContent()).toBe('N/A');
     expect(await row(A).locator('.rv-thumbnail').evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight, i.src.startsWith('blob:')])).toEqual([128, 96, true]);
     expect(await page.getByText('Internet Available').isVisible()).toBe(true);
@@ -106,23 +107,54 @@ describe('Recorded Videos in Chromium', () => {
     await bar.filter({ hasText: '1 file(s) deleted successfully' }).waitFor();
     expect(await bar.locator('.snackbar-title').textContent()).toBe('Success');
     await row(A).waitFor({ state: 'detached' });
+    await shot(page, 'recorded_videos_undo.png');
+    const all = [A, B].flatMap((r) => [`${DIR}/${r.video}`, `${DIR}/${r.gpx}`]);
+    expect(await existing(page, all)).toEqual(all);
+
+    // A kill within the undo window: nothing was deleted, both are listed again.
+    await page.reload();
+    await row(A).locator('.rv-thumbnail').waitFor();
+    expect(await storedIndex(page)).toEqual([`${DIR}/${A.video}`, `${DIR}/${B.video}`]);
+
+    // Undo brings the row back at once; left alone, the files go when the window ends.
+    await row(A).getByRole('button', { name: `Delete ${A.video}` }).click();
+    await row(A).waitFor({ state: 'detached' });
+    await bar.getByRole('button', { name: 'Undo' }).click();
+    await row(A).waitFor();
+    await page.getByRole('button', { name: 'Select', exact: true }).click();
+    await page.getByRole('checkbox', { name: `Select ${A.video}` }).click();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await row(A).waitFor({ state: 'detached' });
+    await expect.poll(() => existing(page, all), { timeout: 20_000 }).toEqual([`${DIR}/${B.video}`, `${DIR}/${B.gpx}`]);
+    expect(await storedIndex(page)).toEqual([`${DIR}/${B.video}`]);
     await shot(page, 'recorded_videos_deleted.png');
 
     expect(await page.getByRole('checkbox').count()).toBe(0);
     expect(await page.locator('.rv-row').count()).toBe(1);
     expect(await row(B).locator('.rv-duration').textContent()).toBe('1:05');
-    const all = [A, B].flatMap((r) => [`${DIR}/${r.video}`, `${DIR}/${r.gpx}`]);
-    expect(await existing(page, all)).toEqual([`${DIR}/${B.video}`, `${DIR}/${B.gpx}`]);
-    expect(await storedIndex(page)).toEqual([`${DIR}/${B.video}`]);
 
-    // Offline, the no-internet state covers the list until the phone is back online.
+    // Offline, the list stays under the no-internet band: the recording plays, and a delete can be undone.
     await page.context().setOffline(true);
-    await page.locator('.rv-body[data-state="offline"]').waitFor();
-    expect(await page.getByText('No Internet Connection').count()).toBe(2);
+    const band = page.getByTestId('offline-band');
+    await band.waitFor();
+    expect(await band.locator('h2, p, button').allTextContents()).toEqual([
+      'No Internet Connection',
+      'We can’t connect right now. Check your Wi-Fi or mobile data and try again.',
+      'Retry',
+    ]);
     await page.getByTestId('snackbar').waitFor({ state: 'detached' });
     await shot(page, 'recorded_videos_offline.png');
+    await row(B).getByRole('button', { name: `Play ${B.video}` }).click();
+    await page.waitForFunction(() => ((document.querySelector('[data-testid="vp-video"]') as HTMLVideoElement | null)?.readyState ?? 0) >= 1);
+    expect(await page.getByTestId('vp-video').evaluate((v: HTMLVideoElement) => Math.round(v.duration))).toBe(65);
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByTestId('video-player').waitFor({ state: 'detached' });
+    await row(B).getByRole('button', { name: `Delete ${B.video}` }).click();
+    await row(B).waitFor({ state: 'detached' });
+    await bar.getByRole('button', { name: 'Undo' }).click();
+    await row(B).waitFor();
     await page.context().setOffline(false);
-    await page.locator('.rv-body[data-state="list"]').waitFor();
+    await band.waitFor({ state: 'detached' });
 
     // After a reload the one left is still there, with its still.
     await page.reload();
@@ -285,11 +317,10 @@ describe('every recording on disk is listed', () => {
 
     await row(bare.video).getByRole('button', { name: `Delete ${bare.video}` }).click();
     await row(bare.video).waitFor({ state: 'detached' });
-    expect(await existing(page, [`${DIR}/${bare.video}`])).toEqual([]);
-    // Deleting the restored one takes its sidecar too.
+    // Deleting the restored one takes its sidecar too, once the undo window has passed.
     await row(A.video).getByRole('button', { name: `Delete ${A.video}` }).click();
     await row(A.video).waitFor({ state: 'detached' });
-    expect(await existing(page, [`${DIR}/${A.video}`, `${DIR}/${A.gpx}`, ...sidecars([A])])).toEqual([]);
+    await expect.poll(() => existing(page, [`${DIR}/${bare.video}`, `${DIR}/${A.video}`, `${DIR}/${A.gpx}`, ...sidecars([A])]), { timeout: 20_000 }).toEqual([]);
     expect(errors).toEqual([]);
   });
 

@@ -84,7 +84,7 @@ describe('what a recording survives', () => {
     await row.getByRole('button', { name: `Delete ${videoName}` }).click();
     await row.waitFor({ state: 'detached' });
     await shot(again, '03_recovered_deleted');
-    expect(await index(again)).toEqual([]);
+    await expect.poll(() => index(again), { timeout: 20_000 }).toEqual([]);
     expect(Object.keys(await opfsFiles(again, DOWNLOAD))).toEqual([]);
     await context.close();
   });

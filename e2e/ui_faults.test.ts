@@ -75,7 +75,7 @@ describe('a snackbar over the app bar', () => {
 });
 
 describe('the login screen', () => {
-  it('has no form: Enter in the password field sends nothing, and the browser is told not to fill or keep the account', async () => {
+  it('has no form: Enter in the email field moves on, Enter in the password field signs in once, and the browser is told not to fill or keep the account', async () => {
     const page = await stack.newPage();
     const logins: string[] = [];
     page.on('request', (r) => {
@@ -93,14 +93,11 @@ describe('the login screen', () => {
     await email.press('Enter');
     expect(await password.evaluate((el) => el === document.activeElement)).toBe(true);
     await password.fill(DEMO_PASSWORD);
-    await password.press('Enter');
-    await page.waitForTimeout(500);
     expect(logins).toEqual([]);
-    expect(await page.getByTestId('login').isVisible()).toBe(true);
     await settled(page);
     await page.screenshot({ path: join(screenshotDir, 'login_filled.png') });
 
-    await page.getByTestId('login-button').click();
+    await password.press('Enter');
     await page.getByTestId('one-screen').waitFor();
     expect(logins).toEqual(['POST']);
   });

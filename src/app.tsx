@@ -5,6 +5,10 @@ import { useController } from './toolkit/hooks';
 import { appNavigator } from './toolkit/navigator';
 import { DialogView, NavigatorView, SnackbarView } from './toolkit/host';
 import { applyTheme } from './toolkit/theme';
+import { loadSunlight } from './toolkit/sunlight';
+import './toolkit/sunlight.css';
+import { find } from './core/registry';
+import { PreferencesStore } from './data/preferences_store';
 import { RouteName } from './core/routes';
 
 export const APP_TITLE = 'Ruvava Rid';
@@ -21,6 +25,7 @@ export function MyApp() {
   const route = firstRoute(auth);
   if (!started.current) {
     started.current = true;
+    loadSunlight(find(PreferencesStore));
     appNavigator.setRoutes(RouteHelper.routes);
     appNavigator.setInitial(route);
   }

@@ -12,7 +12,9 @@ import { AddFieldInformationController } from './core/controllers/add_field_info
 import { DistanceFinderController } from './core/controllers/distance_finder_controller';
 import { GpsConnectionController } from './core/controllers/gps_connection_controller';
 import { VideoUploadController } from './core/upload/video_upload_controller';
-import { OneScreenController } from './core/controllers/one_screen_controller';
+import { isBeingSent, OneScreenController } from './core/controllers/one_screen_controller';
+import { DeletionReports } from './core/controllers/deletion_reports';
+import { rowUploadState } from './core/upload/upload_state_text';
 import { VideoInfo } from './utils/video_info';
 import { NetworkConnectivityObserver } from './utils/connectivity';
 import { RecordingFinisher } from './core/recording/recording_finisher';
@@ -78,6 +80,12 @@ export async function init(options: InitOptions = {}): Promise<void> {
         phone.connectivity,
         new RecordingQueueUploader(phone.files, find(FileUploadController), find(VideoUploadController), find(ForegroundServiceController)),
         () => keptAwaitingRegistration(phone.files),
+        undefined,
+        {
+          // Queued or under way; a failed upload does not hold its recording (no Cancel exists for it).
+          isBeingSent: (name) => isBeingSent(rowUploadState(find(FileUploadController), name, new Date())),
+          deletionReports: new DeletionReports(find(PreferencesStore), (id) => find(IAuth).deleteSiteBlock(id)),
+        },
       ),
   );
   registry.lazyPut(

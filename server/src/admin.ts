@@ -297,11 +297,11 @@ const BASE_COMMANDS: Record<string, Command> = {
             b.scan_type,
             b.created_at,
             ago(b.created_at),
-            b.upload_status ? `done ${b.uploaded_at ?? ''}`.trim() : 'waiting',
+            b.upload_status ? `done ${b.uploaded_at ?? ''}`.trim() : b.deleted_on_phone_at ? 'deleted on phone' : 'waiting',
           ]),
         ),
       );
-      if (opts.pending === true) print(`${rows.length} site block(s) waiting for their upload.`);
+      if (opts.pending === true) print(`${rows.filter((b) => !b.deleted_on_phone_at).length} site block(s) waiting for their upload.`);
     },
   },
   backup: {

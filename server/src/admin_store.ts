@@ -38,6 +38,7 @@ export interface SiteBlockListing {
   created_at: string;
   upload_status: boolean;
   uploaded_at: string | null;
+  deleted_on_phone_at: string | null;
 }
 
 export interface ImportCounts {
@@ -139,6 +140,7 @@ export class SqlOperatorStore implements OperatorStore {
         'site_blocks.created_at',
         'site_blocks.upload_status',
         'site_blocks.uploaded_at',
+        'site_blocks.deleted_on_phone_at',
       ])
       .orderBy('site_blocks.id');
     if (pendingOnly) query = query.where('site_blocks.upload_status', '=', 0);
@@ -150,6 +152,7 @@ export class SqlOperatorStore implements OperatorStore {
       .selectFrom('site_blocks')
       .select((eb) => [eb.fn.countAll<number | string>().as('count'), eb.fn.min('created_at').as('oldest')])
       .where('upload_status', '=', 0)
+      .where('deleted_on_phone_at', 'is', null)
       .executeTakeFirstOrThrow();
     return { count: Number(row.count), oldest: row.oldest ?? null };
   }

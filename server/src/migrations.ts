@@ -182,6 +182,11 @@ async function videoStartAndFigures(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('site_blocks').addColumn('figures', 'text').execute();
 }
 
+/** When the phone reported a waiting recording deleted there. */
+async function deletedOnPhone(db: Kysely<unknown>): Promise<void> {
+  await db.schema.alterTable('site_blocks').addColumn('deleted_on_phone_at', 'text').execute();
+}
+
 export function migrations(kind: DatabaseKind): Record<string, Migration> {
   return {
     '001_schema': schema(kind),
@@ -191,6 +196,7 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
     '005_delivered_keys': { up: deliveredKeys },
     '005_catalogue_indexes': { up: catalogueIndexes },
     '006_video_started_at_and_figures': { up: videoStartAndFigures },
+    '007_deleted_on_phone': { up: deletedOnPhone },
     '008_console': consoleSchema(),
     '009_webhooks_audit': webhooksAndAudit(kind),
   };

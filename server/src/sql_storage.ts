@@ -64,6 +64,8 @@ export interface Tables {
     swept_at: string | null;
     video_started_at: Generated<string | null>;
     figures: Generated<string | null>;
+    /** When the phone reported the recording deleted before it was sent; NULL = not deleted. */
+    deleted_on_phone_at: string | null;
   };
   put_keys: { object_key: string; site_block_id: number; file: string; issued_at: string; expires_at: string };
   uploads: {
@@ -448,6 +450,25 @@ export class SqlStorage implements Storage {
       .where('account_id', '=', accountId)
       .executeTakeFirst();
     return result.numUpdatedRows === 1n;
+  }
+
+  async markDeletedOnPhone(accountId: number, siteBlockId: number): Promise<'marked' | 'delivered' | 'missing'> {
+    await this.db
+      .updateTable('site_blocks')
+      .set({ deleted_on_phone_at: nowIso() })
+      .where('id', '=', siteBlockId)
+      .where('account_id', '=', accountId)
+      .where('upload_status', '=', 0)
+      .where('deleted_on_phone_at', 'is', null)
+      .execute();
+    const block = await this.db
+      .selectFrom('site_blocks')
+      .select(['upload_status'])
+      .where('id', '=', siteBlockId)
+      .where('account_id', '=', accountId)
+      .executeTakeFirst();
+    if (!block) return 'missing';
+    return block.upload_status === 1 ? 'delivered' : 'marked';
   }
 
   async addPutKeys(rows: PutKeyRow[]): Promise<void> {

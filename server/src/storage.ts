@@ -169,6 +169,11 @@ export interface Storage {
    * already (compare-and-set); true when this call confirmed it.
    */
   sealSiteBlock(accountId: number, siteBlockId: number, keys: { video: string; gpx: string | null }): Promise<boolean>;
+  /**
+   * Marks the account's own waiting site block as deleted on the phone (a repeat keeps the first
+   * time): 'delivered' for one confirmed uploaded, 'missing' for none of the account's.
+   */
+  markDeletedOnPhone(accountId: number, siteBlockId: number): Promise<'marked' | 'delivered' | 'missing'>;
   /** Records the keys single-PUT addresses were made for. */
   addPutKeys(rows: PutKeyRow[]): Promise<void>;
   /** The single-PUT keys of a file of a site block, the latest issued first. */

@@ -13,10 +13,12 @@ export interface SnackbarRequest {
   backgroundColor?: string;
   colorText?: string;
   durationMs?: number;
-  /** 'drop' skips this one while another is open; 'queue' waits until it closes. */
-  whenOpen?: 'drop' | 'queue';
+  /** 'drop' skips this one while another is open; 'queue' waits until it closes; 'replace' closes it. */
+  whenOpen?: 'drop' | 'queue' | 'replace';
   /** The screen that raised it; none for app-wide notices. */
   screen?: ScreenScope;
+  /** One button on the notice (it closes the notice too). */
+  action?: { label: string; onPress: () => void };
 }
 
 export interface UiServices {

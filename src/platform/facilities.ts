@@ -37,7 +37,7 @@ export interface PreferencesFacility {
 // ---------------------------------------------------------------------- http
 
 export interface HttpRequest {
-  method: 'GET' | 'POST' | 'PUT';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   url: string;
   headers: Record<string, string>;
   body?: string;
@@ -325,6 +325,20 @@ export interface DeviceInfoFacility {
   read(): Promise<{ model: string; release: string }>;
 }
 
+/** The battery as the phone reports it. */
+export interface BatteryReading {
+  /** 0 to 1. */
+  level: number;
+  charging: boolean;
+}
+
+export interface BatteryFacility {
+  /** The battery now; null where the platform does not tell. */
+  read(): Promise<BatteryReading | null>;
+  /** Calls `listener` with the reading now, then on every change until the returned stop is called; nothing where the platform does not tell. */
+  watch(listener: (reading: BatteryReading) => void): () => void;
+}
+
 export interface KeepAwakeFacility {
   enable(): Promise<void>;
   disable(): Promise<void>;
@@ -518,6 +532,7 @@ export interface Platform {
   queueRunner: QueueRunnerFacility;
   deviceInfo: DeviceInfoFacility;
   keepAwake: KeepAwakeFacility;
+  battery: BatteryFacility;
   videoInfo: VideoInfoFacility;
   pip: PictureInPictureFacility;
   lifecycle: LifecycleFacility;

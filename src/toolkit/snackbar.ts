@@ -1,8 +1,9 @@
 import type { SnackbarRequest } from '../core/ui';
 
-export interface ShownSnackbar extends Required<Omit<SnackbarRequest, 'whenOpen' | 'screen'>> {
+export interface ShownSnackbar extends Required<Omit<SnackbarRequest, 'whenOpen' | 'screen' | 'action'>> {
   id: number;
   screen?: SnackbarRequest['screen'];
+  action?: SnackbarRequest['action'];
 }
 
 const DEFAULT_DURATION_MS = 3000;
@@ -46,10 +47,16 @@ export class SnackbarHost {
       colorText: request.colorText ?? '#FFFFFF',
       durationMs: request.durationMs ?? DEFAULT_DURATION_MS,
       screen: request.screen,
+      action: request.action,
     };
     if (this.open) {
       if (request.whenOpen === 'drop') {
         this.dropped.push(request);
+        return;
+      }
+      if (request.whenOpen === 'replace') {
+        if (this.timer) clearTimeout(this.timer);
+        this.display(bar);
         return;
       }
       this.waiting.push(bar);

@@ -17,6 +17,8 @@ export interface FileObjFields {
   daysFromBloom?: string;
   blockName?: string;
   time?: string;
+  /** The video file's length in bytes when the list was loaded; absent when it could not be read. Takes no part in equality. */
+  videoSizeBytes?: number;
   /** Absent for an indexed recording; a video on disk without a record is 'unregistered', or 'pending' while its finishing waits to register it. */
   registration?: 'unregistered' | 'pending';
 }
@@ -60,6 +62,7 @@ export class FileObj implements Readonly<FileObjFields> {
   readonly blockName?: string;
   readonly time?: string;
   readonly registration?: 'unregistered' | 'pending';
+  readonly videoSizeBytes?: number;
 
   constructor(fields: FileObjFields) {
     this.videoFileName = fields.videoFileName;
@@ -77,6 +80,7 @@ export class FileObj implements Readonly<FileObjFields> {
     this.blockName = fields.blockName;
     this.time = fields.time;
     this.registration = fields.registration;
+    this.videoSizeBytes = fields.videoSizeBytes;
     Object.freeze(this);
   }
 
@@ -118,6 +122,15 @@ export class FileObj implements Readonly<FileObjFields> {
     const r = s % 60;
     const two = (n: number) => String(n).padStart(2, '0');
     return h === 0 ? `${m}:${two(r)}` : `${h}:${two(m)}:${two(r)}`;
+  }
+
+  /** The video's size in words: "812 KB", "245 MB", "1.4 GB"; "" when unknown. */
+  get formattedSize(): string {
+    const n = this.videoSizeBytes;
+    if (n === undefined) return '';
+    if (n < 1e6) return `${Math.max(1, Math.round(n / 1e3))} KB`;
+    if (n < 1e9) return `${Math.round(n / 1e6)} MB`;
+    return `${(n / 1e9).toFixed(1)} GB`;
   }
 
   toString(): string {

@@ -9,6 +9,7 @@ import { authRoutes } from '../routes/auth';
 import { catalogueRoutes } from '../routes/catalogue';
 import { frameRoutes } from '../routes/frames';
 import { siteBlockRoutes } from '../routes/site_blocks';
+import { siteBlockDeletionRoutes } from '../routes/site_block_deletion';
 import { uploadRoutes } from '../routes/uploads';
 import { knownRoutesPlugin } from './known_routes';
 
@@ -24,6 +25,7 @@ export async function apiPlugin(api: FastifyInstance): Promise<void> {
   await api.register(catalogueRoutes);
   await api.register(siteBlockRoutes);
   await api.register(frameRoutes);
+  await api.register(siteBlockDeletionRoutes);
   await api.register(uploadRoutes);
   await api.register(consoleRoutes, { prefix: '/console' });
 }

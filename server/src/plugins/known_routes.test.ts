@@ -75,7 +75,7 @@ describe('the API of the server', () => {
     await expectAnswers(server, [
       ['GET', '/api/token', 405, 'POST'],
       ['DELETE', '/api/app/site-block', 405, 'GET, HEAD, POST'],
-      ['GET', '/api/app/site-block/12', 405, 'PUT'],
+      ['GET', '/api/app/site-block/12', 405, 'DELETE, PUT'],
       ['GET', '/api/app/site-block/12/uploads/abc/complete', 405, 'POST'],
       ['POST', '/api/app/site-block/12/uploads/abc/parts', 405, 'GET, HEAD'],
       ['POST', '/api/nothing', 404, null],

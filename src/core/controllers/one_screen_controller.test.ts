@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createSimPlatform, type SimPlatform } from '../../platform/sim';
 import { VideoInfo } from '../../utils/video_info';
-import { OneScreenController } from './one_screen_controller';
+import { OneScreenController, UNDO_WINDOW_MS, type ListOptions } from './one_screen_controller';
+import { DELETION_REPORTS_KEY, DeletionReports } from './deletion_reports';
+import { ApiResponse } from '../../data/models/remote/api_client';
 import { RECORDING_FOLDER as DIR, SITE_BLOCKS_LIST } from '../../utils/constants/app_constant';
 import { indexRecord } from '../../test_support/index_record';
 import { watchAppOutput } from '../../test_support/app_output';
@@ -10,17 +12,31 @@ import { storageFullMessage } from '../../utils/storage_full';
 let sim: SimPlatform;
 const { logs, shown } = watchAppOutput();
 
+/** The undo windows opened, closed by hand: no test waits on the clock. */
+let windows: Array<{ run: () => void; ms: number; cancelled: boolean }> = [];
+const timer: ListOptions['setTimer'] = (run, ms) => {
+  const w = { run, ms, cancelled: false };
+  windows.push(w);
+  return () => void (w.cancelled = true);
+};
+/** Closes every open undo window and waits for the deletions it lets run. */
+async function undoWindowsEnd(c: OneScreenController): Promise<void> {
+  for (const w of windows.splice(0)) if (!w.cancelled) w.run();
+  await c.deleted;
+}
+
 /** An index record as the finishing step writes it. */
 function record(video: string, gpx: string, over: Record<string, unknown> = {}) {
   return indexRecord(video, gpx, { site_block_message: 'Site block created', ...over });
 }
 
 /** A phone holding these recordings' files and index. */
-async function phone(records: unknown[] | string | null, files: string[] = []): Promise<OneScreenController> {
+async function phone(records: unknown[] | string | null, files: string[] = [], options: ListOptions | (() => ListOptions) = {}): Promise<OneScreenController> {
   sim = createSimPlatform({ preferences: records === null ? {} : { [SITE_BLOCKS_LIST]: typeof records === 'string' ? records : JSON.stringify(records) } });
   await sim.files.createDir(DIR, true);
   for (const f of files) sim.files.put(`${DIR}/${f}`, new Uint8Array(f.length));
-  return new OneScreenController(sim.prefsStore, sim.files, new VideoInfo(sim.videoInfo), sim.connectivity);
+  windows = [];
+  return new OneScreenController(sim.prefsStore, sim.files, new VideoInfo(sim.videoInfo), sim.connectivity, undefined, undefined, undefined, { setTimer: timer, ...(typeof options === 'function' ? options() : options) });
 }
 
 async function loaded(c: OneScreenController): Promise<OneScreenController> {
@@ -150,6 +166,7 @@ describe('loading the list', () => {
     c.refreshData();
     await vi.waitFor(() => expect(c.isLoaded).toBe(true));
     await c.deleteSingleFile('B.mp4');
+    await undoWindowsEnd(c);
     expect(JSON.parse(sim.prefsStore.getString(SITE_BLOCKS_LIST)!)).toEqual(JSON.parse(stored).slice(1));
     expect(messages()).toEqual(['Error / Failed to load file names from siteBlockData', 'Success / File Deleted Successfully']);
   });
@@ -179,6 +196,8 @@ describe('deleting', () => {
     await c.deleteSingleFile('A.mp4');
     expect(messages()).toEqual(['Success / File Deleted Successfully']);
     expect(names(c)).toEqual(['B.mp4']);
+    await undoWindowsEnd(c);
+    expect(names(c)).toEqual(['B.mp4']);
     expect(index()).toEqual(['B.mp4']);
     expect(c.siteBlocksList).toHaveLength(1);
     expect([...sim.files.files.keys()].filter((p) => p.startsWith(DIR + '/')).sort()).toEqual([`${DIR}/B.gpx`, `${DIR}/B.mp4`]);
@@ -188,8 +207,9 @@ describe('deleting', () => {
     const c = await loaded(await phone([record('A.mp4', '')], ['A.mp4']));
     sim.files.dirs.delete(DIR);
     await c.deleteSingleFile('A.mp4');
-    expect(messages()).toEqual(['Error / Failed to delete file: A.mp4']);
-    expect(names(c)).toEqual(['A.mp4']);
+    await undoWindowsEnd(c);
+    expect(messages()).toEqual(['Success / File Deleted Successfully', 'Error / Failed to delete file: A.mp4']);
+    await vi.waitFor(() => expect(names(c)).toEqual(['A.mp4']));
     expect(index()).toEqual(['A.mp4']);
   });
 
@@ -197,7 +217,8 @@ describe('deleting', () => {
     const c = await loaded(await phone([record('A.mp4', '')], ['A.mp4']));
     vi.spyOn(sim.files, 'delete').mockRejectedValue(new Error('FileSystemException: Deletion failed'));
     await c.deleteSingleFile('A.mp4');
-    expect(messages()).toEqual(['Error / Failed to delete file: A.mp4', 'Success / File Deleted Successfully']);
+    await undoWindowsEnd(c);
+    expect(messages()).toEqual(['Success / File Deleted Successfully', 'Error / Failed to delete file: A.mp4']);
     expect(names(c)).toEqual([]);
     expect(index()).toEqual([]);
   });
@@ -209,7 +230,8 @@ describe('deleting', () => {
     for (const i of [2, 0, 3]) c.addSelectedFile(c.fileList[i]!);
     await c.deleteSelectedFiles();
     expect(messages()).toEqual(['Success / 3 file(s) deleted successfully']);
-    expect([c.isSelectButtonPressed, c.selectedFiles]).toEqual([false, []]);
+    expect([c.isSelectButtonPressed, c.selectedFiles, names(c)]).toEqual([false, [], ['B.mp4']]);
+    await undoWindowsEnd(c);
     expect(index()).toEqual(['B.mp4']);
     expect([...sim.files.files.keys()].filter((p) => p.startsWith(DIR + '/')).sort()).toEqual([`${DIR}/B.gpx`, `${DIR}/B.mp4`]);
     await vi.waitFor(() => expect(c.isLoaded).toBe(true));
@@ -224,7 +246,7 @@ describe('deleting', () => {
     expect([c.isSelectButtonPressed, index()]).toEqual([true, ['A.mp4']]);
   });
 
-  it('the selection, failing on the second entry: the first stays deleted, select mode and selection stay', async () => {
+  it('the selection, failing on the second entry: the first stays deleted, the rest come back', async () => {
     const c = await loaded(await phone([record('A.mp4', ''), record('B.mp4', ''), record('C.mp4', '')], ['A.mp4', 'B.mp4', 'C.mp4']));
     c.setIsSelectButtonPressed(true);
     for (const e of c.fileList) c.addSelectedFile(e);
@@ -234,9 +256,83 @@ describe('deleting', () => {
       await remove(p);
     });
     await c.deleteSelectedFiles();
-    expect(messages()).toEqual(['Error / Failed to delete files: Exception: Deletion failed']);
+    await undoWindowsEnd(c);
+    expect(messages()).toEqual(['Success / 3 file(s) deleted successfully', 'Error / Failed to delete files: Exception: Deletion failed']);
     expect(index()).toEqual(['B.mp4', 'C.mp4']);
-    expect([c.isSelectButtonPressed, c.selectedFiles.length]).toEqual([true, 3]);
+    await vi.waitFor(() => expect(names(c)).toEqual(['B.mp4', 'C.mp4']));
+  });
+
+  it('nothing goes for 10 s: Undo brings the recordings back, and a kill within the window keeps them listed', async () => {
+    const c = await loaded(await phone([record('A.mp4', 'A.gpx'), record('B.mp4', '')], ['A.mp4', 'A.gpx', 'B.mp4']));
+    await c.deleteSingleFile('A.mp4');
+    expect([names(c), windows.map((w) => w.ms)]).toEqual([['B.mp4'], [UNDO_WINDOW_MS]]);
+    expect(shown.snackbars.at(-1)).toMatchObject({ durationMs: UNDO_WINDOW_MS, action: { label: 'Undo' } });
+    // A reload within the window keeps it hidden; nothing on the phone has changed yet.
+    c.refreshData();
+    await vi.waitFor(() => expect(c.isLoaded).toBe(true));
+    expect(names(c)).toEqual(['B.mp4']);
+    expect([index(), await sim.files.exists(`${DIR}/A.gpx`)]).toEqual([['A.mp4', 'B.mp4'], true]);
+    shown.snackbars.at(-1)!.action!.onPress();
+    await vi.waitFor(() => expect(names(c)).toEqual(['A.mp4', 'B.mp4']));
+    await undoWindowsEnd(c);
+    expect([index(), await sim.files.exists(`${DIR}/A.mp4`)]).toEqual([['A.mp4', 'B.mp4'], true]);
+
+    // The app killed within the window: the next start lists both, files intact.
+    c.setIsSelectButtonPressed(true);
+    for (const e of c.fileList) c.addSelectedFile(e);
+    await c.deleteSelectedFiles();
+    expect(names(c)).toEqual([]);
+    const next = await loaded(new OneScreenController(sim.prefsStore, sim.files, new VideoInfo(sim.videoInfo), sim.connectivity));
+    expect(names(next)).toEqual(['A.mp4', 'B.mp4']);
+    expect(sim.files.files.has(`${DIR}/A.mp4`) && sim.files.files.has(`${DIR}/B.mp4`)).toBe(true);
+    // Closing the list ends the window at once.
+    c.onClose();
+    await c.deleted;
+    expect(index()).toEqual([]);
+  });
+
+  it('a recording in the upload queue is not deleted, singly or in a selection: the notice says to cancel its upload first', async () => {
+    const sending = new Set(['A.mp4']);
+    const c = await loaded(await phone([record('A.mp4', ''), record('B.mp4', '')], ['A.mp4', 'B.mp4'], { isBeingSent: (n) => sending.has(n) }));
+    await c.deleteSingleFile('A.mp4');
+    c.setIsSelectButtonPressed(true);
+    for (const e of c.fileList) c.addSelectedFile(e);
+    await c.deleteSelectedFiles();
+    await undoWindowsEnd(c);
+    const refusal = 'Being uploaded / A.mp4 is being uploaded. Cancel its upload first, then delete it.';
+    expect(messages()).toEqual([refusal, refusal]);
+    expect([names(c), index(), c.isSelectButtonPressed, windows]).toEqual([['A.mp4', 'B.mp4'], ['A.mp4', 'B.mp4'], true, []]);
+  });
+
+  it('a registered recording deleted before it was sent is reported; the report waits through offline, a server error and a restart', async () => {
+    let status: number | null = null;
+    const sent: number[] = [];
+    const send = async (id: number) => {
+      sent.push(id);
+      if (status === null) throw new Error('offline');
+      return new ApiResponse(id === 41 ? status : 200, undefined, {});
+    };
+    const reportsOf = () => (JSON.parse(sim.prefsStore.getString(DELETION_REPORTS_KEY) ?? '[]') as Array<{ site_block_id: number }>).map((r) => r.site_block_id);
+    const reports = () => new DeletionReports(sim.prefsStore, send);
+    const c = await loaded(
+      await phone([record('A.mp4', '', { site_block_id: 41 }), record('B.mp4', '', { site_block_id: 42 }), record('C.mp4', '', { site_block_id: 0 })], ['A.mp4', 'B.mp4', 'C.mp4'], () => ({
+        deletionReports: reports(),
+      })),
+    );
+    for (const n of ['A.mp4', 'C.mp4', 'B.mp4']) await c.deleteSingleFile(n);
+    await undoWindowsEnd(c);
+    expect(index()).toEqual([]);
+    // Offline: kept in order; the one without a site block is not reported.
+    await reports().flush();
+    expect(reportsOf()).toEqual([41, 42]);
+    status = 503;
+    await reports().flush();
+    expect(reportsOf()).toEqual([41, 42]);
+    // After a restart: 409 (delivered after all) settles one as a 200 does.
+    status = 409;
+    sent.length = 0;
+    await reports().flush();
+    expect([reportsOf(), sent]).toEqual([[], [41, 42]]);
   });
 });
 
@@ -294,7 +390,9 @@ describe('every recording on disk is listed', () => {
     // Not a kept video: another name, or a sidecar without its video.
     sim.files.put(`${DIR}/REC_5.mp4`, new Uint8Array(4));
     await sim.files.writeText(`${DIR}/${v(6)}.json`, JSON.stringify(record(v(6), '')));
-    const c = new OneScreenController(sim.prefsStore, sim.files, new VideoInfo(sim.videoInfo), sim.connectivity, undefined, async () => new Set([`${DIR}/${v(4)}`]));
+    const c = new OneScreenController(sim.prefsStore, sim.files, new VideoInfo(sim.videoInfo), sim.connectivity, undefined, async () => new Set([`${DIR}/${v(4)}`]), undefined, {
+      setTimer: timer,
+    });
     void c0;
     await loaded(c);
     expect(c.fileList.map((e) => [e.videoFileName, e.registration ?? 'indexed', e.formattedDuration])).toEqual([
@@ -307,6 +405,7 @@ describe('every recording on disk is listed', () => {
     expect(restoredNotices()).toEqual([]);
     // Deleting an unregistered recording removes its video and its unreadable sidecar.
     await c.deleteSingleFile(v(3));
+    await undoWindowsEnd(c);
     expect(await sim.files.exists(`${DIR}/${v(3)}`)).toBe(false);
     expect(await sim.files.exists(`${DIR}/${v(3)}.json`)).toBe(false);
     expect(names(c)).toEqual([v(1), v(2), v(4)]);
@@ -318,6 +417,7 @@ describe('every recording on disk is listed', () => {
     c.setIsSelectButtonPressed(true);
     c.addSelectedFile(c.fileList.find((e) => e.videoFileName === v(3))!);
     await c.deleteSelectedFiles();
+    await undoWindowsEnd(c);
     await vi.waitFor(() => expect(names(c)).toEqual([v(2)]));
     expect([...sim.files.files.keys()].filter((p) => p.startsWith(DIR)).sort()).toEqual([`${DIR}/${g(2)}`, `${DIR}/${v(2)}`, `${DIR}/${v(2)}.json`].sort());
     await sim.prefsStore.remove(SITE_BLOCKS_LIST);

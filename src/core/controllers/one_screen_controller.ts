@@ -8,6 +8,7 @@ import type { VideoInfo } from '../../utils/video_info';
 import { RECORDING_FOLDER, SITE_BLOCKS_LIST, VIDEO_PREFIX } from '../../utils/constants/app_constant';
 import { mapLimit } from '../../utils/map_limit';
 import { isStorageFull, STORAGE_FULL_TITLE, storageFullMessage } from '../../utils/storage_full';
+import type { DeletionReports } from './deletion_reports';
 import {
   decodeIndex,
   lastSegment,
@@ -23,6 +24,32 @@ import {
 
 /** Stills and durations read at once while the list loads. */
 export const LOAD_CONCURRENCY = 8;
+
+/** How long a deleted recording can be brought back; its files go only after. */
+export const UNDO_WINDOW_MS = 10_000;
+
+export const SENDING_TITLE = 'Being uploaded';
+export const sendingMessage = (videoFileName: string) => `${videoFileName} is being uploaded. Cancel its upload first, then delete it.`;
+
+/** Whether a row's upload state holds its recording from deletion: queued or under way, not failed. */
+export function isBeingSent(state: { kind: string } | null): boolean {
+  return state !== null && state.kind !== 'failed';
+}
+
+interface UndoableDeletion {
+  readonly names: string[];
+  cancel: () => void;
+  commit: () => void;
+}
+
+/** What the list takes beside its facilities. */
+export interface ListOptions {
+  /** Whether a recording is in the upload queue (sending, waiting, or failed with a retry to come). */
+  isBeingSent?: (videoFileName: string) => boolean;
+  /** Where deletions of registered recordings are kept until the server has heard of them. */
+  deletionReports?: DeletionReports;
+  setTimer?: (run: () => void, ms: number) => () => void;
+}
 
 /** What queueing needs of the list: the folder, select mode and a reload. */
 export interface RecordingList {
@@ -77,6 +104,11 @@ export class OneScreenController extends Controller implements RecordingList {
   private repairing: Promise<unknown> = Promise.resolve();
   /** Unreadable index elements already reported (by their stored text), so each is reported once. */
   private readonly reportedBad = new Set<string>();
+  /** Deletes still within their undo window: their recordings hidden, their files kept. */
+  private readonly undoable = new Set<UndoableDeletion>();
+  private readonly setTimer: (run: () => void, ms: number) => () => void;
+  /** Settles once every deletion whose undo window closed has run. */
+  deleted: Promise<void> = Promise.resolve();
   /** The recording folder's files at the last load. */
   private onDisk: ReadonlySet<string> | null = null;
 
@@ -92,13 +124,24 @@ export class OneScreenController extends Controller implements RecordingList {
     private readonly uploader?: RecordingUploader,
     private readonly pendingVideos?: () => Promise<ReadonlySet<string>>,
     private readonly now: () => Date = () => new Date(),
+    private readonly options: ListOptions = {},
   ) {
     super();
     this.connectivityObserver = new NetworkConnectivityObserver(connectivity);
+    this.setTimer =
+      options.setTimer ??
+      ((run, ms) => {
+        const t = setTimeout(run, ms);
+        return () => clearTimeout(t);
+      });
   }
 
   override onInit(): void {
-    this.connectivitySubscription = this.connectivityObserver.connectivityStream.listen((v) => this._isConnected(v));
+    this.connectivitySubscription = this.connectivityObserver.connectivityStream.listen((v) => {
+      this._isConnected(v);
+      if (v) void this.options.deletionReports?.flush();
+    });
+    void this.options.deletionReports?.flush();
     void (async () => {
       await this.recheckConnectivity();
       void this.checkHasExistingVideos();
@@ -106,6 +149,7 @@ export class OneScreenController extends Controller implements RecordingList {
   }
 
   override onClose(): void {
+    this.commitDeletions();
     this.connectivitySubscription?.cancel();
     this.connectivitySubscription = undefined;
     this.connectivityObserver.dispose();
@@ -228,7 +272,7 @@ export class OneScreenController extends Controller implements RecordingList {
       }
       const listed = await mapLimit(records, LOAD_CONCURRENCY, (fields) => (fields ? this._withFigures(fields) : Promise.resolve(null)));
       for (const entry of listed) {
-        if (entry && !list.some((e) => e.equals(entry))) list.push(entry);
+        if (entry && !this.isUndoable(entry.videoFileName) && !list.some((e) => e.equals(entry))) list.push(entry);
       }
       const extra = await mapLimit(this.unregisteredVideos, LOAD_CONCURRENCY, ({ path, pending }) =>
         this._withFigures({
@@ -242,7 +286,7 @@ export class OneScreenController extends Controller implements RecordingList {
           registration: pending ? 'pending' : 'unregistered',
         }),
       );
-      for (const entry of extra) if (!list.some((e) => e.videoFileName === entry.videoFileName)) list.push(entry);
+      for (const entry of extra) if (!this.isUndoable(entry.videoFileName) && !list.some((e) => e.videoFileName === entry.videoFileName)) list.push(entry);
       this.hasExistingVideos = list.length > 0;
       this.isLoaded = true;
     } catch (e) {
@@ -282,7 +326,13 @@ export class OneScreenController extends Controller implements RecordingList {
     }
     const videoThumbnail = await this.videoInfo.getVideoThumbnail(fields.videoFilePath);
     const videoDurationInSeconds = await this.videoInfo.getVideoDuration(fields.videoFilePath);
-    return new FileObj({ ...fields, videoThumbnail, videoDurationInSeconds });
+    let videoSizeBytes: number | undefined;
+    try {
+      videoSizeBytes = await this.files.length(path);
+    } catch {
+      videoSizeBytes = undefined;
+    }
+    return new FileObj({ ...fields, videoThumbnail, videoDurationInSeconds, videoSizeBytes });
   }
 
   setIsSelectButtonPressed(value: boolean): void {
@@ -313,28 +363,127 @@ export class OneScreenController extends Controller implements RecordingList {
     return kept;
   }
 
-  async deleteSingleFile(videoFileName: string): Promise<void> {
-    const failed = () => showErrorSnackbar('Error', 'Failed to delete file: ' + videoFileName);
+  /** Whether this recording is in the upload queue; such a recording is not deleted here. */
+  isBeingSent(videoFileName: string): boolean {
+    return this.options.isBeingSent?.(videoFileName) ?? false;
+  }
+
+  /** The recordings hidden by a delete that can still be undone. */
+  get pendingDeletions(): string[] {
+    return [...this.undoable].flatMap((b) => b.names);
+  }
+
+  private isUndoable(videoFileName: string): boolean {
+    for (const b of this.undoable) if (b.names.includes(videoFileName)) return true;
+    return false;
+  }
+
+  /**
+   * Hides the recordings at once and deletes their files and records when the undo window
+   * closes; until then nothing on the phone has changed, so a kill keeps them listed.
+   */
+  private deleteLater(entries: FileObj[], remove: () => Promise<void>): void {
+    const names = entries.map((e) => e.videoFileName);
+    const batch: UndoableDeletion = {
+      names,
+      cancel: () => undefined,
+      commit: () => {
+        if (!this.undoable.delete(batch)) return;
+        batch.cancel();
+        const run = this.deleted.then(remove).then(() => {
+          this.isLoaded = false;
+          return this.checkHasExistingVideos();
+        });
+        this.deleted = run.catch(() => undefined);
+      },
+    };
+    batch.cancel = this.setTimer(batch.commit, UNDO_WINDOW_MS);
+    this.undoable.add(batch);
+    this.fileList = this.fileList.filter((e) => !names.includes(e.videoFileName));
+    this.selectedFiles = this.selectedFiles.filter((e) => !names.includes(e.videoFileName));
+    this.hasExistingVideos = this.fileList.length > 0;
+    this.notifyListeners();
+  }
+
+  /** Brings back the recordings of a delete whose undo window is still open. */
+  undoDelete(videoFileNames: readonly string[]): void {
+    for (const b of [...this.undoable]) {
+      if (!b.names.some((n) => videoFileNames.includes(n))) continue;
+      b.cancel();
+      this.undoable.delete(b);
+    }
+    this.refreshData();
+  }
+
+  /** Ends every open undo window now (the list is closing). */
+  commitDeletions(): void {
+    for (const b of [...this.undoable]) b.commit();
+  }
+
+  /** Keeps the server's report of a registered recording deleted before it was sent, before anything goes. */
+  private async report(entries: readonly FileObj[]): Promise<void> {
+    for (const e of entries) if (!e.registration && e.siteBlockId > 0) await this.options.deletionReports?.add(e.siteBlockId, e.videoFileName);
+  }
+
+  /** One recording's files, records and sidecar; a file that cannot be deleted still loses its record. */
+  private async deleteOne(entry: FileObj, listed: readonly FileObj[]): Promise<void> {
+    const failed = () => showErrorSnackbar('Error', 'Failed to delete file: ' + entry.videoFileName);
     try {
       if (!(await this.files.dirExists(this.recordingDirectory))) {
         failed();
         return;
       }
-      const gpxFileName = this.fileList.find((e) => e.videoFileName === videoFileName)?.gpxFileName ?? '';
+      await this.report(listed);
       try {
-        await this.deleteIfExists(`${this.recordingDirectory}/${videoFileName}`);
-        if (gpxFileName !== '') await this.deleteIfExists(`${this.recordingDirectory}/${gpxFileName}`);
+        await this.deleteIfExists(`${this.recordingDirectory}/${entry.videoFileName}`);
+        if (entry.gpxFileName !== '') await this.deleteIfExists(`${this.recordingDirectory}/${entry.gpxFileName}`);
       } catch (e) {
         print('🚨 Error deleting file: ' + String(e));
         failed();
       }
-      if ((await this.removeFromIndex(videoFileName)) !== null) showSuccessSnackbar('Success', 'File Deleted Successfully');
+      await this.removeFromIndex(entry.videoFileName);
     } catch (e) {
       print('🚨 Error deleting file: ' + String(e));
       failed();
     }
-    this.fileList = this.fileList.filter((e) => e.videoFileName !== videoFileName);
-    this.notifyListeners();
+  }
+
+  /** The selection's files and records in order; the first failure leaves the rest alone. */
+  private async deleteAll(entries: FileObj[]): Promise<void> {
+    try {
+      for (const entry of entries) {
+        await this.report([entry]);
+        await this.deleteIfExists(`${this.recordingDirectory}/${entry.videoFileName}`);
+        if (entry.gpxFileName !== '') await this.deleteIfExists(`${this.recordingDirectory}/${entry.gpxFileName}`);
+        await this.removeFromIndex(entry.videoFileName);
+      }
+    } catch (e) {
+      print('🚨 Error deleting files: ' + String(e));
+      showErrorSnackbar('Error', 'Failed to delete files: ' + errorText(e));
+    }
+  }
+
+  private refuseSending(names: string[]): boolean {
+    const sending = names.filter((n) => this.isBeingSent(n));
+    if (sending.length === 0) return false;
+    showErrorSnackbar(SENDING_TITLE, sendingMessage(sending.join(', ')));
+    return true;
+  }
+
+  async deleteSingleFile(videoFileName: string): Promise<void> {
+    if (this.refuseSending([videoFileName])) return;
+    const listed = this.fileList.filter((e) => e.videoFileName === videoFileName);
+    const entry = listed[0];
+    if (!entry) {
+      showErrorSnackbar('Error', 'Failed to delete file: ' + videoFileName);
+      return;
+    }
+    this.deleteLater(listed, () => this.deleteOne(entry, listed));
+    showSuccessSnackbar('Success', 'File Deleted Successfully', {
+      durationMs: UNDO_WINDOW_MS,
+      whenOpen: 'replace',
+      action: { label: 'Undo', onPress: () => this.undoDelete([videoFileName]) },
+    });
   }
 
   async deleteSelectedFiles(): Promise<void> {
@@ -342,21 +491,17 @@ export class OneScreenController extends Controller implements RecordingList {
       showErrorSnackbar('No Selection', 'Please select files to delete');
       return;
     }
-    try {
-      let n = 0;
-      for (const entry of this.selectedFiles) {
-        await this.deleteIfExists(`${this.recordingDirectory}/${entry.videoFileName}`);
-        if (entry.gpxFileName !== '') await this.deleteIfExists(`${this.recordingDirectory}/${entry.gpxFileName}`);
-        await this.removeFromIndex(entry.videoFileName);
-        n++;
-      }
-      this.setIsSelectButtonPressed(false);
-      this.refreshData();
-      showSuccessSnackbar('Success', `${n} file(s) deleted successfully`);
-    } catch (e) {
-      print('🚨 Error deleting files: ' + String(e));
-      showErrorSnackbar('Error', 'Failed to delete files: ' + errorText(e));
-    }
+    const entries = this.selectedFiles.filter((e, i, all) => all.findIndex((o) => o.videoFileName === e.videoFileName) === i);
+    if (this.refuseSending(entries.map((e) => e.videoFileName))) return;
+    const n = this.selectedFiles.length;
+    const names = entries.map((e) => e.videoFileName);
+    this.deleteLater(entries, () => this.deleteAll(entries));
+    this.setIsSelectButtonPressed(false);
+    showSuccessSnackbar('Success', `${n} file(s) deleted successfully`, {
+      durationMs: UNDO_WINDOW_MS,
+      whenOpen: 'replace',
+      action: { label: 'Undo', onPress: () => this.undoDelete(names) },
+    });
   }
 
   // Queueing is wired by the upload queue.

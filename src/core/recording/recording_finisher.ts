@@ -195,7 +195,26 @@ export class RecordingFinisher {
   }
 
   private async finishStep(journal: JournalHandle, keptPath: string, run: FinishingRun): Promise<void> {
-    if (journal.content.finished) return;
+    if (!journal.content.finished) await this.rewriteStep(journal, keptPath, run);
+    await this.keepStillAndDuration(keptPath);
+  }
+
+  /**
+   * Makes the video's still and reads its duration once, here, where the video facility keeps
+   * both beside the recording under its name and size; the list reads them from there without
+   * opening the video (older recordings get theirs at their first listing).
+   */
+  async keepStillAndDuration(keptPath: string): Promise<void> {
+    const { videoInfo } = this.deps;
+    try {
+      await videoInfo.thumbnailFile(keptPath, { quality: 100, timeMs: -1 });
+      await videoInfo.mediaInfo(keptPath);
+    } catch (e) {
+      print('⚠️ Still and duration not kept at finishing (made when listed): ' + errorText(e));
+    }
+  }
+
+  private async rewriteStep(journal: JournalHandle, keptPath: string, run: FinishingRun): Promise<void> {
     const { frameRate } = journal.content.header;
     if (frameRate === undefined) print(`⚠️ The journal holds no frame rate: the MP4 is finished at ${DEFAULT_FRAME_RATE} fps`);
     let failure: unknown = null;

@@ -109,7 +109,9 @@ export type JournalLine =
   | { kept: string; gpx: string | null }
   | { registered: SiteBlockAnswer }
   /** The kept video was rewritten as a standard MP4. */
-  | { finished: true };
+  | { finished: true }
+  /** The user stopped and kept the recording; it waits only for its registration. */
+  | { stopped: true };
 
 /** What a journal says, line by line. */
 export interface JournalContent {
@@ -119,6 +121,8 @@ export interface JournalContent {
   savedGpx: string | null;
   registered: SiteBlockAnswer | null;
   finished: boolean;
+  /** Stopped and kept by the user (not interrupted). */
+  stopped: boolean;
 }
 
 // ------------------------------------------------------------------ checking lines
@@ -264,18 +268,20 @@ function checkedLine(raw: string): JournalLine {
   if ('kept' in o) return { kept: str(o, 'kept'), gpx: strOrNull(o, 'gpx') };
   if ('registered' in o) return { registered: answerOf(o['registered']) };
   if (o['finished'] === true) return { finished: true };
+  if (o['stopped'] === true) return { stopped: true };
   throw new LineError('the line is of no known kind');
 }
 
 /** A journal's content after one more line (a header begins it anew). */
 export function applyLine(content: JournalContent | null, line: JournalLine): JournalContent | null {
-  if ('header' in line) return { header: line.header, points: [], kept: null, savedGpx: null, registered: null, finished: false };
+  if ('header' in line) return { header: line.header, points: [], kept: null, savedGpx: null, registered: null, finished: false, stopped: false };
   if (!content) return null;
   if ('p' in line) content.points.push(line.p);
   else if ('kept' in line) {
     content.kept = line.kept;
     content.savedGpx = line.gpx;
   } else if ('registered' in line) content.registered = line.registered;
+  else if ('stopped' in line) content.stopped = true;
   else content.finished = true;
   return content;
 }

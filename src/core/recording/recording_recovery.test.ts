@@ -8,7 +8,7 @@ import { until } from '../../test_support/until';
 import { watchAppOutput } from '../../test_support/app_output';
 import { startCatalogueServer, type CatalogueServer } from '../../test_support/reference_server';
 import { authRepository, captureSetup, finisherFor, recordingDeps, recordingPhone } from '../../test_support/recording_fixture';
-import { CAMERA_CACHE_DIR as CACHE } from '../../platform/facilities';
+import { CAMERA_CACHE_DIR as CACHE, THUMBNAIL_DIR } from '../../platform/facilities';
 import { RECORDING_FOLDER as DOWNLOAD } from '../../utils/constants/app_constant';
 import { GNSS_LOCATION_CHANNEL as GNSS } from '../../platform/channels';
 
@@ -99,9 +99,11 @@ describe('recovery of a recording interrupted by a kill', () => {
     expect(await recovery.done).toBe(1);
     expect(recovered).toEqual([1]);
 
-    expect(under(snapshot, CACHE)).toEqual([]);
+    // Nothing left of the camera's files; the still was made at finishing, keyed by the kept name.
+    expect(under(snapshot, CACHE).filter((p) => !p.startsWith(THUMBNAIL_DIR))).toEqual([]);
     const kept = under(snapshot, DOWNLOAD).filter((p) => p.endsWith('.mp4'));
     expect(kept).toHaveLength(1);
+    expect(under(snapshot, THUMBNAIL_DIR)).toEqual([expect.stringContaining(kept[0]!.split('/').pop()!)]);
     expect(kept[0]).toMatch(/\/VAVADO_DEDIR_\d{13}\.mp4$/);
     // Kept as the finished MP4 written over the recorder's file.
     expect(Buffer.from(snapshot.files.files.get(kept[0]!)!).equals(Buffer.from(simRecordingBytes()))).toBe(false);
@@ -139,10 +141,10 @@ describe('recovery of a recording interrupted by a kill', () => {
     after.connectivity.set(['mobile']);
     expect(await recovery.done).toBe(1);
     expect(index(after)).toHaveLength(1);
-    expect(under(after, CACHE)).toEqual([]);
+    expect(under(after, CACHE).filter((p) => !p.startsWith(THUMBNAIL_DIR))).toEqual([]);
   });
 
-  it('left while "New Scan" waited for a connection: finished from the kept copy, not copied again', async () => {
+  it('left while "New Scan" waited for a connection: finished from the kept copy, not copied again, and called kept, not interrupted', async () => {
     const before = phone(undefined, 'none');
     const state = await recording(before);
     const stopping = state.stopRecorder();
@@ -151,13 +153,16 @@ describe('recovery of a recording interrupted by a kill', () => {
     await stopping;
     const kept = under(before, DOWNLOAD).filter((p) => p.endsWith('.mp4'));
     expect(kept).toHaveLength(1);
-    expect(under(before, CACHE)).toEqual([expect.stringMatching(/REC_\d+\.journal$/)]);
+    expect(under(before, CACHE).filter((p) => !p.startsWith(THUMBNAIL_DIR))).toEqual([expect.stringMatching(/REC_\d+\.journal$/)]);
 
     const after = phone(before);
     expect(await (await restart(after)).recovery.done).toBe(1);
     expect(under(after, DOWNLOAD).filter((p) => p.endsWith('.mp4'))).toEqual(kept);
     expect(index(after).map((r) => [r.video_file_path, r.gpx_file_path])).toEqual([[kept[0], state.gpxTracker.gpxFile]]);
-    expect(under(after, CACHE)).toEqual([]);
+    expect(under(after, CACHE).filter((p) => !p.startsWith(THUMBNAIL_DIR))).toEqual([]);
+    expect(shown.snackbars.filter((b) => /^Recording (registered|recovered)$/.test(b.title)).map((b) => `${b.title} / ${b.message}`)).toEqual([
+      'Recording registered / 1 kept recording(s) registered and added to the list',
+    ]);
   });
 
   it('a journal that cannot be read: the playable video is kept in the folder (listed without a record), nothing registered', async () => {
@@ -288,6 +293,7 @@ describe('a kill at each finishing step, recovered at the next start, ends as a 
     const expected = holdings(clean);
     expect(expected.index).toHaveLength(1);
     expect(expected.files.map(([p]) => p)).toEqual([
+      expect.stringMatching(/\/cache\/thumbnails\/VAVADO_DEDIR_\d+\.mp4_\d+\.jpg$/),
       expect.stringMatching(/\/VAVADO_DEDIR_\d+\.figures\.json$/),
       expect.stringMatching(/\/VAVADO_DEDIR_\d+\.mp4$/),
       expect.stringMatching(/\/VAVADO_DEDIR_\d+\.mp4\.json$/),

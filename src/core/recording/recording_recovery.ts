@@ -24,7 +24,8 @@ export interface RecordingRecoveryDeps {
   beforeStep?(step: FinishingStep, journalPath: string): void | Promise<void>;
 }
 
-type Outcome = 'recovered' | 'removed' | 'later';
+/** 'registered': a recording the user stopped and kept, registered now; 'recovered': an interrupted one. */
+type Outcome = 'recovered' | 'registered' | 'removed' | 'later';
 
 const isCameraFile = (path: string) => /\/REC_[^/]*\.mp4$/.test(path);
 
@@ -37,6 +38,8 @@ export class RecordingRecovery extends Controller {
   private closed = false;
   /** Recordings of this pass that a full disk kept from being finished. */
   private storageFull = 0;
+  /** Of the recordings the running pass brought in, those the user had stopped and kept. */
+  private registeredKept = 0;
   private running = false;
   private again = false;
 
@@ -74,6 +77,7 @@ export class RecordingRecovery extends Controller {
     this.running = true;
     let recovered = 0;
     this.storageFull = 0;
+    this.registeredKept = 0;
     try {
       do {
         this.again = false;
@@ -83,10 +87,11 @@ export class RecordingRecovery extends Controller {
       this.running = false;
     }
     if (this.storageFull > 0) showErrorSnackbar(STORAGE_FULL_TITLE, storageFullMessage('recovery'), { durationMs: 6000, whenOpen: 'queue' });
-    if (recovered > 0) {
-      showSuccessSnackbar('Recording recovered', `${recovered} interrupted recording(s) added to the list`);
-      this.deps.onRecovered(recovered);
-    }
+    const kept = this.registeredKept;
+    const interrupted = recovered - kept;
+    if (interrupted > 0) showSuccessSnackbar('Recording recovered', `${interrupted} interrupted recording(s) added to the list`);
+    if (kept > 0) showSuccessSnackbar('Recording registered', `${kept} kept recording(s) registered and added to the list`, { whenOpen: 'queue' });
+    if (recovered > 0) this.deps.onRecovered(recovered);
     return recovered;
   }
 
@@ -103,7 +108,9 @@ export class RecordingRecovery extends Controller {
         const videoPath = content?.header.videoPath ?? journalPath.slice(0, -JOURNAL_SUFFIX.length) + '.mp4';
         withJournal.add(videoPath);
         if (finisher.live.has(videoPath)) continue;
-        if ((await this.recover(journalPath, videoPath, content)) === 'recovered') recovered++;
+        const outcome = await this.recover(journalPath, videoPath, content);
+        if (outcome === 'recovered' || outcome === 'registered') recovered++;
+        if (outcome === 'registered') this.registeredKept++;
         if (this.closed) return recovered;
       }
       for (const path of paths) {
@@ -151,8 +158,8 @@ export class RecordingRecovery extends Controller {
       switch (outcome.kind) {
         case 'indexed':
           await this.remove(journalPath);
-          print(`📹 Recording recovered: ${outcome.keptPath} (${content.points.length} track points)`);
-          return 'recovered';
+          print(`📹 Recording ${content.stopped ? 'registered' : 'recovered'}: ${outcome.keptPath} (${content.points.length} track points)`);
+          return content.stopped ? 'registered' : 'recovered';
         case 'incomplete':
           print('❌ Interrupted recording not registered: the capture setup is incomplete');
           return 'later';

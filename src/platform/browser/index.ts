@@ -5,6 +5,7 @@ import { BrowserConnectivity } from './browser_connectivity';
 import { BrowserCrashReporting } from './browser_crash_reporting';
 import { BrowserDeviceInfo } from './browser_device_info';
 import { BrowserKeepAwake } from './browser_keep_awake';
+import { BrowserBattery } from './browser_battery';
 import { BrowserLifecycle } from './browser_lifecycle';
 import { BrowserRawGnss } from './browser_raw_gnss';
 import { BrowserSdk } from './browser_sdk';
@@ -42,6 +43,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     queueRunner: new BrowserQueueRunner(),
     deviceInfo: new BrowserDeviceInfo(),
     keepAwake: new BrowserKeepAwake(),
+    battery: new BrowserBattery(),
     videoInfo: new BrowserVideoInfo(files),
     pip: new BrowserPictureInPicture(() => activeCamera.camera?.previewElement ?? null),
     lifecycle: new BrowserLifecycle(),

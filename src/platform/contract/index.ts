@@ -8,6 +8,7 @@ import { filesContract, type FilesEnv } from './files_contract';
 import { foregroundServiceContract, type ForegroundServiceEnv } from './foreground_service_contract';
 import { httpContract, type HttpEnv } from './http_contract';
 import { keepAwakeContract, type KeepAwakeEnv } from './keep_awake_contract';
+import { batteryContract, type BatteryEnv } from './battery_contract';
 import { lifecycleContract, type LifecycleEnv } from './lifecycle_contract';
 import { locationContract, type LocationEnv } from './location_contract';
 import { mp4FinisherContract, type Mp4FinisherEnv } from './mp4_finisher_contract';
@@ -30,6 +31,7 @@ export type {
   ForegroundServiceEnv,
   HttpEnv,
   KeepAwakeEnv,
+  BatteryEnv,
   LifecycleEnv,
   LocationEnv,
   Mp4FinisherEnv,
@@ -58,6 +60,7 @@ export interface Contracts {
   queueRunner: Contract<QueueRunnerEnv>;
   deviceInfo: Contract<DeviceInfoEnv>;
   keepAwake: Contract<KeepAwakeEnv>;
+  battery: Contract<BatteryEnv>;
   videoInfo: Contract<VideoInfoEnv>;
   pip: Contract<PipEnv>;
   lifecycle: Contract<LifecycleEnv>;
@@ -81,6 +84,7 @@ export const contracts: Contracts = {
   queueRunner: queueRunnerContract,
   deviceInfo: deviceInfoContract,
   keepAwake: keepAwakeContract,
+  battery: batteryContract,
   videoInfo: videoInfoContract,
   pip: pipContract,
   lifecycle: lifecycleContract,

@@ -1,4 +1,4 @@
-import type { CameraDescription, ConnectivityKind, LifecycleState, PermissionKind, PermissionStatus, Platform, TaskHandler, TaskHostApi } from '../facilities';
+import type { BatteryReading, CameraDescription, ConnectivityKind, LifecycleState, PermissionKind, PermissionStatus, Platform, TaskHandler, TaskHostApi } from '../facilities';
 import { CrashReportingError } from '../facilities';
 import { FetchHttpClient } from '../shared/fetch_http';
 import { SimCamera, SimCameraSession, simRecordingBytes } from './sim_camera';
@@ -9,6 +9,7 @@ import { SimDeviceInfo } from './sim_device_info';
 import { SimFileSystem } from './sim_files';
 import { SimForegroundService } from './sim_foreground';
 import { SimKeepAwake } from './sim_keep_awake';
+import { SimBattery } from './sim_battery';
 import { SimLifecycle } from './sim_lifecycle';
 import { SimLocation } from './sim_location';
 import { SimMp4Finisher } from './sim_mp4_finisher';
@@ -32,6 +33,7 @@ export {
   SimFileSystem,
   SimForegroundService,
   SimKeepAwake,
+  SimBattery,
   SimLifecycle,
   SimLocation,
   SimMp4Finisher,
@@ -49,6 +51,8 @@ export {
 
 export interface SimOptions {
   preferences?: Record<string, string | number | boolean>;
+  /** The battery at start; null: the platform does not tell. */
+  battery?: BatteryReading | null;
   deviceModel?: string;
   release?: string;
   connectivity?: ConnectivityKind[];
@@ -95,6 +99,7 @@ export interface SimPlatform extends Platform {
   videoInfo: SimVideoInfo;
   mp4Finisher: SimMp4Finisher;
   keepAwake: SimKeepAwake;
+  battery: SimBattery;
   lifecycle: SimLifecycle;
   pip: SimPictureInPicture;
   keepAwakeOn: () => boolean;
@@ -128,6 +133,7 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
     deviceInfo: new SimDeviceInfo(options.deviceModel, options.release),
     keepAwake,
     keepAwakeOn: () => keepAwake.on,
+    battery: new SimBattery(options.battery),
     videoInfo: new SimVideoInfo(files),
     pip: new SimPictureInPicture(),
     lifecycle,

@@ -10,13 +10,16 @@ export interface CustomTextFieldProps {
   onChanged?: (text: string) => void;
   enabled?: boolean;
   testId?: string;
+  /** The check this field failed, shown and read out under it. */
+  error?: string;
 }
 
 /** The labelled text field: hint while empty, then the label at the left and the text at the right. */
-export function CustomTextField({ label, hint, value, onChanged, enabled = true, testId }: CustomTextFieldProps) {
+export function CustomTextField({ label, hint, value, onChanged, enabled = true, testId, error }: CustomTextFieldProps) {
   const id = useId();
   const hasText = value.length > 0;
   return (
+    <>
     <div className={'labelled-field' + (enabled ? '' : ' labelled-field-disabled') + (hasText ? ' labelled-field-has-text' : '')}>
       {hasText && (
         <label htmlFor={id} className="labelled-field-label">
@@ -32,9 +35,17 @@ export function CustomTextField({ label, hint, value, onChanged, enabled = true,
         placeholder={hint}
         value={value}
         disabled={!enabled}
+        aria-invalid={error ? true : undefined}
+        aria-describedby={error ? `${id}-error` : undefined}
         onChange={(e) => onChanged?.(e.target.value)}
         data-testid={testId}
       />
     </div>
+    {error && (
+      <span id={`${id}-error`} className="field-error" role="alert">
+        {error}
+      </span>
+    )}
+    </>
   );
 }

@@ -132,8 +132,16 @@ export class ApiClient {
     }
   }
 
+  async deleteData(path: string): Promise<ApiResponse> {
+    try {
+      return await this.send('DELETE', path);
+    } catch {
+      return lostConnectionResponse;
+    }
+  }
+
   private async send(
-    method: 'GET' | 'POST' | 'PUT',
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     path: string,
     body?: Record<string, unknown>,
     logBody?: (text: string) => void,

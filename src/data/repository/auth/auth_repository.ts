@@ -10,6 +10,8 @@ export interface IAuth {
   /** `idempotencyKey`: the recording's id, so a repeated registration gets the same site block. */
   createSiteBlock(body: Record<string, unknown>, idempotencyKey?: string): Promise<ApiResponse>;
   updateSiteBlock(body: Record<string, unknown>, siteBlockId: number): Promise<ApiResponse>;
+  /** Tells the server the recording of this site block was deleted on the phone before it was sent. */
+  deleteSiteBlock(siteBlockId: number): Promise<ApiResponse>;
   saveUserToken(token: string, refreshToken: string): Promise<boolean>;
   saveUserEmail(email: string): Promise<boolean>;
   getUserEmail(): string;
@@ -43,6 +45,10 @@ export class AuthRepository implements IAuth {
 
   updateSiteBlock(body: Record<string, unknown>, siteBlockId: number) {
     return this.apiClient.putData(siteBlockPath(siteBlockId), body);
+  }
+
+  deleteSiteBlock(siteBlockId: number) {
+    return this.apiClient.deleteData(siteBlockPath(siteBlockId));
   }
 
   async saveUserToken(token: string, refreshToken: string): Promise<boolean> {

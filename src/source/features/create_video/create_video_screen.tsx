@@ -15,6 +15,7 @@ import { RecordingFinisher } from '../../../core/recording/recording_finisher';
 import { RecordingRecovery } from '../../../core/recording/recording_recovery';
 import { UploadConfirmationDialog } from './upload_confirmation_dialog';
 import type { AccuracyBadge } from '../../../core/frames/recording_figures';
+import { BatteryWarning } from '../widgets/battery_warning';
 import './create_video_screen.css';
 
 const dialogs: CreateVideoDialogs = {
@@ -160,6 +161,7 @@ export function CreateVideoScreen() {
   return (
     <div className="cv-screen" data-testid="create-video-screen">
       {preview}
+      <BatteryWarning className="cv-battery-warning" />
 
       {state.isRecording && (
         <div className="cv-elapsed" data-testid="cv-elapsed">

@@ -496,8 +496,8 @@ describe('finishing a recording', () => {
     expect(figures.frame_rate).toEqual({ measured: 8, asked: 15, off: true });
     await until(() => titles().some((t) => t.startsWith('Recording Finished')), 'the figures notice');
     expect(titles().join(' | ')).toContain('Recording Finished / Median accuracy 4.0 m. Filmed at 8 fps, asked 15');
-    // The camera's own file went once it was copied.
-    expect([...sim.files.files.keys()].filter((p) => p.includes('/cache/'))).toEqual([]);
+    // The camera's own file went once it was copied; the still for the list was made once, here.
+    expect([...sim.files.files.keys()].filter((p) => p.includes('/cache/'))).toEqual([expect.stringMatching(/\/cache\/thumbnails\/VAVADO_DEDIR_\d+\.mp4_\d+\.jpg$/)]);
     expect(titles()).toContain('Location Track Saved / High-Accuracy GNSS: 2 points, 66.7m');
 
     const list = indexList()!;

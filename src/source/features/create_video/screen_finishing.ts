@@ -73,7 +73,8 @@ export class ScreenFinishing {
           if (s.mounted) throw new AppException('No kept copy of the video', { step: 'keep' });
           await this.endJournal(true);
         } else if ((await this.runFinishing(journal, 'keep')) === 'waiting') {
-          // Left (or "Keep and close") before a connection came: the recovery registers it.
+          // Left (or "Keep and close") before a connection came: the recovery registers it, as a
+          // recording kept, not interrupted.
           if (this.keptForLater) {
             s.deps.onLeftForRecovery?.();
             ui().offNamed(RouteName.oneScreen);
@@ -166,6 +167,7 @@ export class ScreenFinishing {
     }
     switch (outcome.kind) {
       case 'waiting':
+        await journal.append({ stopped: true });
         await this.endJournal(true);
         return 'waiting';
       case 'stopped':

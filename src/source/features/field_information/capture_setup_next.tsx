@@ -8,9 +8,29 @@ const gpsConnectionScreen = lazyScreen(() => import('../gps/gps_connection_scree
 /** Fetches the GNSS Connection screen's code while the user fills the setup. */
 export const preloadCaptureNext = gpsConnectionScreen.preload;
 
-/** "Next" on a capture setup screen: the first failing check's message, else the GNSS Connection screen. */
-export function nextFromCaptureSetup(capture: VideoCaptureController): void {
+export type CaptureField = 'site' | 'block' | 'scanType' | 'rowWidth' | 'rowHeight' | 'bayLength' | 'multiplier';
+
+/** The field a check's message is about. */
+export function fieldOfError(message: string): CaptureField {
+  if (message.includes('site')) return 'site';
+  if (message.includes('block')) return 'block';
+  if (message.includes('scan type')) return 'scanType';
+  if (message.includes('row width')) return 'rowWidth';
+  if (message.includes('row height')) return 'rowHeight';
+  if (message.includes('bay length')) return 'bayLength';
+  return 'multiplier';
+}
+
+/**
+ * "Next" on a capture setup screen: the first failing check's message, else the GNSS Connection
+ * screen. Answers the failed check, for the screen to mark its field.
+ */
+export function nextFromCaptureSetup(capture: VideoCaptureController): { field: CaptureField; message: string } | null {
   const error = capture.getValidationError();
-  if (error !== undefined) showErrorSnackbar('Error', error);
-  else void appNavigator.to(gpsConnectionScreen.page);
+  if (error !== undefined) {
+    showErrorSnackbar('Error', error);
+    return { field: fieldOfError(error), message: error };
+  }
+  void appNavigator.to(gpsConnectionScreen.page);
+  return null;
 }

@@ -6,9 +6,11 @@ export interface CustomEmailFieldProps {
   onChanged: (value: string) => void;
   focusNode?: RefObject<HTMLInputElement | null>;
   nextFocusNode?: RefObject<HTMLInputElement | null>;
+  /** The id of the error that names this field, when there is one. */
+  errorId?: string;
 }
 
-export function CustomEmailField({ value, onChanged, focusNode, nextFocusNode }: CustomEmailFieldProps) {
+export function CustomEmailField({ value, onChanged, focusNode, nextFocusNode, errorId }: CustomEmailFieldProps) {
   return (
     <input
       ref={focusNode}
@@ -22,6 +24,8 @@ export function CustomEmailField({ value, onChanged, focusNode, nextFocusNode }:
       spellCheck={false}
       placeholder="Enter email address"
       aria-label="Email"
+      aria-invalid={errorId ? true : undefined}
+      aria-describedby={errorId}
       value={value}
       onChange={(e) => onChanged(applyLoginInputFilters(e.target.value))}
       onKeyDown={(e) => {

@@ -7,9 +7,11 @@ export interface CustomPasswordFieldProps {
   hintText: string;
   focusNode?: RefObject<HTMLInputElement | null>;
   onDone?: () => void;
+  /** The id of the error that names this field, when there is one. */
+  errorId?: string;
 }
 
-export function CustomPasswordField({ value, onChanged, hintText, focusNode, onDone }: CustomPasswordFieldProps) {
+export function CustomPasswordField({ value, onChanged, hintText, focusNode, onDone, errorId }: CustomPasswordFieldProps) {
   const [hidden, setHidden] = useState(true);
   return (
     <div className="password-wrap">
@@ -22,6 +24,8 @@ export function CustomPasswordField({ value, onChanged, hintText, focusNode, onD
         autoComplete="new-password"
         placeholder={hintText}
         aria-label="Password"
+        aria-invalid={errorId ? true : undefined}
+        aria-describedby={errorId}
         value={value}
         onChange={(e) => onChanged(applyLoginInputFilters(e.target.value))}
         onKeyDown={(e) => {

@@ -78,6 +78,25 @@ describe('login', () => {
     expect(c.querySelector('.snackbar')?.textContent).toContain(message);
     expect(appNavigator.currentRoute).toBe('/loginScreen');
     expect(sim.prefsStore.getKeys()).toEqual([]);
+    // The error marks both fields and is read out; typing clears it.
+    const alert = c.querySelector('[role="alert"]')!;
+    expect(alert.textContent).toBe(message);
+    const fields = [...c.querySelectorAll('input')];
+    expect(fields.map((f) => [f.getAttribute('aria-invalid'), f.getAttribute('aria-describedby')])).toEqual([
+      ['true', alert.id],
+      ['true', alert.id],
+    ]);
+    act(() => void fireEvent.change(fields[1]!, { target: { value: 'again' } }));
+    expect(c.querySelector('[aria-invalid]')).toBeNull();
+  });
+
+  it('Enter in the password field signs in', async () => {
+    const c = await openLogin(createSimPlatform(), reference.url);
+    const [email, password] = [...c.querySelectorAll('input')];
+    act(() => void fireEvent.change(email!, { target: { value: 'demo@ruvava.test' } }));
+    act(() => void fireEvent.change(password!, { target: { value: 'ruvava-demo' } }));
+    act(() => void fireEvent.keyDown(password!, { key: 'Enter' }));
+    await waitUntil(() => appNavigator.currentRoute === '/oneScreen', 5000, 'the recordings page');
   });
 
   it('a 200 without string tokens stores nothing; empty fields are still sent', async () => {

@@ -2,6 +2,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, fireEvent } from '@testing-library/react';
 import { OneScreenController } from '../../../core/controllers/one_screen_controller';
+import { FileUploadController } from '../../../core/upload/file_upload_controller';
+import { UploadQueueItem } from '../../../models/upload_queue_item';
 import { RECORDING_FOLDER as DIR, SITE_BLOCKS_LIST } from '../../../utils/constants/app_constant';
 import { find } from '../../../core/registry';
 import { createSimPlatform, type SimPlatform } from '../../../platform/sim';
@@ -54,11 +56,19 @@ const byLabel = (c: HTMLElement, label: string) => c.querySelector(`[aria-label=
 const button = (c: HTMLElement, text: string) => [...c.querySelectorAll('button')].find((b) => b.textContent === text)!;
 
 describe('RecordedVideosScreen', () => {
-  it('offline shows the no-internet state over the list and follows the phone online; the bar says so', async () => {
+  it('offline keeps the list under the no-internet band, which goes when the phone is online; the bar says so', async () => {
     const { sim, c } = await open([record('A.mp4')], ['A.mp4'], { online: false });
-    expect(state(c)).toBe('offline');
+    expect(state(c)).toBe('list');
+    const band = c.querySelector('[data-testid="offline-band"]')!;
+    expect([...band.querySelectorAll('h2, p, button')].map((e) => e.textContent)).toEqual([
+      'No Internet Connection',
+      'We can’t connect right now. Check your Wi-Fi or mobile data and try again.',
+      'Retry',
+    ]);
+    expect(byLabel(c, 'A.mp4')).not.toBeNull();
     expect(c.querySelector('.custom-new-appbar-status')!.textContent).toBe('No Internet Connection');
     act(() => sim.connectivity.set(['mobile']));
+    expect(c.querySelector('[data-testid="offline-band"]')).toBeNull();
     expect(state(c)).toBe('list');
     expect(c.querySelector('.custom-new-appbar-status')!.textContent).toBe('Internet Available');
   });
@@ -66,8 +76,9 @@ describe('RecordedVideosScreen', () => {
   it('Retry asks the connectivity watch again', async () => {
     const { sim, c } = await open([], [], { online: false });
     (sim.connectivity as unknown as { kinds: string[] }).kinds = ['wifi'];
-    await act(async () => fireEvent.click(button(c, 'Retry')));
     expect(state(c)).toBe('empty');
+    await act(async () => fireEvent.click(button(c, 'Retry')));
+    expect(c.querySelector('[data-testid="offline-band"]')).toBeNull();
     expect(c.textContent).toContain('Nothing Here Yet');
   });
 
@@ -80,16 +91,19 @@ describe('RecordedVideosScreen', () => {
     const gone = byLabel(c, 'GONE.mp4')!;
     expect(a.querySelector('.rv-thumbnail')!.getAttribute('src')).toMatch(/^sim-image:.*A\.mp4_8\.jpg$/);
     expect(a.querySelector('.rv-duration')!.textContent).toBe('4:07');
-    expect([...a.querySelectorAll('.rv-address, .rv-block, .rv-line')].map((e) => e.textContent)).toEqual([
+    expect([...a.querySelectorAll('.rv-badge, .rv-address, .rv-block, .rv-line')].map((e) => e.textContent)).toEqual([
+      'Not uploaded',
       '1480 Orchard Road, Hastings',
       'Block B - Fuji',
       '14 Days from Bloom',
       'December 16, 2026 10:23 AM',
+      'Fruit Count1 KB',
     ]);
     expect(gone.querySelector('.rv-thumbnail')).toBeNull();
     expect(gone.querySelector('.rv-picture svg')).not.toBeNull();
     expect(gone.querySelector('.rv-duration')!.textContent).toBe('0:00');
-    expect([...gone.querySelectorAll('.rv-block, .rv-line')].map((e) => e.textContent)).toEqual(['none', 'N/A', 'N/A']);
+    // A video gone from the folder has no size.
+    expect([...gone.querySelectorAll('.rv-block, .rv-line')].map((e) => e.textContent)).toEqual(['none', 'N/A', 'N/A', 'Fruit Count']);
     expect(byLabel(c, 'Upload A.mp4')).not.toBeNull();
     expect(byLabel(c, 'Delete GONE.mp4')).not.toBeNull();
     expect(sim.videoInfo.openImages.size).toBe(1);
@@ -110,17 +124,57 @@ describe('RecordedVideosScreen', () => {
     expect(sim.videoInfo.openImages.size).toBe(0);
   });
 
-  it('a row Delete removes that recording; the header Delete without a selection only says so', async () => {
+  it('a row Delete hides that recording with an Undo notice; Undo brings it back, the end of the window deletes it; the header Delete without a selection only says so', async () => {
     const { sim, c } = await open([record('A.mp4'), record('B.mp4')], ['A.mp4', 'B.mp4']);
     await act(async () => fireEvent.click(byLabel(c, 'Delete A.mp4')!));
     await waitUntil(() => byLabel(c, 'A.mp4') === null, 3000, 'the row to go');
-    expect(byLabel(c, 'B.mp4')).not.toBeNull();
-    expect(await sim.files.exists(`${DIR}/A.mp4`)).toBe(false);
     expect(snackbarHost.shown.map((s) => s.message)).toEqual(['File Deleted Successfully']);
-    await act(async () => fireEvent.click(button(c, 'Delete')));
-    expect(snackbarHost.shown.map((s) => s.message).at(-1)).toBe('File Deleted Successfully');
+    const undo = app!.container.querySelector('.snackbar-action') as HTMLButtonElement;
+    expect(undo.textContent).toBe('Undo');
+    await act(async () => fireEvent.click(undo));
+    await waitUntil(() => byLabel(c, 'A.mp4') !== null, 3000, 'the row to come back');
+    expect(await sim.files.exists(`${DIR}/A.mp4`)).toBe(true);
+
+    await act(async () => fireEvent.click(byLabel(c, 'Delete A.mp4')!));
+    await act(async () => {
+      find(OneScreenController).commitDeletions();
+      await find(OneScreenController).deleted;
+    });
+    expect(await sim.files.exists(`${DIR}/A.mp4`)).toBe(false);
+    expect(byLabel(c, 'A.mp4')).toBeNull();
+    expect(byLabel(c, 'B.mp4')).not.toBeNull();
     act(() => snackbarHost.close());
+    await act(async () => fireEvent.click(button(c, 'Delete')));
     expect(snackbarHost.shown.map((s) => `${s.title} / ${s.message}`).at(-1)).toBe('No Selection / Please select files to delete');
+  });
+
+  it('a row in the upload queue says so in its badge, and its Delete is off with the reason beside it', async () => {
+    const { c } = await open([record('A.mp4'), record('B.mp4')], ['A.mp4', 'B.mp4']);
+    const uploads = find(FileUploadController);
+    const item = (name: string) => new UploadQueueItem({ id: `5_${name}`, videoFileName: name, gpxFileName: '', videoPresignedUrl: '', gpxPresignedUrl: '', siteBlockId: 5, fileSize: 8, queuedAt: new Date(), progress: 0, status: 'queued', retryCount: 0 });
+    act(() => {
+      uploads.uploadQueue.push(item('A.mp4'));
+      uploads.notifyListeners();
+    });
+    const a = byLabel(c, 'A.mp4')!;
+    expect(a.querySelector('.rv-badge')!.textContent).toBe('Queued');
+    const del = byLabel(c, 'Delete A.mp4') as HTMLButtonElement;
+    expect(del.disabled).toBe(true);
+    expect(document.getElementById(del.getAttribute('aria-describedby')!)!.textContent).toBe('To delete it, cancel its upload first.');
+    expect((byLabel(c, 'Delete B.mp4') as HTMLButtonElement).disabled).toBe(false);
+    expect(byLabel(c, 'B.mp4')!.querySelector('.rv-badge')!.textContent).toBe('Not uploaded');
+    // A failed upload does not hold its recording: it can be deleted.
+    act(() => {
+      uploads.uploadQueue.length = 0;
+      uploads.failedUploads.push(new UploadQueueItem({ ...item('A.mp4'), status: 'failed', error: 'The video file is missing' }));
+      uploads.notifyListeners();
+    });
+    expect(a.querySelector('.rv-badge')!.textContent).toBe('Upload failed');
+    expect((byLabel(c, 'Delete A.mp4') as HTMLButtonElement).disabled).toBe(false);
+    act(() => {
+      uploads.failedUploads.length = 0;
+      uploads.notifyListeners();
+    });
   });
 
   it('"+ Record new video" with exactly 30 × 2^30 bytes free opens the capture setup', async () => {

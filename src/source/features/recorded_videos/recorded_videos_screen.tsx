@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { OneScreenController } from '../../../core/controllers/one_screen_controller';
+import { isBeingSent, OneScreenController } from '../../../core/controllers/one_screen_controller';
 import { FileUploadController } from '../../../core/upload/file_upload_controller';
 import { find, registry } from '../../../core/registry';
 import { platform } from '../../../platform';
@@ -16,6 +16,7 @@ import { startCapturing } from './start_capturing';
 import { RecordingRecovery } from '../../../core/recording/recording_recovery';
 import { RowUploadProgress } from './row_upload_progress';
 import { RowFigures } from './row_figures';
+import { rowUploadState, type RowUploadState } from '../../../core/upload/upload_state_text';
 import { playRecording } from './video_player_screen';
 import { useFileUrl } from './use_file_url';
 import './recorded_videos.css';
@@ -23,7 +24,7 @@ import './recorded_videos.css';
 const GREEN = '#2E7D32';
 const RED = '#D32F2F';
 
-const recordNewVideo = () => void startCapturing(platform().files, appNavigator.currentRoute);
+const recordNewVideo = () => void startCapturing(platform().files, appNavigator.currentRoute, platform().battery);
 
 /** The home screen: the recordings kept on the phone, their upload and deletion, and a new capture. */
 export function RecordedVideosScreen() {
@@ -59,30 +60,31 @@ export function RecordedVideosScreen() {
 
 function RecordedVideosBody() {
   const list = useController(OneScreenController);
-  const state = !list.isConnected ? 'offline' : list.hasExistingVideos ? 'list' : 'empty';
+  // Offline, the recordings stay listed under a band: playing and deleting need no network.
+  const state = list.hasExistingVideos ? 'list' : 'empty';
   return (
-    <main className="rv-body" data-state={state}>
+    <div className="rv-body" data-state={state} data-online={list.isConnected}>
+      {!list.isConnected && <NoInternet list={list} />}
       <div className="rv-record">
         <CustomButton text="+ Record new video" height={100} radius={16} onTap={recordNewVideo} testId="record-new-video" />
       </div>
-      {state === 'offline' && <NoInternet list={list} />}
       {state === 'empty' && <NoRecordings />}
       {state === 'list' && <RecordingsList list={list} />}
-    </main>
+    </div>
   );
 }
 
 function NoInternet({ list }: { list: OneScreenController }) {
   return (
-    <section className="rv-state" aria-labelledby="rv-offline-title">
-      <WifiOffIcon size={72} color="#98A2B3" />
-      <h2 id="rv-offline-title" className="rv-state-title" style={textStyle(AppConstant.appTextTheme.displayLarge)}>
-        No Internet Connection
-      </h2>
-      <p className="rv-state-text" style={textStyle(AppConstant.appTextTheme.bodyLarge)}>
-        We can’t connect right now. Check your Wi-Fi or mobile data and try again.
-      </p>
-      <button type="button" className="rv-state-button" onClick={() => void list.recheckConnectivity()}>
+    <section className="rv-offline" aria-labelledby="rv-offline-title" data-testid="offline-band">
+      <WifiOffIcon size={32} color="#98A2B3" />
+      <div className="rv-offline-words">
+        <h2 id="rv-offline-title" className="rv-offline-title">
+          No Internet Connection
+        </h2>
+        <p className="rv-offline-text">We can’t connect right now. Check your Wi-Fi or mobile data and try again.</p>
+      </div>
+      <button type="button" className="rv-offline-button" onClick={() => void list.recheckConnectivity()}>
         Retry
       </button>
     </section>
@@ -149,8 +151,8 @@ function RecordingsList({ list }: { list: OneScreenController }) {
 
 /** Rows this far outside the screen are built too, so a scroll shows them drawn. */
 const BUILD_MARGIN_PX = 400;
-/** The height of a row not yet built: a card with its 120-pixel picture. */
-const ROW_HEIGHT_PX = 142;
+/** The height of a row not yet built: a card with its badge, texts and row buttons. */
+const ROW_HEIGHT_PX = 184;
 
 /**
  * One list item; its row is built while it is on screen (or near it) and taken down when it
@@ -187,7 +189,31 @@ const REGISTRATION_NOTE = {
   pending: 'Waiting to be registered: it is registered and listed with its details once the phone is online.',
 };
 
+/** The upload state in a word or two, for the badge on each card. */
+function badgeOf(entry: FileObj, upload: RowUploadState | null): { text: string; tone: 'idle' | 'busy' | 'done' | 'bad' } {
+  if (entry.registration === 'pending') return { text: 'Waiting to register', tone: 'busy' };
+  if (entry.registration === 'unregistered') return { text: 'Not registered', tone: 'bad' };
+  switch (upload?.kind) {
+    case undefined:
+      return { text: 'Not uploaded', tone: 'idle' };
+    case 'queued':
+      return { text: 'Queued', tone: 'busy' };
+    case 'sending':
+      return { text: `Uploading ${upload.percent}%`, tone: 'busy' };
+    case 'waiting':
+      return { text: upload.text, tone: 'busy' };
+    case 'confirming':
+      return { text: 'Sent, confirming', tone: 'done' };
+    case 'failed':
+      return { text: 'Upload failed', tone: 'bad' };
+  }
+}
+
 function RecordingRow({ entry, list, selecting, busy }: { entry: FileObj; list: OneScreenController; selecting: boolean; busy: boolean }) {
+  const uploads = useController(FileUploadController);
+  const upload = rowUploadState(uploads, entry.videoFileName, new Date());
+  const badge = badgeOf(entry, upload);
+  const sending = isBeingSent(upload);
   const selected = list.selectedFiles.some((e) => e.equals(entry));
   const days = entry.daysFromBloom ? `${entry.daysFromBloom} Days from Bloom` : 'N/A';
   const registration = entry.registration;
@@ -214,6 +240,9 @@ function RecordingRow({ entry, list, selecting, busy }: { entry: FileObj; list: 
           <span className="rv-duration">{entry.formattedDuration}</span>
         </button>
         <div className="rv-details">
+          <span className={`rv-badge rv-badge-${badge.tone}`} data-testid="upload-badge">
+            {badge.text}
+          </span>
           {registration ? (
             <>
               <div className="rv-address" style={textStyle(AppConstant.appTextTheme.displayMedium)}>
@@ -241,6 +270,10 @@ function RecordingRow({ entry, list, selecting, busy }: { entry: FileObj; list: 
               </div>
             </>
           )}
+          <div className="rv-line rv-facts" style={textStyle(AppConstant.appTextTheme.bodyMedium)}>
+            {!registration && <span className="rv-scan-type">{entry.modelName ?? 'No scan type'}</span>}
+            {entry.formattedSize && <span className="rv-size">{entry.formattedSize}</span>}
+          </div>
           {!selecting && registration !== 'pending' && (
             <div className="rv-row-actions">
               {!registration && (
@@ -248,12 +281,25 @@ function RecordingRow({ entry, list, selecting, busy }: { entry: FileObj; list: 
                   Upload
                 </button>
               )}
-              <button type="button" className="rv-row-button" style={{ background: RED }} disabled={busy} aria-label={`Delete ${entry.videoFileName}`} onClick={() => void list.deleteSingleFile(entry.videoFileName)}>
+              <button
+                type="button"
+                className="rv-row-button"
+                style={{ background: RED }}
+                disabled={busy || sending}
+                aria-label={`Delete ${entry.videoFileName}`}
+                aria-describedby={sending ? `rv-keep-${entry.videoFileName}` : undefined}
+                onClick={() => void list.deleteSingleFile(entry.videoFileName)}
+              >
                 Delete
               </button>
             </div>
           )}
           <RowFigures videoFilePath={entry.videoFilePath} />
+          {!selecting && sending && (
+            <div id={`rv-keep-${entry.videoFileName}`} className="rv-note rv-keep-note">
+              To delete it, cancel its upload first.
+            </div>
+          )}
           <RowUploadProgress videoFileName={entry.videoFileName} />
         </div>
       </div>

@@ -68,4 +68,16 @@ describe('starting a capture', () => {
     await startCapturing(sim.files, '/addFieldInformationScreen');
     expect(shown.navigations).toEqual([]);
   });
+
+  it.each([
+    ['14 %, on battery', { level: 0.14, charging: false }, 'Battery low: 14 %. Filming goes on, but the phone may switch off before the row is done: charge it or have a spare ready.'],
+    ['exactly 15 %', { level: 0.15, charging: false }, null],
+    ['5 %, charging', { level: 0.05, charging: true }, null],
+    ['a browser that does not tell', null, null],
+  ])('a low battery is said before filming and stops nothing: %s', async (_what, battery, warning) => {
+    const sim = createSimPlatform({ battery });
+    await startCapturing(sim.files, '/oneScreen', sim.battery);
+    expect(shown.snackbars.map((s) => `${s.title} / ${s.message}`)).toEqual(warning === null ? [] : [`Battery Low / ${warning}`]);
+    expect(shown.navigations).toEqual([{ op: 'toNamed', route: '/addFieldInformationScreen' }]);
+  });
 });

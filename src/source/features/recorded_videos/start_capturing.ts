@@ -1,6 +1,7 @@
 import { print } from '../../../utils/log';
 import { showErrorSnackbar, ui } from '../../../core/ui';
-import type { FileSystem } from '../../../platform';
+import type { BatteryFacility, FileSystem } from '../../../platform';
+import { batteryWarning } from '../../../utils/battery_warning';
 import { AUDIO_BIT_RATE, VIDEO_BIT_RATE } from '../create_video/camera_start';
 import { RouteName } from '../../../core/routes';
 
@@ -38,12 +39,17 @@ export async function storageShortfall(files: FileSystem): Promise<string | null
   }
 }
 
-/** "+ Record new video" and "Start Capturing": the capture setup, when there is room. */
-export async function startCapturing(files: FileSystem, currentRoute: string | null): Promise<void> {
+/**
+ * "+ Record new video" and "Start Capturing": the capture setup, when there is room. A low
+ * battery is said before filming starts, and stops nothing.
+ */
+export async function startCapturing(files: FileSystem, currentRoute: string | null, battery?: BatteryFacility): Promise<void> {
   const shortfall = await storageShortfall(files);
   if (shortfall !== null) {
     showErrorSnackbar('Insufficient Storage Space', shortfall);
     return;
   }
+  const low = battery ? batteryWarning(await battery.read().catch(() => null)) : null;
+  if (low !== null) showErrorSnackbar('Battery Low', low, { durationMs: 6000 });
   if (currentRoute !== RouteName.addFieldInformationScreen) ui().toNamed(RouteName.addFieldInformationScreen);
 }

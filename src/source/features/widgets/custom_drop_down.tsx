@@ -9,13 +9,16 @@ export interface CustomDropDownProps {
   label: string;
   hint: string;
   testId?: string;
+  /** The check this field failed, shown and read out under it. */
+  error?: string;
 }
 
 const classes = { scrim: 'app-dropdown-scrim', list: 'app-dropdown-menu', empty: 'app-dropdown-empty', row: () => 'app-dropdown-item' };
 
 /** The drop-down: an outlined selector that opens a pop-up menu of its entries. */
-export function CustomDropDown({ value, items, onChanged, label, hint, testId }: CustomDropDownProps) {
+export function CustomDropDown({ value, items, onChanged, label, hint, testId, error }: CustomDropDownProps) {
   const popup = usePopupList(onChanged);
+  const errorId = `${popup.listId}-error`;
   return (
     <div className="app-dropdown" data-testid={testId}>
       <button
@@ -25,6 +28,8 @@ export function CustomDropDown({ value, items, onChanged, label, hint, testId }:
         aria-haspopup="listbox"
         aria-expanded={popup.open}
         aria-controls={popup.listId}
+        aria-invalid={error ? true : undefined}
+        aria-describedby={error ? errorId : undefined}
         onClick={popup.toggle}
       >
         {value === null ? (
@@ -37,6 +42,11 @@ export function CustomDropDown({ value, items, onChanged, label, hint, testId }:
         )}
         <Chevron />
       </button>
+      {error && (
+        <span id={errorId} className="field-error" role="alert">
+          {error}
+        </span>
+      )}
       <PopupList state={popup} items={items} selected={value} classes={classes} label={label} />
     </div>
   );
