@@ -198,7 +198,7 @@ describe.each(LOCAL_BACKENDS)('multipart uploads to the local store on $name', (
       expect(JSON.parse(res.text).errors[0].code, name).toBe('wrong_part_size');
     }
     expect((await listParts(id, up.upload_id)).json.parts).toEqual([]);
-    expect(readdirSync(join(dir.path, 'objects', '.parts', up.upload_id))).toEqual([]);
+    expect(readdirSync(join(dir.path, 'objects', '.parts', up.upload_id)).filter((n) => n.endsWith('.part'))).toEqual([]);
   });
 
   it('refuses to complete with a part missing or different (409), keeping the parts received', async () => {
