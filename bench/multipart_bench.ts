@@ -4,7 +4,7 @@
 //   npm run bench:multipart         (BENCH_UPLOAD_MB=1024 by default)
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -111,7 +111,7 @@ async function main(): Promise<void> {
         joins.push((performance.now() - t) / 1000);
       }),
     );
-    const stored = statSync(join(work, 'data', 'objects', ...(await keyOf(base, token, id)).split('/'))).size;
+    const stored = statSync(uploadedVideo(id)).size;
     if (stored !== size) throw new Error(`the store holds ${stored} bytes, not ${size}`);
   }
 
@@ -129,10 +129,12 @@ async function main(): Promise<void> {
   console.log(`  of which the join on completion  ${stat(joins)} s`);
 }
 
-/** The stored key of a site block's video, from the renewed single-PUT address. */
-async function keyOf(base: string, token: string, id: number): Promise<string> {
-  const urls = await api(base, token, `/api/app/site-block/${id}/urls`, {});
-  return decodeURIComponent(new URL(String(urls.video_presigned_url)).pathname.replace(/^\/objects\//, ''));
+/** The file of a site block's video: the upload is the only one that stored anything for it. */
+function uploadedVideo(id: number): string {
+  const folder = join(work, 'data', 'objects', 'site-blocks', String(id));
+  const found = readdirSync(folder).filter((name) => existsSync(join(folder, name, 'video.mp4')));
+  if (found.length !== 1) throw new Error(`site block ${id} holds ${found.length} videos`);
+  return join(folder, found[0], 'video.mp4');
 }
 
 main()

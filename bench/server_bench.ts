@@ -175,7 +175,7 @@ async function main(): Promise<void> {
   const c = await withPeak(pid, async () => putFile(await register(), file, 'video/mp4'));
   if (c.result.status !== 200) throw new Error(`upload answered ${c.result.status}`);
   const cMbs = UPLOAD_MB / c.result.seconds;
-  rows.push(['(c) presigned PUT to the server', `${c.result.seconds.toFixed(2)} s, ${cMbs.toFixed(0)} MiB/s, ratio to plain ${(cMbs / baseMbs).toFixed(2)} (goal >= 0.9)`, `${c.peakMb} / ${rssMb(pid)}`]);
+  rows.push(['(c) presigned PUT to the server', `${c.result.seconds.toFixed(2)} s, ${cMbs.toFixed(0)} MiB/s, ratio to plain ${(cMbs / baseMbs).toFixed(2)} (goal >= 0.95)`, `${c.peakMb} / ${rssMb(pid)}`]);
   rmSync(join(work, 'data', 'objects', 'site-blocks'), { recursive: true, force: true });
 
   let flooding = true;

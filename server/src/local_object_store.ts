@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { constants, createReadStream, createWriteStream } from 'node:fs';
-import { chmod, link, mkdir, open, readdir, readFile, rename, rm, rmdir, stat } from 'node:fs/promises';
+import { chmod, link, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { Transform, type Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -239,8 +239,8 @@ export class LocalObjectStore implements ObjectStore {
       await this.receive(body, check, this.openPart(join(dir, OBJECT_FILE), (partNumber - 1) * partSize));
       const hex = await job.digest();
       if (stopped) throw stopped;
-      await writeFlushed(join(dir, `${number}.${hex}.part`), String(size));
-      await syncDir(dir);
+      // The part's bytes are flushed before its record is made; a record that a crash left empty lists nothing.
+      await writeFile(join(dir, `${number}.${hex}.part`), String(size), { mode: 0o600 });
       return { part_number: partNumber, etag: `"${hex}"`, size };
     } finally {
       job.drop();
@@ -510,17 +510,6 @@ async function syncDir(dir: string): Promise<void> {
   const handle = await open(dir, 'r');
   try {
     await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Writes a small file and flushes it. */
-async function writeFlushed(path: string, text: string): Promise<void> {
-  const handle = await open(path, 'w', 0o600);
-  try {
-    await handle.writeFile(text);
-    await handle.datasync();
   } finally {
     await handle.close();
   }

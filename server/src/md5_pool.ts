@@ -38,7 +38,7 @@ export class Md5Job {
   private batch: Buffer | undefined;
   private filled = 0;
   private pending = 0;
-  private wake: (() => void) | undefined;
+  private waiting: (() => void)[] = [];
   private result: { resolve(hex: string): void; reject(err: Error): void } | undefined;
   private failure: Error | undefined;
 
@@ -60,7 +60,7 @@ export class Md5Job {
     }
     if (this.pending <= AHEAD) return undefined;
     return new Promise<void>((resolve, reject) => {
-      this.wake = () => (this.failure ? reject(this.failure) : resolve());
+      this.waiting.push(() => (this.failure ? reject(this.failure) : resolve()));
     });
   }
 
@@ -94,11 +94,7 @@ export class Md5Job {
   /** @internal */
   hashed(bytes: number): void {
     this.pending -= bytes;
-    if (this.wake && this.pending <= AHEAD) {
-      const wake = this.wake;
-      this.wake = undefined;
-      wake();
-    }
+    if (this.pending <= AHEAD || this.failure) for (const wake of this.waiting.splice(0)) wake();
   }
 
   /** @internal */
@@ -111,9 +107,7 @@ export class Md5Job {
   fail(err: Error): void {
     this.failure = err;
     this.result?.reject(err);
-    const wake = this.wake;
-    this.wake = undefined;
-    wake?.();
+    this.hashed(0);
   }
 }
 
