@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { constants, createReadStream, createWriteStream } from 'node:fs';
+import fs, { constants, createReadStream, createWriteStream } from 'node:fs';
 import { chmod, link, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { Transform, type Readable, type Writable } from 'node:stream';
@@ -18,6 +18,49 @@ const OBJECT_FILE = 'object';
 /** Bytes a write stream holds before the request is paused; chunks queued meanwhile go in one write. */
 const WRITE_BUFFER = 1024 * 1024;
 const PART_FLAGS = constants.O_WRONLY | constants.O_CREAT;
+/** Bytes written to a part's file between two flushes started while the part streams. */
+const FLUSH_EVERY = 2 * 1024 * 1024;
+
+/**
+ * The file operations of an upload's write stream: its bytes are flushed with fdatasync (its
+ * file's times need not be), and flushing starts while the body streams, so that the flush the
+ * answer waits for has little left to write: the upload goes at the disk's pace.
+ */
+function flushingFs() {
+  let unflushed = 0;
+  let flushing = false;
+  // The last flush runs after the one under way, so the file is not closed under it.
+  let then: (() => void) | undefined;
+  const written = (fd: number, bytes: number) => {
+    unflushed += bytes;
+    if (flushing || unflushed < FLUSH_EVERY) return;
+    flushing = true;
+    unflushed = 0;
+    fs.fdatasync(fd, () => {
+      flushing = false;
+      then?.();
+    });
+  };
+  return {
+    open: fs.open,
+    close: fs.close,
+    fsync(fd: number, done: (err: NodeJS.ErrnoException | null) => void) {
+      const last = () => fs.fdatasync(fd, done);
+      if (flushing) then = last;
+      else last();
+    },
+    write: ((fd: number, buffer: Buffer, offset: number, length: number, position: number, done: (err: Error | null, n: number, b: Buffer) => void) =>
+      fs.write(fd, buffer, offset, length, position, (err, n, b) => {
+        if (!err) written(fd, n);
+        done(err, n, b);
+      })) as typeof fs.write,
+    writev: ((fd: number, buffers: Buffer[], position: number, done: (err: Error | null, n: number, b: Buffer[]) => void) =>
+      fs.writev(fd, buffers, position, (err, n, b) => {
+        if (!err) written(fd, n);
+        done(err, n, b as Buffer[]);
+      })) as typeof fs.writev,
+  };
+}
 const UPLOAD_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** Why a PUT was refused, with the HTTP status it gets. */
@@ -355,13 +398,13 @@ export class LocalObjectStore implements ObjectStore {
 
   /** Opens the temporary file an upload is written to. */
   protected openTemp(path: string): Writable {
-    return createWriteStream(path, { flags: 'wx', mode: 0o600, flush: true, highWaterMark: WRITE_BUFFER });
+    return createWriteStream(path, { flags: 'wx', mode: 0o600, flush: true, highWaterMark: WRITE_BUFFER, fs: flushingFs() });
   }
 
   /** Opens the file of a multipart upload to write one part at `start`, keeping the rest. */
   protected openPart(path: string, start: number): Writable {
     // Numeric flags (open for writing, create, never truncate) are passed to open() as they are.
-    return createWriteStream(path, { flags: PART_FLAGS as unknown as string, mode: 0o600, start, flush: true, highWaterMark: WRITE_BUFFER });
+    return createWriteStream(path, { flags: PART_FLAGS as unknown as string, mode: 0o600, start, flush: true, highWaterMark: WRITE_BUFFER, fs: flushingFs() });
   }
 
   private tempBeside(file: string): string {

@@ -12,7 +12,7 @@ parentPort.on('message', ([op, id, data, length]) => {
     let hash = jobs.get(id);
     if (!hash) jobs.set(id, (hash = createHash('md5')));
     hash.update(new Uint8Array(data, 0, length));
-    parentPort.postMessage(['a', id, length]);
+    parentPort.postMessage(['a', id, length, data], [data]);
   } else if (op === 'd') {
     const hash = jobs.get(id) || createHash('md5');
     jobs.delete(id);
@@ -31,7 +31,11 @@ const AHEAD = 8 * 1024 * 1024;
 interface Thread {
   worker: Worker;
   jobs: Map<number, Md5Job>;
+  /** Batches handed back by the worker, to be filled again. */
+  spare: ArrayBuffer[];
 }
+
+const SPARE_BATCHES = 16;
 
 /** The MD5 of one body, fed in order. */
 export class Md5Job {
@@ -52,7 +56,7 @@ export class Md5Job {
     if (this.failure) return Promise.reject(this.failure);
     let at = 0;
     while (at < chunk.length) {
-      this.batch ??= Buffer.allocUnsafeSlow(BATCH);
+      this.batch ??= Buffer.from(this.thread.spare.pop() ?? new ArrayBuffer(BATCH));
       const n = chunk.copy(this.batch, this.filled, at);
       this.filled += n;
       at += n;
@@ -82,7 +86,7 @@ export class Md5Job {
 
   private send(): void {
     if (!this.batch || this.filled === 0) return;
-    // The batch has an ArrayBuffer of its own (allocUnsafeSlow): it is handed over, not copied.
+    // The batch has an ArrayBuffer of its own: it is handed over and back, not copied.
     const data = this.batch.buffer as ArrayBuffer;
     const length = this.filled;
     this.pending += length;
@@ -128,8 +132,9 @@ export class Md5Pool {
   private spawn(): Thread {
     const worker = new Worker(WORKER_CODE, { eval: true });
     worker.unref();
-    const thread: Thread = { worker, jobs: new Map() };
-    worker.on('message', ([op, id, value]: [string, number, number | string]) => {
+    const thread: Thread = { worker, jobs: new Map(), spare: [] };
+    worker.on('message', ([op, id, value, batch]: [string, number, number | string, ArrayBuffer | undefined]) => {
+      if (batch && thread.spare.length < SPARE_BATCHES) thread.spare.push(batch);
       const job = thread.jobs.get(id);
       if (!job) return;
       if (op === 'a') job.hashed(value as number);
