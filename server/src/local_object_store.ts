@@ -288,6 +288,7 @@ export class LocalObjectStore implements ObjectStore {
     } finally {
       job.drop();
       if (state.writers.get(partNumber) === writer) state.writers.delete(partNumber);
+      if (state.writers.size === 0 && !state.sealed && this.uploads.get(grant.uploadId) === state) this.uploads.delete(grant.uploadId);
       release();
     }
   }
@@ -337,6 +338,7 @@ export class LocalObjectStore implements ObjectStore {
       await syncDir(dirname(file));
     } catch (err) {
       state.sealed = false;
+      if (state.writers.size === 0 && this.uploads.get(upload.id) === state) this.uploads.delete(upload.id);
       throw err;
     }
   }
