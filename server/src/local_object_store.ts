@@ -22,41 +22,64 @@ const PART_FLAGS = constants.O_WRONLY | constants.O_CREAT;
 const FLUSH_EVERY = 2 * 1024 * 1024;
 
 /**
+ * Flushes one file for the streams that write it, one fdatasync at a time: a flush starts once
+ * enough was written since the last, and a stream's last flush waits for one that began after its
+ * writes (streams that end together share it).
+ */
+class Flusher {
+  private unflushed = 0;
+  private running = false;
+  /** Flushes started, and flushes ended well, in order. */
+  private started = 0;
+  private flushed = 0;
+  private waiting: { need: number; fd: number; done: (err: NodeJS.ErrnoException | null) => void }[] = [];
+
+  wrote(fd: number, bytes: number): void {
+    this.unflushed += bytes;
+    if (!this.running && this.unflushed >= FLUSH_EVERY) this.run(fd);
+  }
+
+  /** Calls `done` once everything written through `fd` so far is on the disk. */
+  last(fd: number, done: (err: NodeJS.ErrnoException | null) => void): void {
+    this.waiting.push({ need: this.started + 1, fd, done });
+    if (!this.running) this.run(fd);
+  }
+
+  private run(fd: number): void {
+    this.running = true;
+    this.unflushed = 0;
+    const number = ++this.started;
+    fs.fdatasync(fd, (err) => {
+      this.running = false;
+      if (!err) this.flushed = number;
+      // A failed flush fails the streams that asked for it on their own file descriptor.
+      const ready = this.waiting.filter((w) => this.flushed >= w.need || (err && w.fd === fd && w.need <= number));
+      this.waiting = this.waiting.filter((w) => !ready.includes(w));
+      for (const w of ready) w.done(this.flushed >= w.need ? null : err);
+      if (this.waiting.length > 0) this.run(this.waiting[0].fd);
+      else if (this.unflushed >= FLUSH_EVERY) this.run(fd);
+    });
+  }
+}
+
+/**
  * The file operations of an upload's write stream: its bytes are flushed with fdatasync (its
  * file's times need not be), and flushing starts while the body streams, so that the flush the
  * answer waits for has little left to write: the upload goes at the disk's pace.
  */
-function flushingFs() {
-  let unflushed = 0;
-  let flushing = false;
-  // The last flush runs after the one under way, so the file is not closed under it.
-  let then: (() => void) | undefined;
-  const written = (fd: number, bytes: number) => {
-    unflushed += bytes;
-    if (flushing || unflushed < FLUSH_EVERY) return;
-    flushing = true;
-    unflushed = 0;
-    fs.fdatasync(fd, () => {
-      flushing = false;
-      then?.();
-    });
-  };
+function flushingFs(flusher = new Flusher()) {
   return {
     open: fs.open,
     close: fs.close,
-    fsync(fd: number, done: (err: NodeJS.ErrnoException | null) => void) {
-      const last = () => fs.fdatasync(fd, done);
-      if (flushing) then = last;
-      else last();
-    },
+    fsync: (fd: number, done: (err: NodeJS.ErrnoException | null) => void) => flusher.last(fd, done),
     write: ((fd: number, buffer: Buffer, offset: number, length: number, position: number, done: (err: Error | null, n: number, b: Buffer) => void) =>
       fs.write(fd, buffer, offset, length, position, (err, n, b) => {
-        if (!err) written(fd, n);
+        if (!err) flusher.wrote(fd, n);
         done(err, n, b);
       })) as typeof fs.write,
     writev: ((fd: number, buffers: Buffer[], position: number, done: (err: Error | null, n: number, b: Buffer[]) => void) =>
       fs.writev(fd, buffers, position, (err, n, b) => {
-        if (!err) written(fd, n);
+        if (!err) flusher.wrote(fd, n);
         done(err, n, b as Buffer[]);
       })) as typeof fs.writev,
   };
@@ -82,6 +105,8 @@ interface PartWriter {
 
 interface UploadState {
   writers: Map<number, PartWriter>;
+  /** Flushes the upload's file for all its part writes. */
+  flusher: Flusher;
   /** Set while a completion runs and after it made the object: part writes are refused. */
   sealed: boolean;
 }
@@ -209,7 +234,7 @@ export class LocalObjectStore implements ObjectStore {
   private uploadState(uploadId: string): UploadState {
     let state = this.uploads.get(uploadId);
     if (!state) {
-      state = { writers: new Map(), sealed: false };
+      state = { writers: new Map(), sealed: false, flusher: new Flusher() };
       this.uploads.set(uploadId, state);
     }
     return state;
@@ -279,7 +304,7 @@ export class LocalObjectStore implements ObjectStore {
       });
       stop = (err) => check.destroy(err);
       if (stopped) throw stopped;
-      await this.receive(body, check, this.openPart(join(dir, OBJECT_FILE), (partNumber - 1) * partSize));
+      await this.receive(body, check, this.openPart(join(dir, OBJECT_FILE), (partNumber - 1) * partSize, state.flusher));
       const hex = await job.digest();
       if (stopped) throw stopped;
       // The part's bytes are flushed before its record is made; a record that a crash left empty lists nothing.
@@ -404,9 +429,9 @@ export class LocalObjectStore implements ObjectStore {
   }
 
   /** Opens the file of a multipart upload to write one part at `start`, keeping the rest. */
-  protected openPart(path: string, start: number): Writable {
+  protected openPart(path: string, start: number, flusher: Flusher): Writable {
     // Numeric flags (open for writing, create, never truncate) are passed to open() as they are.
-    return createWriteStream(path, { flags: PART_FLAGS as unknown as string, mode: 0o600, start, flush: true, highWaterMark: WRITE_BUFFER, fs: flushingFs() });
+    return createWriteStream(path, { flags: PART_FLAGS as unknown as string, mode: 0o600, start, flush: true, highWaterMark: WRITE_BUFFER, fs: flushingFs(flusher) });
   }
 
   private tempBeside(file: string): string {
