@@ -19,7 +19,7 @@ const OBJECT_FILE = 'object';
 const WRITE_BUFFER = 1024 * 1024;
 const PART_FLAGS = constants.O_WRONLY | constants.O_CREAT;
 /** Bytes written to a part's file between two flushes started while the part streams. */
-const FLUSH_EVERY = 2 * 1024 * 1024;
+const FLUSH_EVERY = 1024 * 1024;
 
 /**
  * Flushes one file for the streams that write it, one fdatasync at a time: a flush starts once
