@@ -109,6 +109,7 @@ async function main(): Promise<void> {
     const ratios: number[] = [];
     const sendRatios: number[] = [];
     const singleRatios: number[] = [];
+    const sameClient: number[] = [];
     const curlRates: number[] = [];
     const appRates: number[] = [];
     const heaps: string[] = [];
@@ -143,6 +144,7 @@ async function main(): Promise<void> {
       const once = await page.evaluate(([v, g, vp, gp]) => uploadBench.upload(v, g, vp, gp), [forSingle.video_presigned_url, forSingle.gpx_presigned_url, VIDEO, GPX] as const);
       if (!once.complete) throw new Error('the single PUT did not complete');
       singleRatios.push(curlMs / once.ms);
+      sameClient.push(once.ms / result.ms);
       ratios.push(curlMs / result.ms);
       sendRatios.push(curlMs / (result.ms - assemblyMs));
       curlRates.push(mbps(curlMs));
@@ -154,6 +156,7 @@ async function main(): Promise<void> {
     console.log(`   app in parts       MiB/s: ${spread(appRates, 0)} (video + 64 KiB GPX)`);
     console.log(`   ratio app/curl throughput: ${spread(ratios)} (goal >= 0.9)`);
     console.log(`   app single PUT / curl    : ${spread(singleRatios)}`);
+    console.log(`   app in parts / app single PUT, the same browser sending: ${spread(sameClient)}`);
     console.log(`   app in parts without the server's assembly of the parts on complete / curl: ${spread(sendRatios)}`);
     console.log(`   page JS heap start / middle / end, MiB: ${heaps.join('; ')}`);
 
