@@ -92,8 +92,8 @@ async function main(): Promise<void> {
   await fetch(`${base}/api/app/site-block/${probe}/uploads/${probed.upload_id}`, { method: 'DELETE', headers: { Authorization: `Bearer ${token}` } });
   const partFiles = splitFile(file, size, Number(probed.part_size));
 
-  const CURL_PARTS = `curl, parts, ${IN_FLIGHT} in flight, + join`;
-  const NODE_PARTS = `node, parts, ${IN_FLIGHT} in flight, + join`;
+  const CURL_PARTS = `curl, parts, ${IN_FLIGHT} in flight, + complete`;
+  const NODE_PARTS = `node, parts, ${IN_FLIGHT} in flight, + complete`;
   const rows: Record<string, { s: number; peakMb: number }[]> = { 'curl -T (single PUT)': [], 'node (single PUT)': [], [CURL_PARTS]: [], [NODE_PARTS]: [] };
   const joins: number[] = [];
   for (let run = 0; run < RUNS; run++) {
@@ -167,7 +167,7 @@ async function main(): Promise<void> {
     const ratio = list.map((r, i) => baseline[i] / r.s);
     console.log(`  ${name.padEnd(32)} ${stat(mbps)} MiB/s   x curl: ${stat(ratio)}   server peak RSS ${stat(list.map((r) => r.peakMb))} MB`);
   }
-  console.log(`  of which the join on completion  ${stat(joins)} s`);
+  console.log(`  of which the completion          ${stat(joins)} s`);
 }
 
 /** Copies each part of `file` to a file of its own. */
