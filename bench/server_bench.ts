@@ -2,7 +2,7 @@
 // upload through a presigned address against a plain Node stream-to-file server on the same
 // disk, then the same upload while 50 connections send wrong passwords.
 //   npm run bench:server            (BENCH_UPLOAD_MB=1024 by default)
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createReadStream, createWriteStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -167,15 +167,19 @@ async function main(): Promise<void> {
     return (JSON.parse((await call(`${server.url}/api/app/site-block`, 'POST', body, token)).text) as { video_presigned_url: string }).video_presigned_url;
   };
 
+  // Each upload starts from a clean disk: what was written before it is flushed out of the page cache first.
+  execFileSync('sync');
   const base = await putFile(`${baseline.url}/upload`, file, 'video/mp4');
   const baseMbs = UPLOAD_MB / base.seconds;
   rows.push(['(c0) plain Node stream-to-file server', `${base.seconds.toFixed(2)} s, ${baseMbs.toFixed(0)} MiB/s`, '']);
   rmSync(join(work, 'baseline-0.bin'), { force: true });
 
-  const c = await withPeak(pid, async () => putFile(await register(), file, 'video/mp4'));
+  const signed = await register();
+  execFileSync('sync');
+  const c = await withPeak(pid, async () => putFile(signed, file, 'video/mp4'));
   if (c.result.status !== 200) throw new Error(`upload answered ${c.result.status}`);
   const cMbs = UPLOAD_MB / c.result.seconds;
-  rows.push(['(c) presigned PUT to the server', `${c.result.seconds.toFixed(2)} s, ${cMbs.toFixed(0)} MiB/s, ratio to plain ${(cMbs / baseMbs).toFixed(2)} (goal >= 0.9)`, `${c.peakMb} / ${rssMb(pid)}`]);
+  rows.push(['(c) presigned PUT to the server', `${c.result.seconds.toFixed(2)} s, ${cMbs.toFixed(0)} MiB/s, ratio to plain ${(cMbs / baseMbs).toFixed(2)} (goal >= 0.95)`, `${c.peakMb} / ${rssMb(pid)}`]);
   rmSync(join(work, 'data', 'objects', 'site-blocks'), { recursive: true, force: true });
 
   let flooding = true;

@@ -4,9 +4,9 @@
 //    the same bytes to the same server; the page's JS heap at start, middle and end.
 // 2. A 256 MiB file through a proxy that cuts the link 3 times: bytes sent over the file's size,
 //    the app in parts against the single PUT sent again by a tap after each failure.
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
-import { createWriteStream, statSync } from 'node:fs';
+import { createWriteStream, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
@@ -100,9 +100,16 @@ async function main(): Promise<void> {
     await writeSource(source);
     if (statSync(source).size !== SIZE) throw new Error('source file has the wrong size');
 
+    // Each step starts from the same disk state: the objects of the step before (checked by then)
+    // are removed and what it left in the page cache is written out, so no step pays for another.
+    const clean = () => {
+      rmSync(join(data.path, 'direct', 'objects', 'site-blocks'), { recursive: true, force: true });
+      execFileSync('sync');
+    };
     const ratios: number[] = [];
     const sendRatios: number[] = [];
     const singleRatios: number[] = [];
+    const sameClient: number[] = [];
     const curlRates: number[] = [];
     const appRates: number[] = [];
     const heaps: string[] = [];
@@ -110,12 +117,14 @@ async function main(): Promise<void> {
     for (let run = 0; run < RUNS; run++) {
       // curl first, then the app, each to its own site block.
       const forCurl = await register(server.url, token);
+      clean();
       const t0 = performance.now();
       // Asynchronous: the reference server runs in this process.
       await promisify(execFile)('curl', ['-sS', '-f', '-o', '/dev/null', '-T', source, '-H', 'Content-Type: video/mp4', forCurl.video_presigned_url]);
       const curlMs = performance.now() - t0;
 
       const forApp = await register(server.url, token);
+      clean();
       const heapStart = await heap();
       assemblyMs = 0;
       const sending = page.evaluate(
@@ -131,9 +140,11 @@ async function main(): Promise<void> {
       if (stored !== SIZE) throw new Error(`the store holds ${stored} bytes, not ${SIZE}`);
       // The app's single PUT of the same file, for comparison.
       const forSingle = await register(server.url, token);
+      clean();
       const once = await page.evaluate(([v, g, vp, gp]) => uploadBench.upload(v, g, vp, gp), [forSingle.video_presigned_url, forSingle.gpx_presigned_url, VIDEO, GPX] as const);
       if (!once.complete) throw new Error('the single PUT did not complete');
       singleRatios.push(curlMs / once.ms);
+      sameClient.push(once.ms / result.ms);
       ratios.push(curlMs / result.ms);
       sendRatios.push(curlMs / (result.ms - assemblyMs));
       curlRates.push(mbps(curlMs));
@@ -145,6 +156,7 @@ async function main(): Promise<void> {
     console.log(`   app in parts       MiB/s: ${spread(appRates, 0)} (video + 64 KiB GPX)`);
     console.log(`   ratio app/curl throughput: ${spread(ratios)} (goal >= 0.9)`);
     console.log(`   app single PUT / curl    : ${spread(singleRatios)}`);
+    console.log(`   app in parts / app single PUT, the same browser sending: ${spread(sameClient)}`);
     console.log(`   app in parts without the server's assembly of the parts on complete / curl: ${spread(sendRatios)}`);
     console.log(`   page JS heap start / middle / end, MiB: ${heaps.join('; ')}`);
 

@@ -1,10 +1,11 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { chmod, link, mkdir, readdir, rename, rm, rmdir, stat } from 'node:fs/promises';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import fs, { constants, createReadStream, createWriteStream } from 'node:fs';
+import { chmod, link, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
-import { once } from 'node:events';
 import { Transform, type Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { ApiError } from './api_error';
+import { Md5Pool } from './md5_pool';
 import { isValidKey, partBytes, type MultipartUpload, type ObjectStore, type StoredPart } from './object_store';
 
 const TEMP_PREFIX = '.upload-';
@@ -12,6 +13,77 @@ const TEMP_SUFFIX = '.tmp';
 /** Parts of multipart uploads, one folder per upload; no object key can start with ".". */
 const PARTS_DIR = '.parts';
 const PART_FILE = /^(\d{5})\.([0-9a-f]{32})\.part$/;
+/** The file a multipart upload's parts are written into, renamed to the object on completion. */
+const OBJECT_FILE = 'object';
+/** Bytes a write stream holds before the request is paused; chunks queued meanwhile go in one write. */
+const WRITE_BUFFER = 1024 * 1024;
+const PART_FLAGS = constants.O_WRONLY | constants.O_CREAT;
+/** Bytes written to a part's file between two flushes started while the part streams. */
+const FLUSH_EVERY = 1024 * 1024;
+
+/**
+ * Flushes one file for the streams that write it, one fdatasync at a time: a flush starts once
+ * enough was written since the last, and a stream's last flush waits for one that began after its
+ * writes (streams that end together share it).
+ */
+class Flusher {
+  private unflushed = 0;
+  private running = false;
+  /** Flushes started, and flushes ended well, in order. */
+  private started = 0;
+  private flushed = 0;
+  private waiting: { need: number; fd: number; done: (err: NodeJS.ErrnoException | null) => void }[] = [];
+
+  wrote(fd: number, bytes: number): void {
+    this.unflushed += bytes;
+    if (!this.running && this.unflushed >= FLUSH_EVERY) this.run(fd);
+  }
+
+  /** Calls `done` once everything written through `fd` so far is on the disk. */
+  last(fd: number, done: (err: NodeJS.ErrnoException | null) => void): void {
+    this.waiting.push({ need: this.started + 1, fd, done });
+    if (!this.running) this.run(fd);
+  }
+
+  private run(fd: number): void {
+    this.running = true;
+    this.unflushed = 0;
+    const number = ++this.started;
+    fs.fdatasync(fd, (err) => {
+      this.running = false;
+      if (!err) this.flushed = number;
+      // A failed flush fails the streams that asked for it on their own file descriptor.
+      const ready = this.waiting.filter((w) => this.flushed >= w.need || (err && w.fd === fd && w.need <= number));
+      this.waiting = this.waiting.filter((w) => !ready.includes(w));
+      for (const w of ready) w.done(this.flushed >= w.need ? null : err);
+      if (this.waiting.length > 0) this.run(this.waiting[0].fd);
+      else if (this.unflushed >= FLUSH_EVERY) this.run(fd);
+    });
+  }
+}
+
+/**
+ * The file operations of an upload's write stream: its bytes are flushed with fdatasync (its
+ * file's times need not be), and flushing starts while the body streams, so that the flush the
+ * answer waits for has little left to write: the upload goes at the disk's pace.
+ */
+function flushingFs(flusher = new Flusher()) {
+  return {
+    open: fs.open,
+    close: fs.close,
+    fsync: (fd: number, done: (err: NodeJS.ErrnoException | null) => void) => flusher.last(fd, done),
+    write: ((fd: number, buffer: Buffer, offset: number, length: number, position: number, done: (err: Error | null, n: number, b: Buffer) => void) =>
+      fs.write(fd, buffer, offset, length, position, (err, n, b) => {
+        if (!err) flusher.wrote(fd, n);
+        done(err, n, b);
+      })) as typeof fs.write,
+    writev: ((fd: number, buffers: Buffer[], position: number, done: (err: Error | null, n: number, b: Buffer[]) => void) =>
+      fs.writev(fd, buffers, position, (err, n, b) => {
+        if (!err) flusher.wrote(fd, n);
+        done(err, n, b as Buffer[]);
+      })) as typeof fs.writev,
+  };
+}
 const UPLOAD_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** Why a PUT was refused, with the HTTP status it gets. */
@@ -25,6 +97,20 @@ export class PutRefused extends Error {
   }
 }
 
+/** A part write in progress: `stop` gives it up, `done` settles once it has let go. */
+interface PartWriter {
+  stop(err: Error): void;
+  done: Promise<void>;
+}
+
+interface UploadState {
+  writers: Map<number, PartWriter>;
+  /** Flushes the upload's file for all its part writes. */
+  flusher: Flusher;
+  /** Set while a completion runs and after it made the object: part writes are refused. */
+  sealed: boolean;
+}
+
 export interface PutRequest {
   key: string;
   /** As parsed from the address: a parameter given twice arrives as an array. */
@@ -32,19 +118,6 @@ export interface PutRequest {
   contentType: string | undefined;
   contentLength: number | undefined;
 }
-
-/** A join running ahead of completion: parts 1..n, received in a row, appended as they arrive. */
-interface EarlyJoin {
-  temp: string;
-  out?: Writable;
-  /** ETags of the parts appended so far, in order. */
-  etags: string[];
-  /** Steps on one join run one at a time. */
-  chain: Promise<void>;
-  broken: boolean;
-}
-
-const JOIN_CHUNK = 1024 * 1024;
 
 /** What the address of a part allows, once its signature has been checked. */
 export interface PartGrant {
@@ -62,8 +135,10 @@ export interface PartGrant {
  *
  * Multipart uploads: each part is PUT to `<base>/object-parts/<key>?upload_id=<id>&part_number=<n>
  * &size=<bytes>&expires=<unix s>&signature=<hex HMAC-SHA256 of "PUT-PART\n<key>\n<expires>\n<id>\n<n>\n<bytes>">`,
- * kept (flushed) as its own file under `.parts/<id>/` named by number and MD5, and joined into the
- * object by streaming when the upload completes.
+ * written (flushed) straight to its place in the upload's file `.parts/<id>/object`, at
+ * (part number - 1) x part size. A part counts as stored once its record `.parts/<id>/<nnnnn>.<md5>.part`
+ * (holding its size) exists; that record is removed before a part is written again, so a part cut
+ * short is never listed. Completion renames the file into place: nothing is copied.
  */
 /** A parameter given twice reaches the handler as an array; a signed address never has one. */
 function refuseDoubled(query: Record<string, unknown>): void {
@@ -75,7 +150,9 @@ export class LocalObjectStore implements ObjectStore {
   readonly kind = 'local';
   readonly root: string;
   private readonly temps = new Set<string>();
-  private readonly joins = new Map<string, EarlyJoin>();
+  /** Multipart uploads with part writes running or a completion under way, in this process. */
+  private readonly uploads = new Map<string, UploadState>();
+  private readonly md5 = new Md5Pool();
 
   constructor(
     root: string,
@@ -154,97 +231,91 @@ export class LocalObjectStore implements ObjectStore {
     return join(this.root, PARTS_DIR, uploadId);
   }
 
+  private uploadState(uploadId: string): UploadState {
+    let state = this.uploads.get(uploadId);
+    if (!state) {
+      state = { writers: new Map(), sealed: false, flusher: new Flusher() };
+      this.uploads.set(uploadId, state);
+    }
+    return state;
+  }
+
+  /** Stops the part writes of an upload still running and waits until each has let go. */
+  private async stopWriters(state: UploadState, why: () => Error): Promise<void> {
+    const writers = [...state.writers.values()];
+    for (const w of writers) w.stop(why());
+    await Promise.all(writers.map((w) => w.done));
+  }
+
   /**
-   * Streams one part into its own file; a body of any other length than the grant's is refused
-   * and nothing is kept. A part sent again replaces the earlier one.
+   * Streams one part into its place in the upload's file; a body of any other length than the
+   * grant's is refused and the part is not listed. A part sent again replaces the earlier one
+   * (a send of it still running is given up).
    */
-  async putPart(grant: PartGrant, body: Readable): Promise<StoredPart> {
+  async putPart(grant: PartGrant, body: Readable, partSize: number): Promise<StoredPart> {
     const dir = this.partsDir(grant.uploadId);
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    const md5 = createHash('md5');
-    const { size } = grant;
-    let bytes = 0;
-    const wrongSize = () => new PutRefused(400, 'wrong_part_size', `This part must be exactly ${size} bytes.`);
-    const counter = new Transform({
-      transform(chunk: Buffer, _enc, done) {
-        bytes += chunk.length;
-        if (bytes > size) return done(wrongSize());
-        md5.update(chunk);
-        done(null, chunk);
+    const object = this.pathOf(grant.key);
+    if (!object) throw new PutRefused(403, 'access_denied', 'Invalid object key.');
+    const { size, partNumber } = grant;
+    const state = this.uploadState(grant.uploadId);
+    if (state.sealed) throw uploadEnded();
+
+    let stop: (err: Error) => void = () => {};
+    let stopped: Error | undefined;
+    let release: () => void = () => {};
+    const writer: PartWriter = {
+      stop: (err) => {
+        stopped ??= err;
+        stop(err);
       },
-      flush(done) {
-        done(bytes === size ? null : wrongSize());
-      },
-    });
-    const digest = await this.writeFromRequest(body, counter, dir, async (temp) => {
-      const hex = md5.digest('hex');
-      const name = `${String(grant.partNumber).padStart(5, '0')}.${hex}.part`;
-      await rename(temp, join(dir, name));
-      for (const other of await readdir(dir)) {
-        if (other !== name && PART_FILE.exec(other)?.[1] === name.slice(0, 5)) await rm(join(dir, other), { force: true });
+      done: new Promise<void>((resolve) => (release = resolve)),
+    };
+    const earlier = state.writers.get(partNumber);
+    state.writers.set(partNumber, writer);
+    const job = this.md5.start();
+    try {
+      if (earlier) {
+        earlier.stop(new PutRefused(409, 'part_replaced', `Part ${partNumber} was sent again; this send was given up.`));
+        await earlier.done;
       }
-      return hex;
-    });
-    this.joinAhead(grant.key, grant.uploadId);
-    return { part_number: grant.partNumber, etag: `"${digest}"`, size };
-  }
+      if (stopped) throw stopped;
+      // Completion renames the upload's file to the object: once it is there, the upload has ended.
+      if (state.sealed || (await exists(object))) throw uploadEnded();
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      const number = String(partNumber).padStart(5, '0');
+      const records = (await readdir(dir)).filter((name) => PART_FILE.exec(name)?.[1] === number);
+      for (const name of records) await rm(join(dir, name), { force: true });
+      if (records.length > 0) await syncDir(dir);
 
-  private partFile(uploadId: string, part: Pick<StoredPart, 'part_number' | 'etag'>): string {
-    return join(this.partsDir(uploadId), `${String(part.part_number).padStart(5, '0')}.${part.etag.replace(/"/g, '')}.part`);
-  }
-
-  /**
-   * Appends the parts received in a row from 1 to a temporary object in the background, so that
-   * completion has only the rest to join. Best effort: a failure or a part sent again after it
-   * was appended leaves completion to join from the start.
-   */
-  private joinAhead(key: string, uploadId: string): void {
-    const file = this.pathOf(key);
-    if (!file) return;
-    let job = this.joins.get(uploadId);
-    if (!job) {
-      job = { temp: this.tempBeside(file), etags: [], chain: Promise.resolve(), broken: false };
-      this.joins.set(uploadId, job);
-    }
-    const j = job;
-    j.chain = j.chain
-      .then(async () => {
-        if (j.broken) return;
-        const byNumber = new Map((await this.listParts({ id: uploadId })).map((p) => [p.part_number, p]));
-        if (j.etags.some((etag, i) => byNumber.get(i + 1)?.etag !== etag)) {
-          j.broken = true;
-          return;
-        }
-        for (let n = j.etags.length + 1; byNumber.has(n); n++) {
-          const part = byNumber.get(n) as StoredPart;
-          if (!j.out) {
-            await mkdir(dirname(file), { recursive: true, mode: 0o700 });
-            j.out = this.openTemp(j.temp);
-            j.out.on('error', () => (j.broken = true));
-          }
-          for await (const chunk of createReadStream(this.partFile(uploadId, part), { highWaterMark: JOIN_CHUNK })) {
-            if (!j.out.write(chunk)) await once(j.out, 'drain');
-          }
-          j.etags.push(part.etag);
-        }
-      })
-      .catch(() => {
-        j.broken = true;
+      let bytes = 0;
+      const wrongSize = () => new PutRefused(400, 'wrong_part_size', `This part must be exactly ${size} bytes.`);
+      const check = new Transform({
+        highWaterMark: WRITE_BUFFER,
+        transform(chunk: Buffer, _enc, done) {
+          bytes += chunk.length;
+          if (bytes > size) return done(wrongSize());
+          const wait = job.update(chunk);
+          if (wait) wait.then(() => done(null, chunk), done);
+          else done(null, chunk);
+        },
+        flush(done) {
+          done(bytes === size ? null : wrongSize());
+        },
       });
-  }
-
-  /** Stops and removes the early join of an upload, if it has one. */
-  private async dropJoin(uploadId: string): Promise<void> {
-    const j = this.joins.get(uploadId);
-    if (!j) return;
-    this.joins.delete(uploadId);
-    await j.chain;
-    if (j.out) {
-      j.out.destroy();
-      await closedStream(j.out);
+      stop = (err) => check.destroy(err);
+      if (stopped) throw stopped;
+      await this.receive(body, check, this.openPart(join(dir, OBJECT_FILE), (partNumber - 1) * partSize, state.flusher));
+      const hex = await job.digest();
+      if (stopped) throw stopped;
+      // The part's bytes are flushed before its record is made; a record that a crash left empty lists nothing.
+      await writeFile(join(dir, `${number}.${hex}.part`), String(size), { mode: 0o600 });
+      return { part_number: partNumber, etag: `"${hex}"`, size };
+    } finally {
+      job.drop();
+      if (state.writers.get(partNumber) === writer) state.writers.delete(partNumber);
+      if (state.writers.size === 0 && !state.sealed && this.uploads.get(grant.uploadId) === state) this.uploads.delete(grant.uploadId);
+      release();
     }
-    await rm(j.temp, { force: true });
-    this.temps.delete(j.temp);
   }
 
   async listParts(upload: Pick<MultipartUpload, 'id'>): Promise<StoredPart[]> {
@@ -259,55 +330,51 @@ export class LocalObjectStore implements ObjectStore {
     for (const name of names.sort()) {
       const match = PART_FILE.exec(name);
       if (!match) continue;
-      const size = await stat(join(dir, name)).then((s) => s.size, () => undefined);
-      if (size !== undefined) parts.set(Number(match[1]), { part_number: Number(match[1]), etag: `"${match[2]}"`, size });
+      const text = await readFile(join(dir, name), 'utf8').catch(() => '');
+      if (/^\d{1,12}$/.test(text)) parts.set(Number(match[1]), { part_number: Number(match[1]), etag: `"${match[2]}"`, size: Number(text) });
     }
     return [...parts.values()].sort((a, b) => a.part_number - b.part_number);
   }
 
   /**
-   * Joins the parts by streaming into a flushed temporary file (going on from the early join when
-   * it holds exactly the first of these parts), checks its size, then renames it into place.
+   * Renames the upload's file into place once the parts are as checked: part writes still running
+   * are given up and new ones refused. When the file is gone and the object is there at its
+   * size, an earlier completion made it.
    */
   async completeMultipart(upload: MultipartUpload, parts: StoredPart[]): Promise<void> {
     const file = this.pathOf(upload.key);
     if (!file) throw new Error(`Invalid object key: ${upload.key}`);
-    const early = this.joins.get(upload.id);
-    await early?.chain;
-    const usable = early && !early.broken && early.out && early.etags.every((etag, i) => parts[i]?.etag.replace(/"/g, '') === etag.replace(/"/g, ''));
-    let temp: string;
-    let out: Writable;
-    let from = 0;
-    if (usable && early.out) {
-      this.joins.delete(upload.id);
-      temp = early.temp;
-      out = early.out;
-      from = early.etags.length;
-    } else {
-      await this.dropJoin(upload.id);
-      await mkdir(dirname(file), { recursive: true, mode: 0o700 });
-      temp = this.tempBeside(file);
-      out = this.openTemp(temp);
-    }
+    const state = this.uploadState(upload.id);
+    state.sealed = true;
     try {
-      const files = parts.slice(from).map((p) => this.partFile(upload.id, p));
-      await pipeline(async function* () {
-        for (const f of files) yield* createReadStream(f, { highWaterMark: JOIN_CHUNK });
-      }, out);
-      const size = (await stat(temp)).size;
-      if (size !== upload.size) throw new Error(`Joined ${size} bytes for ${upload.key}, expected ${upload.size}.`);
-      await rename(temp, file);
+      await this.stopWriters(state, uploadEnded);
+      const now = new Map((await this.listParts(upload)).map((p) => [p.part_number, p.etag]));
+      const changed = parts.find((p) => now.get(p.part_number) !== p.etag);
+      if (changed) throw new ApiError(409, 'incomplete_upload', `Part ${changed.part_number} was sent again while the upload completed.`);
+      const data = join(this.partsDir(upload.id), OBJECT_FILE);
+      const size = await stat(data).then((s) => s.size, () => undefined);
+      if (size === undefined) {
+        if ((await this.size(upload.key)) === upload.size) return;
+        throw new Error(`The parts of ${upload.key} are gone.`);
+      }
+      if (size !== upload.size) throw new Error(`The parts of ${upload.key} hold ${size} bytes, expected ${upload.size}.`);
+      await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+      await rename(data, file);
+      await syncDir(dirname(file));
     } catch (err) {
-      await closedStream(out);
-      await rm(temp, { force: true });
+      state.sealed = false;
+      if (state.writers.size === 0 && this.uploads.get(upload.id) === state) this.uploads.delete(upload.id);
       throw err;
-    } finally {
-      this.temps.delete(temp);
     }
   }
 
   async abortMultipart(upload: Pick<MultipartUpload, 'id'>): Promise<void> {
-    await this.dropJoin(upload.id);
+    const state = this.uploads.get(upload.id);
+    if (state) {
+      state.sealed = true;
+      await this.stopWriters(state, uploadEnded);
+      this.uploads.delete(upload.id);
+    }
     await rm(this.partsDir(upload.id), { recursive: true, force: true });
   }
 
@@ -358,7 +425,13 @@ export class LocalObjectStore implements ObjectStore {
 
   /** Opens the temporary file an upload is written to. */
   protected openTemp(path: string): Writable {
-    return createWriteStream(path, { flags: 'wx', mode: 0o600, flush: true });
+    return createWriteStream(path, { flags: 'wx', mode: 0o600, flush: true, highWaterMark: WRITE_BUFFER, fs: flushingFs() });
+  }
+
+  /** Opens the file of a multipart upload to write one part at `start`, keeping the rest. */
+  protected openPart(path: string, start: number, flusher: Flusher): Writable {
+    // Numeric flags (open for writing, create, never truncate) are passed to open() as they are.
+    return createWriteStream(path, { flags: PART_FLAGS as unknown as string, mode: 0o600, start, flush: true, highWaterMark: WRITE_BUFFER, fs: flushingFs(flusher) });
   }
 
   private tempBeside(file: string): string {
@@ -378,22 +451,32 @@ export class LocalObjectStore implements ObjectStore {
     let bytes = 0;
     const limit = this.maxObjectBytes;
     const counter = new Transform({
+      highWaterMark: WRITE_BUFFER,
       transform(chunk: Buffer, _enc, done) {
         bytes += chunk.length;
         if (bytes > limit) done(new PutRefused(413, 'object_too_large', `An object may hold at most ${limit} bytes.`));
         else done(null, chunk);
       },
     });
-    await this.writeFromRequest(body, counter, dirname(file), (temp) => rename(temp, file));
+    const temp = this.tempBeside(file);
+    const out = this.openTemp(temp);
+    try {
+      await this.receive(body, counter, out);
+      await rename(temp, file);
+    } catch (err) {
+      await rm(temp, { force: true });
+      throw err;
+    } finally {
+      this.temps.delete(temp);
+    }
     return { bytes };
   }
 
   /**
-   * Pipes a request body through `check` into a flushed temporary file in `dir` and hands that
-   * file to `keep`; on any failure the temporary file is removed and the body drained.
+   * Pipes a request body through `check` into `out`; on any failure the body is drained and
+   * `out` has let go of its file.
    */
-  private async writeFromRequest<T>(body: Readable, check: Transform, dir: string, keep: (temp: string) => Promise<T>): Promise<T> {
-    const temp = this.tempBeside(join(dir, 'x'));
+  private async receive(body: Readable, check: Transform, out: Writable): Promise<void> {
     // The request is piped rather than handed to pipeline(), so a failed write does not tear
     // down the connection before the refusal is answered.
     const onClose = () => {
@@ -405,21 +488,17 @@ export class LocalObjectStore implements ObjectStore {
     // the body destroys it); its 'close' has then been missed.
     if (body.destroyed) onClose();
     body.pipe(check);
-    const out = this.openTemp(temp);
     try {
       await pipeline(check, out);
-      return await keep(temp);
     } catch (err) {
       body.unpipe(check);
       body.resume();
-      // A refusal can come before the file is even open; it is removed once the stream has let go of it.
+      // A refusal can come before the file is even open; it is let go of once the stream closes.
       await closedStream(out);
-      await rm(temp, { force: true });
       throw err;
     } finally {
       body.off('close', onClose);
       body.off('error', onClose);
-      this.temps.delete(temp);
     }
   }
 
@@ -485,9 +564,24 @@ export class LocalObjectStore implements ObjectStore {
 
   /** Removes the temporary files of uploads still running. */
   async close(): Promise<void> {
-    await Promise.all([...this.joins.keys()].map((id) => this.dropJoin(id)));
+    await Promise.all([...this.uploads.values()].map((state) => this.stopWriters(state, uploadEnded)));
+    await this.md5.close();
     await Promise.all([...this.temps].map((t) => rm(t, { force: true })));
     this.temps.clear();
+  }
+}
+
+const uploadEnded = () => new PutRefused(404, 'not_found', 'No such upload, or it has ended.');
+
+const exists = (path: string) => stat(path).then(() => true, () => false);
+
+/** Flushes a folder, so the names made or removed in it last. */
+async function syncDir(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 

@@ -1,17 +1,25 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer, ServerOptions } from './app';
 import { LocalObjectStore } from './local_object_store';
-import { choosePartSize, incompleteReason, SERVER_MAX_PART_BYTES } from './multipart';
+import { asMultipart, choosePartSize, incompleteReason, SERVER_MAX_PART_BYTES } from './multipart';
 import type { SqlStorage } from './sql_storage';
 import { MIB, multipartEtag, partLayout } from './object_store';
-import { apiCall as call, freshPostgres, keysOf, login, post, putBody as put, readObject, start, tempDir, uploadKey, type Backend } from './testing';
+import { apiCall as call, freshPostgres, keysOf, login, post, putBody as put, readObject, start, tempDir, uploadKey, type Backend, type PutAnswer } from './testing';
 
 const recording = { block_id: 101, scan_type: 2, row_width: '3.0', row_height: '2.5', bay_length: '4', added_multiplier: '0' };
 const PART = 5 * MIB;
+
+async function waitFor(done: () => Promise<boolean>, ms = 5000): Promise<void> {
+  for (const end = Date.now() + ms; !(await done()); ) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
 
 interface Started {
   upload_id: string;
@@ -166,19 +174,83 @@ describe.each(LOCAL_BACKENDS)('multipart uploads to the local store on $name', (
     expect((await api('POST', `/api/app/site-block/${id}/uploads/${up.upload_id}/urls`, { part_numbers: [1] })).status).toBe(404);
   });
 
-  it('joins the parts as last sent: a part sent again with other bytes replaces the one joined ahead', async () => {
+  it('keeps the part as last sent: a part sent again with other bytes replaces the stored one', async () => {
     const id = await register();
     const first = randomBytes(2 * PART + 3);
     const up = await begin(id, first.length);
     await sendParts(id, up, first, [1, 2, 3]);
-    // Let the early join take the parts in.
-    await new Promise((r) => setTimeout(r, 300));
     const second = Buffer.concat([randomBytes(PART), first.subarray(PART)]);
     const etags = await sendParts(id, up, second, [1, 2, 3]);
     expect((await complete(id, up.upload_id, etags)).status).toBe(200);
     const key = await uploadKey(server, up.upload_id);
     expect((await readObject(server, key)).equals(second)).toBe(true);
     expect(readdirSync(join(dir.path, 'objects', ...key.split('/').slice(0, -1)))).toEqual(['video.mp4']);
+  });
+
+  it('writes parts in place and completes by renaming that file: a send cut short is not listed, a send overtaken is given up', async () => {
+    const id = await register();
+    const data = randomBytes(2 * PART + 7);
+    const up = await begin(id, data.length);
+    const etags = await sendParts(id, up, data, [3, 1, 2]);
+    const inPlace = statSync(join(dir.path, 'objects', '.parts', up.upload_id, 'object'));
+    expect(inPlace.size).toBe(data.length);
+
+    // Part 2 sent again with other bytes and cut off halfway: it is no longer listed as stored.
+    const [url2] = await urlsFor(id, up.upload_id, [2]);
+    const cut = request(url2, { method: 'PUT', headers: { 'content-length': PART } });
+    cut.on('error', () => {});
+    cut.write(randomBytes(PART / 2));
+    await waitFor(async () => (await listParts(id, up.upload_id)).json.parts.length === 2);
+    cut.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await listParts(id, up.upload_id)).json.parts.map((p: { part_number: number }) => p.part_number)).toEqual([1, 3]);
+
+    // A send of part 2 that stalls is given up when the part is sent again.
+    const stalled = new Promise<PutAnswer>((resolve, reject) => {
+      const req = request(url2, { method: 'PUT', headers: { 'content-length': PART } }, (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text, headers: res.headers }));
+      });
+      req.on('error', reject);
+      req.write(randomBytes(PART / 4));
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    const again = await put(url2, data.subarray(PART, 2 * PART));
+    expect([again.status, again.headers.etag]).toEqual([200, etags[2]]);
+    const overtaken = await stalled;
+    expect([overtaken.status, JSON.parse(overtaken.text).errors[0].code]).toEqual([409, 'part_replaced']);
+
+    expect((await complete(id, up.upload_id, [etags[1], etags[2], etags[0]])).status).toBe(200);
+    const key = await uploadKey(server, up.upload_id);
+    const object = statSync(join(dir.path, 'objects', ...key.split('/')));
+    // The same file, renamed: nothing was copied.
+    expect([object.dev, object.ino]).toEqual([inPlace.dev, inPlace.ino]);
+    expect((await readObject(server, key)).equals(data)).toBe(true);
+  });
+
+  it('completes an upload whose object was made before a stop that kept it from being recorded; no part is taken after', async () => {
+    const id = await register();
+    const data = randomBytes(PART + 99);
+    const up = await begin(id, data.length);
+    const etags = await sendParts(id, up, data, [1, 2]);
+    // What a completion does before it records: note the parts, make the object.
+    const row = (await server.storage.findUpload(up.upload_id))!;
+    const stored = await server.objects.listParts(asMultipart(row));
+    await server.storage.noteJoinedParts(up.upload_id, stored);
+    await server.objects.completeMultipart(asMultipart(row), stored);
+    await server.close();
+    server = await start(dir.path, options());
+    token = (await login(server.url)).access;
+
+    const [late] = await urlsFor(id, up.upload_id, [2]);
+    expect((await put(late, data.subarray(PART))).status).toBe(404);
+    expect(await complete(id, up.upload_id, etags)).toEqual({
+      status: 200,
+      json: { message: 'Upload completed.', size: data.length, etag: multipartEtag(etags.map((etag) => ({ etag }))) },
+    });
+    expect((await readObject(server, await uploadKey(server, up.upload_id))).equals(data)).toBe(true);
+    expect(existsSync(join(dir.path, 'objects', '.parts', up.upload_id))).toBe(false);
   });
 
   it('refuses a part of the wrong size (400) and keeps nothing of it', async () => {
@@ -198,7 +270,7 @@ describe.each(LOCAL_BACKENDS)('multipart uploads to the local store on $name', (
       expect(JSON.parse(res.text).errors[0].code, name).toBe('wrong_part_size');
     }
     expect((await listParts(id, up.upload_id)).json.parts).toEqual([]);
-    expect(readdirSync(join(dir.path, 'objects', '.parts', up.upload_id))).toEqual([]);
+    expect(readdirSync(join(dir.path, 'objects', '.parts', up.upload_id)).filter((n) => n.endsWith('.part'))).toEqual([]);
   });
 
   it('refuses to complete with a part missing or different (409), keeping the parts received', async () => {

@@ -115,8 +115,13 @@ function nowIso(): string {
 }
 
 /** Storage on SQLite (embedded default) or PostgreSQL, through kysely. */
+const TOUCH_EVERY_MS = 60_000;
+const MAX_TOUCHED = 10_000;
+
 export class SqlStorage implements Storage {
   readonly operator: SqlOperatorStore;
+  /** When this instance last noted activity on each upload. */
+  private readonly touched = new Map<string, number>();
 
   private constructor(
     readonly kind: Kind,
@@ -527,11 +532,21 @@ export class SqlStorage implements Storage {
     return row && uploadRow(row);
   }
 
+  /**
+   * Notes activity on an upload; at most once a minute each, since only idleness of days counts
+   * and every part and address of an upload touches it (a write the event loop waits for on SQLite).
+   */
   async touchUpload(id: string): Promise<void> {
+    const now = Date.now();
+    const last = this.touched.get(id);
+    if (last !== undefined && now - last < TOUCH_EVERY_MS && now >= last) return;
+    if (this.touched.size >= MAX_TOUCHED) this.touched.clear();
+    this.touched.set(id, now);
     await this.db.updateTable('uploads').set({ last_activity: nowIso() }).where('id', '=', id).where('state', '=', 'active').execute();
   }
 
   async endUpload(id: string, state: 'completed' | 'aborted', parts?: StoredPart[], etag?: string): Promise<boolean> {
+    this.touched.delete(id);
     const result = await this.db
       .updateTable('uploads')
       .set({ state, last_activity: nowIso(), completed_parts: parts ? JSON.stringify(parts) : null, etag: etag ?? null })

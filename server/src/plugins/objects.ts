@@ -105,7 +105,7 @@ export async function objectsPlugin(app: FastifyInstance): Promise<void> {
       const upload = await storage.findUpload(grant.uploadId);
       if (!upload || upload.state !== 'active' || upload.object_key !== key) throw new PutRefused(404, 'not_found', 'No such upload, or it has ended.');
       if ((await storage.findSiteBlock(upload.site_block_id))?.upload_status) throw delivered();
-      const part = await store.putPart(grant, req.raw);
+      const part = await store.putPart(grant, req.raw, upload.part_size);
       await storage.touchUpload(grant.uploadId);
       return reply.code(200).headers(PART_CORS).header('etag', part.etag).send();
     },
