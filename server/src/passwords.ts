@@ -44,7 +44,11 @@ interface Job {
 }
 
 export interface HasherOptions {
-  /** Hashing threads at most; default one per core but one, started as sign-ins need them. */
+  /**
+   * Hashing threads at most; default a quarter of the cores (at least 2), started as sign-ins
+   * need them: a morning's burst waits its turn in the queue and is answered within seconds, and
+   * a flood of wrong passwords leaves most of the machine to the uploads.
+   */
   threads?: number;
   /** Checks allowed to wait for a thread before new ones are refused; default 64 per thread, at least 128. */
   queueLimit?: number;
@@ -68,7 +72,7 @@ export class PasswordHasher {
   private closed = false;
 
   constructor(options: HasherOptions = {}) {
-    this.threads = Math.max(1, options.threads ?? availableParallelism() - 1);
+    this.threads = Math.max(1, options.threads ?? Math.max(2, Math.floor(availableParallelism() / 4)));
     this.queueLimit = options.queueLimit ?? Math.max(MIN_QUEUE, QUEUE_PER_THREAD * this.threads);
   }
 
