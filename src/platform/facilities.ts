@@ -35,7 +35,7 @@ export interface PreferencesFacility {
 // ---------------------------------------------------------------------- http
 
 export interface HttpRequest {
-  method: 'GET' | 'POST' | 'PUT';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   url: string;
   headers: Record<string, string>;
   body?: string;
@@ -496,6 +496,8 @@ export interface Mp4Finisher {
 
 // ------------------------------------------------------------------ platform
 
+import type { BackgroundSyncFacility } from './background_sync';
+
 export interface Platform {
   readonly name: 'browser' | 'sim';
   preferences: PreferencesFacility;
@@ -518,4 +520,5 @@ export interface Platform {
   foregroundService: ForegroundServiceFacility;
   sdk: SdkFacility;
   mp4Finisher: Mp4Finisher;
+  backgroundSync: BackgroundSyncFacility;
 }

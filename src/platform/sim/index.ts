@@ -1,3 +1,4 @@
+import { SimBackgroundSync } from './sim_background_sync';
 import type { CameraDescription, ConnectivityKind, LifecycleState, PermissionKind, PermissionStatus, Platform, TaskHandler, TaskHostApi } from '../facilities';
 import { CrashReportingError } from '../facilities';
 import { FetchHttpClient } from '../shared/fetch_http';
@@ -48,6 +49,8 @@ export {
 };
 
 export interface SimOptions {
+  /** False: the phone has no background sync. */
+  backgroundSync?: boolean;
   preferences?: Record<string, string | number | boolean>;
   deviceModel?: string;
   release?: string;
@@ -97,6 +100,7 @@ export interface SimPlatform extends Platform {
   keepAwake: SimKeepAwake;
   lifecycle: SimLifecycle;
   pip: SimPictureInPicture;
+  backgroundSync: SimBackgroundSync;
   keepAwakeOn: () => boolean;
   lifecycleSet(state: LifecycleState): void;
 }
@@ -136,5 +140,6 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
     foregroundService: new SimForegroundService(options.taskHandler ?? null),
     sdk: new SimSdk(options.sdkInt),
     mp4Finisher: new SimMp4Finisher(files),
+    backgroundSync: new SimBackgroundSync(options.backgroundSync ?? true),
   };
 }

@@ -132,8 +132,17 @@ export class ApiClient {
     }
   }
 
+  /** DELETE of a path; every failure is the lost-connection response. */
+  async deletePath(path: string): Promise<ApiResponse> {
+    try {
+      return await this.send('DELETE', path);
+    } catch {
+      return lostConnectionResponse;
+    }
+  }
+
   private async send(
-    method: 'GET' | 'POST' | 'PUT',
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     path: string,
     body?: Record<string, unknown>,
     logBody?: (text: string) => void,

@@ -15,6 +15,8 @@ import { BinIcon, CalendarIcon, ClockIcon, CloudUploadIcon, PlayIcon, TickIcon, 
 import { startCapturing } from './start_capturing';
 import { RecordingRecovery } from '../../../core/recording/recording_recovery';
 import { RowUploadProgress } from './row_upload_progress';
+import { RowQueueControls } from './row_queue_controls';
+import { UploadBackgroundNotice } from './upload_background_notice';
 import { playRecording } from './video_player_screen';
 import { useFileUrl } from './use_file_url';
 import './recorded_videos.css';
@@ -135,6 +137,7 @@ function RecordingsList({ list }: { list: OneScreenController }) {
           </button>
         </div>
       </div>
+      <UploadBackgroundNotice />
       <ul className="rv-rows">
         {list.fileList.map((entry, i) => (
           <LazyRow key={`${entry.videoFileName}#${i}`} label={entry.videoFileName}>
@@ -253,6 +256,7 @@ function RecordingRow({ entry, list, selecting, busy }: { entry: FileObj; list: 
             </div>
           )}
           <RowUploadProgress videoFileName={entry.videoFileName} />
+          {!selecting && <RowQueueControls videoFileName={entry.videoFileName} />}
         </div>
       </div>
     </>

@@ -1,6 +1,7 @@
 import { CustomAppbar } from '../widgets/appbar';
 import { UploadNetworkPolicy } from '../../../core/upload/upload_network_policy';
 import { useController } from '../../../toolkit/hooks';
+import { KeepScreenOnSetting } from './upload_background_notice';
 
 /** The upload settings: whether uploads may use mobile data. */
 export function UploadSettingsScreen() {
@@ -33,6 +34,7 @@ export function UploadSettingsScreen() {
           </button>
         </div>
         <p style={{ margin: '4px 0 0', fontSize: 14, lineHeight: '20px', color: '#475467' }}>{explanation}</p>
+        <KeepScreenOnSetting />
       </div>
     </div>
   );
