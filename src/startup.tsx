@@ -34,7 +34,7 @@ export async function startApp(options: { platform: Platform; container: Element
   if (auth.isLogin() && FileUploadController.hasWaitingItems(find(PreferencesStore))) void find(FileUploadController).resumeWaitingUploads();
   // Back at the front, sending goes on at once; at the back, a run without the page is asked for.
   platform().lifecycle.onChanged((state) => {
-    if (!registry.isRegistered(FileUploadController)) return;
+    if (!registry.isBuilt(FileUploadController)) return;
     if (state === 'resumed') void find(FileUploadController).cameToFront();
     else if (state === 'hidden' || state === 'paused') find(FileUploadController).wentToBack();
   });

@@ -15,8 +15,15 @@ export class BrowserBackgroundSync implements BackgroundSyncFacility {
     return (registration as ServiceWorkerRegistration & { sync?: SyncManager }).sync ?? null;
   }
 
+  /** Present, and not refused by the user's site setting. */
   async supported(): Promise<boolean> {
-    return typeof (globalThis as { SyncManager?: unknown }).SyncManager !== 'undefined' && 'serviceWorker' in navigator;
+    if (typeof (globalThis as { SyncManager?: unknown }).SyncManager === 'undefined' || !('serviceWorker' in navigator)) return false;
+    try {
+      const status = await navigator.permissions.query({ name: 'background-sync' as PermissionName });
+      return status.state !== 'denied';
+    } catch {
+      return true;
+    }
   }
 
   async register(): Promise<boolean> {
