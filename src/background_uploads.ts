@@ -17,6 +17,7 @@ import { VideoUploadController } from './core/upload/video_upload_controller';
 import { FileUploadController, type UploadServiceChannel } from './core/upload/file_upload_controller';
 import { UploadNetworkPolicy } from './core/upload/upload_network_policy';
 import { backgroundText } from './core/upload/background_words';
+import { INITIAL_TITLE } from './core/notification/foreground_service_controller';
 
 /** How long the browser lets one sync event run (Chrome: about 5 minutes). */
 export const SYNC_WINDOW_MS = 5 * 60_000;
@@ -119,7 +120,7 @@ function workerService(scope: ServiceWorkerGlobalScope, queue: () => FileUploadC
     if (text === shown) return;
     shown = text;
     void scope.registration
-      .showNotification('Ruvava Rid', { body: text, tag: NOTIFICATION_TAG, silent: true } as NotificationOptions)
+      .showNotification(INITIAL_TITLE, { body: text, tag: NOTIFICATION_TAG, silent: true } as NotificationOptions)
       .catch(() => {});
   };
   const progress = () => {

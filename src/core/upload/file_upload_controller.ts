@@ -582,7 +582,8 @@ export class FileUploadController extends Controller {
     }
     await this._saveToStorage();
     this.redraw();
-    if (action === 'resume' || action === 'mobile') await this._processQueue();
+    // The pass runs on by itself (a recording behind may wait for Wi-Fi for long).
+    if (action === 'resume' || action === 'mobile') void this._processQueue();
   }
 
   /** Whether the item waits because the user paused it. */
@@ -607,6 +608,8 @@ export class FileUploadController extends Controller {
     const now = this.clock().getTime();
     const stopWaits = this.setTimer(() => this.wake(), Math.max(0, stopAt - now));
     const cut = this.setTimer(() => {
+      // Nothing starts any more, and what is in flight is cut.
+      this.stopAt = this.clock().getTime();
       this.transfer.cancelHandle?.cancel();
       this.wake();
     }, Math.max(0, cutAt - now));
