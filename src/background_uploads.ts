@@ -25,9 +25,6 @@ export const SYNC_WINDOW_MS = 5 * 60_000;
 const STOP_BEFORE_END_MS = 60_000;
 const CUT_BEFORE_END_MS = 10_000;
 
-/** The message a page of the app's own tests sends to run one window of a given length. */
-export const WINDOW_TEST_CHANNEL = 'ruvava-background-window';
-
 const LOCK_NAME = 'ruvava-upload-queue';
 
 /** What one window did, for the log and the tests. */
@@ -138,7 +135,6 @@ function workerService(scope: ServiceWorkerGlobalScope, queue: () => FileUploadC
 }
 
 export function installBackgroundUploads(scope: ServiceWorkerGlobalScope): void {
-  const windows: WindowReport[] = [];
   let running: Promise<WindowReport> | null = null;
 
   async function runWindow(windowMs: number): Promise<WindowReport> {
@@ -189,7 +185,6 @@ export function installBackgroundUploads(scope: ServiceWorkerGlobalScope): void 
     running = runWindow(windowMs);
     try {
       const report = await running;
-      windows.push(report);
       console.log(`📤 Background window: ${report.lockedAt === null ? 'a page sends' : 'sent'} from ${new Date(report.startedAt).toISOString()} to ${new Date(report.endedAt).toISOString()}${report.more ? ', work remains' : ', queue done'}${report.handedOver ? ', handed to a page' : ''}`);
       return report;
     } finally {
@@ -206,15 +201,4 @@ export function installBackgroundUploads(scope: ServiceWorkerGlobalScope): void 
       }),
     );
   }) as EventListener);
-
-  // Tests drive the same window with a length of their own, and read what the windows did.
-  scope.addEventListener('message', (event: ExtendableMessageEvent) => {
-    const data = event.data as { channel?: string; op?: string; windowMs?: number } | null;
-    if (data?.channel !== WINDOW_TEST_CHANNEL) return;
-    const port = event.ports[0];
-    if (data.op === 'windows') return port?.postMessage(windows);
-    if (data.op === 'run' && typeof data.windowMs === 'number') {
-      event.waitUntil(oneWindow(data.windowMs).then((r) => port?.postMessage(r), (e: unknown) => port?.postMessage({ error: String(e) })));
-    }
-  });
 }

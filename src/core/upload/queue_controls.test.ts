@@ -114,3 +114,25 @@ describe('the user stops and starts single recordings', () => {
     rig.queue.onClose();
   });
 });
+
+describe('back at the front', () => {
+  it('a recording that failed while the page was hidden goes again at once, not at its later automatic try', async () => {
+    const sim = createSimPlatform({ preferences: { token: ts.token }, permissions: { notification: 'granted', ignoreBatteryOptimizations: 'granted' } });
+    let hidden = true;
+    const transfer: TransferFacility = {
+      put: (o) => (hidden ? { done: Promise.reject(new TransferError('network', 'Connection failed')), abort: () => {} } : sim.transfer.put(o)),
+    };
+    const rig = await uploadRig(ts, { sim, transfer });
+    const rec = await addRecording(sim, ts);
+    const item = itemFor(rec, 1);
+    await rig.queue.addToQueue([item]);
+    const failed = rig.queue.failedUploads.find((f) => f.id === item.id);
+    expect(failed?.nextRetryAt?.getTime() ?? 0).toBeGreaterThan(Date.now() + 5_000);
+    hidden = false;
+    const back = Date.now();
+    await rig.queue.cameToFront();
+    await expect.poll(() => storedWhole(rec), { timeout: 5_000 }).toBe(true);
+    expect(Date.now() - back).toBeLessThan(5_000);
+    rig.queue.onClose();
+  });
+});
