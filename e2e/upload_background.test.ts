@@ -226,4 +226,18 @@ describe('the queue in the user hand', () => {
     expect(await page.getByRole('progressbar', { name: `Uploading ${rec.videoFileName}` }).count()).toBe(0);
     expect(stored(p.dataDir, rec, 'video.mp4')).toBeNull();
   });
+
+  it('the screen lock during uploads is a setting, on by default and kept when turned off', async () => {
+    const p = await phone(0);
+    const page = await signedInPage(p.context);
+    await page.getByRole('button', { name: 'Upload settings' }).click();
+    const toggle = page.getByRole('switch', { name: 'Keep the screen on while uploading' });
+    expect(await toggle.getAttribute('aria-checked')).toBe('true');
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+    await page.screenshot({ path: join(screenshotDir, 'background_settings.png') });
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Upload settings' }).click();
+    await expect.poll(() => page.getByRole('switch', { name: 'Keep the screen on while uploading' }).getAttribute('aria-checked'), { timeout: 10_000 }).toBe('false');
+  });
 });
