@@ -158,7 +158,7 @@ describe('uploads with the page closed', () => {
     await new Promise((r) => setTimeout(r, 1500));
     expect(stored(p.dataDir, rec, 'video.mp4')).toBeNull();
     await p.context.setOffline(false);
-    await expect.poll(() => storedWhole(p, rec), { timeout: 60_000 }).toBe(true);
+    await expect.poll(() => storedWhole(p, rec), { timeout: 60_000, message: `worker: ${JSON.stringify(p.workerLines)}` }).toBe(true);
     await expect.poll(() => p.workerLines.some((l) => l.text.includes('queue done')), { timeout: 10_000 }).toBe(true);
   });
 

@@ -54,12 +54,21 @@ class WorkerConnectivity implements ConnectivityFacility {
   reportsType() {
     return typeof (this.scope.navigator as Navigator & { connection?: { type?: string } }).connection?.type === 'string';
   }
+  /** A worker is not always told of a change of the link: the state is also read every 2 s. */
   onChanged(listener: (k: ConnectivityKind[]) => void): Subscription {
-    const fire = () => listener(this.kinds());
+    let last = this.kinds().join();
+    const fire = () => {
+      const kinds = this.kinds();
+      if (kinds.join() === last) return;
+      last = kinds.join();
+      listener(kinds);
+    };
     this.scope.addEventListener('online', fire);
     this.scope.addEventListener('offline', fire);
+    const poll = setInterval(fire, 2000);
     return {
       cancel: async () => {
+        clearInterval(poll);
         this.scope.removeEventListener('online', fire);
         this.scope.removeEventListener('offline', fire);
       },
