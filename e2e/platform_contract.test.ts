@@ -50,7 +50,7 @@ beforeAll(async () => {
   browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   // Notifications (the foreground service shows one) and the screen lock (Chrome on Android grants
   // it without asking) are allowed; location only once a case allows it.
-  const allowed = ['notifications', 'screen-wake-lock'];
+  const allowed = ['notifications', 'screen-wake-lock', 'background-sync'];
   const context = await browser.newContext({ permissions: allowed });
   page = await context.newPage();
   const origin = new URL(pageUrl).origin;

@@ -26,6 +26,7 @@ import { BrowserMp4Finisher } from '../src/platform/browser/browser_mp4_finisher
 import { BrowserPreferences } from '../src/platform/browser/browser_preferences';
 import { XhrTransfer } from '../src/platform/browser/browser_transfer';
 import { BrowserQueueRunner } from '../src/platform/browser/browser_queue_runner';
+import { BrowserBackgroundSync } from '../src/platform/browser/browser_background_sync';
 import { contracts, type Contracts } from '../src/platform/contract/index';
 import { outcome, patternChunk, type CaseOutcome } from '../src/platform/contract/contract';
 import recordingUrl from '../src/platform/shared/fixtures/recorder_4s.mp4?url';
@@ -219,6 +220,25 @@ const environments: Environments = {
   },
   async sdk() {
     return { sdk: new BrowserSdk() };
+  },
+  async backgroundSync() {
+    await serviceWorker();
+    // The contract worker keeps the tags of the sync events it ran; a message reads them.
+    const ran = async () => {
+      const worker = (await navigator.serviceWorker.ready).active!;
+      const channel = new MessageChannel();
+      const answer = new Promise<string[]>((resolve) => (channel.port1.onmessage = (e) => resolve(e.data as string[])));
+      worker.postMessage({ syncRuns: true }, [channel.port2]);
+      return answer;
+    };
+    return {
+      sync: new BrowserBackgroundSync(),
+      ran,
+      setOnline: async (online: boolean) => {
+        await driveFromTest({ op: 'online', online });
+        while (navigator.onLine !== online) await new Promise((r) => setTimeout(r, 10));
+      },
+    };
   },
 };
 

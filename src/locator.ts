@@ -24,6 +24,10 @@ import { UploadNetworkPolicy } from './core/upload/upload_network_policy';
 import { UploadRepository } from './data/repository/upload/upload_repository';
 import { RecordingQueueUploader } from './core/upload/recording_queue_uploader';
 import { ForegroundServiceController } from './core/notification/foreground_service_controller';
+import { Sleeper, UploadKeepAwake } from './core/upload/upload_keep_awake';
+
+/** The transfer's waits, ended early when the app comes back to the front. */
+const uploadSleeper = new Sleeper();
 
 export interface InitOptions {
   /** The server to talk to; by default the build's configured one, else the page's own origin. */
@@ -68,7 +72,11 @@ export async function init(options: InitOptions = {}): Promise<void> {
   registry.lazyPut(DistanceFinderController, () => new DistanceFinderController(find(ICamera)));
   registry.lazyPut(
     VideoUploadController,
-    () => new VideoUploadController(phone.transfer, phone.files, phone.keepAwake, undefined, undefined, { api: new UploadRepository(find(ApiClient), phone.http) }),
+    () =>
+      new VideoUploadController(phone.transfer, phone.files, find(UploadKeepAwake), undefined, undefined, {
+        api: new UploadRepository(find(ApiClient), phone.http),
+        sleep: uploadSleeper.sleep,
+      }),
   );
   registry.lazyPut(
     OneScreenController,
@@ -98,9 +106,16 @@ export async function init(options: InitOptions = {}): Promise<void> {
         find(ForegroundServiceController),
         find(IAuth),
         phone.connectivity,
-        { policy: find(UploadNetworkPolicy), runner: phone.queueRunner },
+        {
+          policy: find(UploadNetworkPolicy),
+          runner: phone.queueRunner,
+          backgroundSync: phone.backgroundSync,
+          uploads: new UploadRepository(find(ApiClient), phone.http),
+          onFront: () => uploadSleeper.wake(),
+        },
       ),
   );
+  registry.lazyPut(UploadKeepAwake, () => new UploadKeepAwake(find(PreferencesStore), phone.keepAwake));
   registry.lazyPut(UploadNetworkPolicy, () => new UploadNetworkPolicy(find(PreferencesStore), phone.connectivity));
   registry.lazyPut(
     ForegroundServiceController,

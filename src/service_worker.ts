@@ -6,6 +6,7 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type 
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { installTaskHost } from './platform/browser/browser_task_host';
 import { startCallback } from './core/notification/my_task_handler';
+import { installBackgroundUploads } from './background_uploads';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
 
@@ -35,3 +36,6 @@ takeOverAtOnce();
 
 // The upload service's task handler and its notification.
 installTaskHost(self, startCallback);
+
+// The upload queue in the windows Background Sync grants, with no page open.
+installBackgroundUploads(self);

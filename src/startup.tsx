@@ -3,7 +3,7 @@ import { CrashReportingError, platform, setPlatform, type Platform } from './pla
 import { init, type InitOptions } from './locator';
 import { PreferencesStore } from './data/preferences_store';
 import { FileUploadController } from './core/upload/file_upload_controller';
-import { find } from './core/registry';
+import { find, registry } from './core/registry';
 import { print } from './utils/log';
 import { AuthController } from './core/controllers/auth_controller';
 import { ensureInitialized, installErrorHook } from './toolkit/binding';
@@ -32,6 +32,12 @@ export async function startApp(options: { platform: Platform; container: Element
   platform().foregroundService.initCommunicationPort();
   // Uploads restored from storage carry on by themselves once online.
   if (auth.isLogin() && FileUploadController.hasWaitingItems(find(PreferencesStore))) void find(FileUploadController).resumeWaitingUploads();
+  // Back at the front, sending goes on at once; at the back, a run without the page is asked for.
+  platform().lifecycle.onChanged((state) => {
+    if (!registry.isBuilt(FileUploadController)) return;
+    if (state === 'resumed') void find(FileUploadController).cameToFront();
+    else if (state === 'hidden' || state === 'paused') find(FileUploadController).wentToBack();
+  });
 
   // 7. Crash reporting; start-up goes on whatever happens.
   try {

@@ -32,6 +32,11 @@ export class Registry {
     return this.entries.has(key);
   }
 
+  /** Whether the key's instance has been built (and not released since). */
+  isBuilt(key: Key<unknown>): boolean {
+    return this.entries.get(key)?.built ?? false;
+  }
+
   find<T>(key: Key<T>): T {
     const entry = this.entries.get(key);
     if (!entry) throw new Error(`${keyName(key)} not found. You need to register it in init() first.`);

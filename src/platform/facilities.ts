@@ -517,6 +517,8 @@ export interface Mp4Finisher {
 
 // ------------------------------------------------------------------ platform
 
+import type { BackgroundSyncFacility } from './background_sync';
+
 export interface Platform {
   readonly name: 'browser' | 'sim';
   preferences: PreferencesFacility;
@@ -540,4 +542,5 @@ export interface Platform {
   foregroundService: ForegroundServiceFacility;
   sdk: SdkFacility;
   mp4Finisher: Mp4Finisher;
+  backgroundSync: BackgroundSyncFacility;
 }

@@ -265,5 +265,6 @@ function bind(real: IUpload): IUpload {
     renewUrls: real.renewUrls.bind(real),
     updateSiteBlock: real.updateSiteBlock.bind(real),
     probe: real.probe.bind(real),
+    abortUpload: real.abortUpload.bind(real),
   };
 }

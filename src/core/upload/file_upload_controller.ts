@@ -12,6 +12,8 @@ import { realTimer, RetrySchedule, type SetTimer } from './retry_schedule';
 import { confirmUpload, deleteRecording, type SiteBlockUpdater } from './upload_confirmation';
 import { RateMeter } from './upload_state_text';
 import { WordsReporter } from './upload_words_reporter';
+import { QueueControls } from './queue_controls';
+import type { IUpload } from '../../data/repository/upload/upload_repository';
 
 export { COMPLETED_KEY, FAILED_KEY, QUEUE_KEY, type SiteBlockUpdater };
 
@@ -28,7 +30,7 @@ export interface UploadServiceChannel {
 /** The transfer the queue hands each item to. */
 export type RecordingTransfer = Pick<
   VideoUploadController,
-  'startUpload' | 'showUploadSuccess' | 'uploadProgress' | 'isUploadComplete' | 'videoPresignedUrl' | 'gpxPresignedUrl'
+  'startUpload' | 'showUploadSuccess' | 'uploadProgress' | 'isUploadComplete' | 'videoPresignedUrl' | 'gpxPresignedUrl' | 'cancelHandle'
 >;
 
 export interface QueueOptions {
@@ -39,7 +41,16 @@ export interface QueueOptions {
   runner?: QueueRunnerFacility;
   random?: () => number;
   setTimer?: SetTimer;
+  /** Asks the phone for a run of the queue without a page; resolves false where it has none. */
+  backgroundSync?: { register(): Promise<boolean> };
+  /** Ends the server's uploads in parts of a cancelled item. */
+  uploads?: Pick<IUpload, 'abortUpload'>;
+  /** Told when the app comes back to the front (ends the transfer's waits). */
+  onFront?: () => void;
 }
+
+/** What the user asked of one recording of the queue. */
+export type QueueControl = 'pause' | 'resume' | 'cancel' | 'mobile';
 
 /** How often a follower tab is told the progress of the item in flight. */
 const PROGRESS_POST_MS = 250;
@@ -90,6 +101,21 @@ export class FileUploadController extends Controller {
   private readonly subscriptions: Array<Subscription | (() => void)> = [];
   private closed = false;
   private lastOnline = true;
+  readonly controls: QueueControls;
+  private readonly setTimer: SetTimer;
+  private readonly backgroundSync: QueueOptions['backgroundSync'];
+  private readonly uploads: QueueOptions['uploads'];
+  private readonly onFront: QueueOptions['onFront'];
+  /** No part starts from this instant on (the end of a background window); null: no end. */
+  private stopAt: number | null = null;
+  /** Set when another runner is to take over at the next part boundary. */
+  private handingOver = false;
+  /** The user's stop of the item in flight. */
+  private userStop: { id: string; action: 'pause' | 'cancel' } | null = null;
+  /** An item the user sent over mobile data goes before the one waiting for Wi-Fi. */
+  private jumpAhead: string | null = null;
+  /** Waits that end early when the user or a window's end asks for it. */
+  private readonly wakers = new Set<() => void>();
 
   constructor(
     private readonly preferences: Preferences,
@@ -104,16 +130,23 @@ export class FileUploadController extends Controller {
     this.clock = options.clock ?? (() => new Date());
     this.random = options.random ?? Math.random;
     const setTimer = options.setTimer ?? realTimer;
+    this.setTimer = setTimer;
+    this.backgroundSync = options.backgroundSync;
+    this.uploads = options.uploads;
+    this.onFront = options.onFront;
+    this.controls = new QueueControls(preferences);
     this.store = new QueueStore(preferences);
     this.retries = new RetrySchedule(setTimer, this.clock, () => void this.retryDue());
     this.words = new WordsReporter(this, service, setTimer, this.clock, () => this.isRunner, () => this.redraw());
     this.role = new QueueRunnerRole(options.runner ?? null, {
       enqueue: (items) => void this.addToQueue(items),
       retry: (id) => void this.retryNow(id),
+      control: (id, action) => void this.control(id, action),
       hello: () => this.broadcastState(),
       mirror: (m, read) => {
         this.uploadQueue.splice(0, this.uploadQueue.length, ...read(m.queue));
         this.failedUploads.splice(0, this.failedUploads.length, ...read(m.failed));
+        if (m.paused) this.controls.mirror(m.paused);
         const current = m.current ? (read([m.current])[0] ?? null) : null;
         if (current) applyLive(current, m.live);
         this.currentUpload.value = current;
@@ -214,6 +247,7 @@ export class FileUploadController extends Controller {
       live: current ? liveOf(current) : null,
       queue: this.uploadQueue.map((i) => i.toJson()),
       failed: this.failedUploads.map((i) => i.toJson()),
+      paused: this.controls.pausedIds(),
     });
   }
 
@@ -254,6 +288,7 @@ export class FileUploadController extends Controller {
       if (this.knows(item.id)) continue;
       this.uploadQueue.push(item);
     }
+    this.askForBackground();
     await this._saveToStorage();
     this.redraw();
     await this._processQueue();
@@ -267,6 +302,7 @@ export class FileUploadController extends Controller {
     if (!failed) return;
     this.requeue(failed, false);
     this.startService();
+    this.askForBackground();
     await this._saveToStorage();
     this.redraw();
     await this._processQueue();
@@ -319,13 +355,16 @@ export class FileUploadController extends Controller {
     if (this.closed) return;
     print('🚀 Resuming ' + this.uploadQueue.length + ' waiting upload(s)');
     this.startService();
+    this.askForBackground();
     await this._processQueue();
   }
 
   async _processQueue(): Promise<void> {
-    if (!this.isRunner || this.isUploading || this.uploadQueue.length === 0) return;
+    const next = this.uploadQueue.findIndex((i) => !this.controls.isPaused(i.id));
+    if (!this.isRunner || this.isUploading || next < 0 || this.halting()) return;
     this.isUploadingValue.value = true;
-    const item = this.uploadQueue.shift()!;
+    const item = this.uploadQueue.splice(next, 1)[0]!;
+    this.jumpAhead = null;
     this.currentUpload.value = item;
     item.status = 'uploading';
     item.startedAt = this.clock();
@@ -342,30 +381,68 @@ export class FileUploadController extends Controller {
     }
 
     applyLive(item, null);
+    if (this.userStop?.id === item.id) this.userStop = null;
     this.currentUpload.value = null;
     this.isUploadingValue.value = false;
     await this._saveToStorage();
     this.redraw();
-    if (this.uploadQueue.length > 0) await this._processQueue();
+    await this._processQueue();
   }
 
   /** Waits while the network may not be used, showing why on the row and in the notification. */
-  private async waitForNetwork(item: UploadQueueItem): Promise<void> {
+  private async waitForNetwork(item: UploadQueueItem): Promise<boolean> {
     await this.policy.ready;
+    for (;;) {
+      if (this.leaves(item)) return false;
+      const blocker = this.blockerFor(item);
+      if (blocker === null) break;
+      if (item.waitingFor !== blocker) {
+        item.waitingFor = blocker;
+        this.currentUpload.refresh();
+        this.redraw();
+        this.broadcastState();
+      }
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          stop();
+          this.wakers.delete(done);
+          resolve();
+        };
+        const stop = this.policy.addListener(done);
+        this.wakers.add(done);
+      });
+    }
+    if (item.waitingFor !== null) {
+      item.waitingFor = null;
+      this.currentUpload.refresh();
+      this.redraw();
+    }
+    return true;
+  }
+
+  /** What keeps this item from the network now: the policy, unless the user let it use mobile data. */
+  private blockerFor(item: UploadQueueItem): ReturnType<UploadNetworkPolicy['blocker']> {
     const blocker = this.policy.blocker();
-    if (blocker === null) return;
-    item.waitingFor = blocker;
-    this.currentUpload.refresh();
-    this.redraw();
-    this.broadcastState();
-    await this.policy.whenAllowed();
-    item.waitingFor = null;
-    this.currentUpload.refresh();
-    this.redraw();
+    return blocker === 'wifi' && this.controls.mayUseMobileData(item.id) ? null : blocker;
+  }
+
+  /** Whether the queue stops starting parts: a window's end, or another runner takes over. */
+  private halting(): boolean {
+    return this.handingOver || (this.stopAt !== null && this.clock().getTime() >= this.stopAt);
+  }
+
+  /** Whether the item in flight is to leave the network now. */
+  private leaves(item: UploadQueueItem): boolean {
+    return this.halting() || this.userStop?.id === item.id || (this.jumpAhead !== null && this.jumpAhead !== item.id);
+  }
+
+  private wake(): void {
+    for (const w of [...this.wakers]) w();
   }
 
   /** Sends the item's files, following their progress and waits on the row and in the notification. */
   private async send(item: UploadQueueItem) {
+    const stopped = () => this.halting() || this.userStop?.id === item.id;
     const progress = this.transfer.uploadProgress;
     const meter = new RateMeter();
     let lastPosted = 0;
@@ -390,8 +467,10 @@ export class FileUploadController extends Controller {
       return await this.transfer.startUpload(`${RECORDING_FOLDER}/${item.videoFileName}`, `${RECORDING_FOLDER}/${item.gpxFileName}`, {
         item,
         persist: () => this._saveToStorage(),
-        mayContinue: () => this.policy.blocker() === null,
-        quiet: item.retryCount > 0,
+        mayContinue: () => this.blockerFor(item) === null && !this.leaves(item),
+        get quiet() {
+          return item.retryCount > 0 || stopped();
+        },
         onWait: (wait) => {
           item.retryWait = wait;
           if (wait) meter.reset();
@@ -410,8 +489,10 @@ export class FileUploadController extends Controller {
     let resends = 0;
     for (;;) {
       if (!item.awaitingConfirmation) {
-        await this.waitForNetwork(item);
+        if (!(await this.waitForNetwork(item))) return this.leave(item);
         const outcome = await this.send(item);
+        // Stopped by the user, a window's end or a hand-over: what was cut costs at most its part.
+        if (!outcome.ok && this.leaves(item)) return this.leave(item);
         if (!outcome.ok && outcome.paused) continue;
         if (!outcome.ok) return this.fail(item, outcome.reason, outcome.retryable, outcome.cause);
         if (outcome.delivered) {
@@ -432,6 +513,156 @@ export class FileUploadController extends Controller {
       // The server lacks a file: it is sent again, once per try.
       if (++resends > 1) return this.fail(item, 'The server did not keep the files that were sent.', true, null);
     }
+  }
+
+  /** The item in flight leaves the network: paused, cancelled, or back in the queue for later. */
+  private async leave(item: UploadQueueItem): Promise<void> {
+    applyLive(item, null);
+    item.status = 'queued';
+    if (this.userStop?.id === item.id && this.userStop.action === 'cancel') {
+      await this.endOnServer(item);
+      await this.controls.forget(item.id);
+      print('🛑 Upload of ' + item.videoFileName + ' cancelled; the recording stays on the phone');
+      return;
+    }
+    // Another item goes first over mobile data: this one waits right behind it.
+    const ahead = this.jumpAhead !== null ? this.uploadQueue.findIndex((i) => i.id === this.jumpAhead) : -1;
+    this.uploadQueue.splice(ahead + 1, 0, item);
+  }
+
+  /** Ends the server's uploads in parts of an item, so it keeps no half file. */
+  private async endOnServer(item: UploadQueueItem): Promise<void> {
+    for (const state of [item.videoUpload, item.gpxUpload]) {
+      if (state.sent || state.uploadId === null || !this.uploads) continue;
+      const answer = await this.uploads.abortUpload(item.siteBlockId, state.uploadId).catch(() => null);
+      if (!answer || (answer.statusCode !== 200 && answer.statusCode !== 404)) {
+        print('⚠️ The server did not end the upload of ' + item.videoFileName + ' (status ' + (answer?.statusCode ?? '-') + '); it keeps the parts until it expires them');
+      }
+    }
+  }
+
+  /**
+   * The user's pause, resume, cancel or "send now over mobile data" of one recording; from a
+   * tab that does not run the queue, the runner is asked.
+   */
+  async control(id: string, action: QueueControl): Promise<void> {
+    await this.loaded;
+    if (!this.isRunner) return this.role.ask({ type: 'control', id, action });
+    const current = this.currentUpload.value?.id === id ? this.currentUpload.value : null;
+    if (action === 'pause' || action === 'cancel') {
+      if (action === 'pause') await this.controls.setPaused(id, true);
+      if (current) {
+        this.userStop = { id, action };
+        this.transfer.cancelHandle?.cancel();
+        this.wake();
+      } else if (action === 'cancel') {
+        const waiting = this.uploadQueue.findIndex((i) => i.id === id);
+        const failed = this.failedUploads.findIndex((i) => i.id === id);
+        const item = waiting >= 0 ? this.uploadQueue.splice(waiting, 1)[0] : failed >= 0 ? this.failedUploads.splice(failed, 1)[0] : undefined;
+        if (item) await this.endOnServer(item);
+        await this.controls.forget(id);
+        this.scheduleRetry();
+      }
+    } else {
+      if (action === 'mobile') {
+        this.controls.allowMobileData(id);
+        const at = this.uploadQueue.findIndex((i) => i.id === id);
+        const failed = this.failedUploads.find((f) => f.id === id);
+        if (failed) this.requeue(failed, false);
+        if (at >= 0 || failed) {
+          const [item] = this.uploadQueue.splice(this.uploadQueue.findIndex((i) => i.id === id), 1);
+          this.uploadQueue.unshift(item!);
+          if (this.currentUpload.value && this.currentUpload.value.waitingFor !== null) this.jumpAhead = id;
+        }
+      }
+      await this.controls.setPaused(id, false);
+      this.startService();
+      this.askForBackground();
+      this.wake();
+    }
+    await this._saveToStorage();
+    this.redraw();
+    // The pass runs on by itself (a recording behind may wait for Wi-Fi for long).
+    if (action === 'resume' || action === 'mobile') void this._processQueue();
+  }
+
+  /** Whether the item waits because the user paused it. */
+  isPaused(id: string): boolean {
+    return this.controls.isPaused(id);
+  }
+
+  /** Whether anything is left to send now or by an automatic try. */
+  get hasWork(): boolean {
+    return this.uploadQueue.some((i) => !this.controls.isPaused(i.id)) || this.failedUploads.some((f) => f.nextRetryAt !== null) || this.currentUpload.value !== null;
+  }
+
+  /**
+   * Runs the queue in a window the phone granted: parts start until `stopAt`, those still in
+   * flight at `cutAt` are cut (each costs at most itself). Failed items due for an automatic
+   * try go again. Resolves true while work remains.
+   */
+  async runWindow(stopAt: number, cutAt: number): Promise<boolean> {
+    await this.loaded;
+    if (!this.isRunner) return true;
+    this.stopAt = stopAt;
+    const now = this.clock().getTime();
+    const stopWaits = this.setTimer(() => this.wake(), Math.max(0, stopAt - now));
+    const cut = this.setTimer(() => {
+      // Nothing starts any more, and what is in flight is cut.
+      this.stopAt = this.clock().getTime();
+      this.transfer.cancelHandle?.cancel();
+      this.wake();
+    }, Math.max(0, cutAt - now));
+    try {
+      const due = this.failedUploads.filter((f) => f.nextRetryAt !== null);
+      for (const item of due) this.requeue(item, true);
+      if (due.length > 0) await this._saveToStorage();
+      await this._processQueue();
+    } finally {
+      stopWaits();
+      cut();
+    }
+    return this.hasWork;
+  }
+
+  /** Another runner takes over: parts in flight finish, no new one starts. */
+  handOver(): void {
+    this.handingOver = true;
+    this.wake();
+  }
+
+  /** Resolves once no item is in flight. */
+  async idle(): Promise<void> {
+    while (this.isUploading) {
+      await new Promise<void>((resolve) => {
+        const off = this.isUploadingValue.subscribe(() => {
+          off();
+          resolve();
+        });
+      });
+    }
+  }
+
+  /**
+   * The app came back to the front: waits end now, failed items with an automatic try go again
+   * and waiting items are sent.
+   */
+  async cameToFront(): Promise<void> {
+    await this.loaded;
+    if (!this.isRunner || this.closed) return;
+    this.wake();
+    this.onFront?.();
+    await this.retryDue(true);
+    await this.resumeWaitingUploads();
+  }
+
+  /** The app went to the back: a background run is asked for while work remains. */
+  wentToBack(): void {
+    if (this.hasWork) this.askForBackground();
+  }
+
+  private askForBackground(): void {
+    this.backgroundSync?.register().catch(() => false);
   }
 
   private async complete(item: UploadQueueItem): Promise<void> {
@@ -461,6 +692,7 @@ export class FileUploadController extends Controller {
     this.failedUploads.push(item);
     // One waiting for the user says so; one that goes on by itself is told by the words.
     if (!item.failureCause) this.service.sendUploadFailed(reason + ' ' + nextTryText(item, this.clock()));
+    if (item.nextRetryAt) this.askForBackground();
     this.scheduleRetry();
   }
 

@@ -13,17 +13,19 @@ export interface LiveState {
 }
 
 export type RunnerMessage =
-  | { type: 'state'; uploading: boolean; current: UploadQueueItemJson | null; live: LiveState | null; queue: UploadQueueItemJson[]; failed: UploadQueueItemJson[] }
+  | { type: 'state'; uploading: boolean; current: UploadQueueItemJson | null; live: LiveState | null; queue: UploadQueueItemJson[]; failed: UploadQueueItemJson[]; paused?: string[] }
   | { type: 'progress'; id: string; progress: number; live: LiveState }
   | { type: 'completed'; item: UploadQueueItemJson }
   | { type: 'enqueue'; items: UploadQueueItemJson[] }
   | { type: 'retry'; id: string }
+  | { type: 'control'; id: string; action: 'pause' | 'resume' | 'cancel' | 'mobile' }
   | { type: 'hello' };
 
 export interface RunnerHandlers {
   /** As the runner: what another tab asked for. */
   enqueue(items: UploadQueueItem[]): void;
   retry(id: string): void;
+  control(id: string, action: Extract<RunnerMessage, { type: 'control' }>['action']): void;
   hello(): void;
   /** As a follower: what the runner said. */
   mirror(m: Extract<RunnerMessage, { type: 'state' }>, read: (list: UploadQueueItemJson[]) => UploadQueueItem[]): void;
@@ -89,7 +91,7 @@ export class QueueRunnerRole {
   }
 
   /** A request from a follower to the runner. */
-  ask(message: Extract<RunnerMessage, { type: 'enqueue' | 'retry' }>): void {
+  ask(message: Extract<RunnerMessage, { type: 'enqueue' | 'retry' | 'control' }>): void {
     if (this.runner && !this.isRunner && !this.closed) this.runner.post(message);
   }
 
@@ -107,6 +109,7 @@ export class QueueRunnerRole {
     if (this.isRunner) {
       if (m.type === 'enqueue') h.enqueue(readItems(m.items));
       else if (m.type === 'retry') h.retry(m.id);
+      else if (m.type === 'control') h.control(m.id, m.action);
       else if (m.type === 'hello') h.hello();
       return;
     }

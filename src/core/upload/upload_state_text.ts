@@ -20,7 +20,11 @@ export interface UploadQueueView {
   readonly uploadQueue: readonly UploadQueueItem[];
   readonly failedUploads: readonly UploadQueueItem[];
   readonly currentUpload: { readonly value: UploadQueueItem | null };
+  /** Whether the user paused the item (none paused when absent). */
+  isPaused?(id: string): boolean;
 }
+
+export const PAUSED = 'Paused — it goes on when you resume it';
 
 export const AWAITING_CONFIRMATION = "Sent, awaiting the server's confirmation";
 export const WAITING_FOR_WIFI = 'Waiting for Wi-Fi';
@@ -77,7 +81,8 @@ export function rowUploadState(queue: UploadQueueView, videoFileName: string, no
     const percent = Math.floor(current.progress * 100);
     return { kind: 'sending', text: `Sending ${percent}%`, percent, detail: timeLeftText(current) };
   }
-  if (queue.uploadQueue.some((i) => i.videoFileName === videoFileName)) return { kind: 'queued', text: 'Queued for upload' };
+  const waiting = queue.uploadQueue.find((i) => i.videoFileName === videoFileName);
+  if (waiting) return { kind: 'queued', text: queue.isPaused?.(waiting.id) ? PAUSED : 'Queued for upload' };
   const failed = [...queue.failedUploads].reverse().find((i) => i.videoFileName === videoFileName);
   if (!failed) return null;
   return { kind: 'failed', text: failedWords(failed, now), itemId: failed.id };

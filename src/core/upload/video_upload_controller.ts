@@ -35,8 +35,8 @@ export interface UploadJob {
   persist(): Promise<void>;
   /** False once the network may no longer be used; checked before each part. */
   mayContinue(): boolean;
-  /** No snackbar on failure (tries the app starts by itself). */
-  quiet?: boolean;
+  /** No snackbar on failure (tries the app starts by itself, or stops the user asked for); read when it fails. */
+  readonly quiet?: boolean;
   /** A request waits before it is tried again (null once it goes). */
   onWait?(wait: SenderWait | null): void;
 }
@@ -92,7 +92,6 @@ export class VideoUploadController extends Controller {
     const item = job?.item ?? this.adHocItem(videoFilePath, gpxFilePath);
     item.videoPresignedUrl = this.videoPresignedUrl ?? '';
     item.gpxPresignedUrl = this.gpxPresignedUrl ?? '';
-    const quiet = job?.quiet ?? false;
     const sender = new ResumableSender(this.transfer, job ? (this.upload?.api ?? null) : null, {
       stallTimeoutMs: this.stallTimeoutMs,
       sleep: this.upload?.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms))),
@@ -151,7 +150,7 @@ export class VideoUploadController extends Controller {
       if (e instanceof UploadPaused) return { ok: false, paused: true, reason: e.message, retryable: true, cause: null };
       const reason = failureReason(e);
       if (!(e instanceof TransferError) && !(e instanceof UploadFailure)) this.log('-------------EEROLL::' + failureText(e));
-      if (!quiet) this._showError(this.failureMessage(e, reason));
+      if (!(job?.quiet ?? false)) this._showError(this.failureMessage(e, reason));
       return { ok: false, paused: false, reason: reason.message, retryable: reason.retryable, cause: reason.retryable ? (sender.lastCause ?? failureCause(e)) : null };
     } finally {
       if (started) {

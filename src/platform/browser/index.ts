@@ -20,6 +20,7 @@ import { ActiveCamera } from './active_camera';
 import { BrowserVideoInfo } from './browser_video_info';
 import { BrowserPictureInPicture } from './browser_pip';
 import { BrowserMp4Finisher } from './browser_mp4_finisher';
+import { BrowserBackgroundSync } from './browser_background_sync';
 
 /** The real facilities of Chrome on the phone. */
 export async function createBrowserPlatform(): Promise<Platform> {
@@ -51,6 +52,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     foregroundService: new BrowserForegroundService(),
     sdk: new BrowserSdk(),
     mp4Finisher: new BrowserMp4Finisher(files),
+    backgroundSync: new BrowserBackgroundSync(),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { Contract } from './contract';
+import { backgroundSyncContract, type BackgroundSyncEnv } from './background_sync_contract';
 import { cameraContract, type CameraEnv } from './camera_contract';
 import { channelsContract, type ChannelsEnv } from './channels_contract';
 import { connectivityContract, type ConnectivityEnv } from './connectivity_contract';
@@ -22,6 +23,7 @@ import { videoInfoContract, type VideoInfoEnv } from './video_info_contract';
 
 export { check, ContractFailure, ContractSkip, type CaseOutcome, type Contract, type ContractCase } from './contract';
 export type {
+  BackgroundSyncEnv,
   CameraEnv,
   ChannelsEnv,
   ConnectivityEnv,
@@ -68,6 +70,7 @@ export interface Contracts {
   foregroundService: Contract<ForegroundServiceEnv>;
   sdk: Contract<SdkEnv>;
   mp4Finisher: Contract<Mp4FinisherEnv>;
+  backgroundSync: Contract<BackgroundSyncEnv>;
 }
 
 export const contracts: Contracts = {
@@ -92,4 +95,5 @@ export const contracts: Contracts = {
   foregroundService: foregroundServiceContract,
   sdk: sdkContract,
   mp4Finisher: mp4FinisherContract,
+  backgroundSync: backgroundSyncContract,
 };

@@ -1,3 +1,4 @@
+import { SimBackgroundSync } from './sim_background_sync';
 import type { BatteryReading, CameraDescription, ConnectivityKind, LifecycleState, PermissionKind, PermissionStatus, Platform, TaskHandler, TaskHostApi } from '../facilities';
 import { CrashReportingError } from '../facilities';
 import { FetchHttpClient } from '../shared/fetch_http';
@@ -50,6 +51,8 @@ export {
 };
 
 export interface SimOptions {
+  /** False: the phone has no background sync. */
+  backgroundSync?: boolean;
   preferences?: Record<string, string | number | boolean>;
   /** The battery at start; null: the platform does not tell. */
   battery?: BatteryReading | null;
@@ -102,6 +105,7 @@ export interface SimPlatform extends Platform {
   battery: SimBattery;
   lifecycle: SimLifecycle;
   pip: SimPictureInPicture;
+  backgroundSync: SimBackgroundSync;
   keepAwakeOn: () => boolean;
   lifecycleSet(state: LifecycleState): void;
 }
@@ -142,5 +146,6 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
     foregroundService: new SimForegroundService(options.taskHandler ?? null),
     sdk: new SimSdk(options.sdkInt),
     mp4Finisher: new SimMp4Finisher(files),
+    backgroundSync: new SimBackgroundSync(options.backgroundSync ?? true),
   };
 }

@@ -132,6 +132,7 @@ export class ApiClient {
     }
   }
 
+  /** DELETE of a path; every failure is the lost-connection response. */
   async deleteData(path: string): Promise<ApiResponse> {
     try {
       return await this.send('DELETE', path);
@@ -149,7 +150,9 @@ export class ApiClient {
   ): Promise<ApiResponse> {
     const url = new URL(this.baseUrl + path).toString();
     const requestHeaders = { ...this.headers, ...extraHeaders };
-    const wire = { ...requestHeaders, 'Content-Type': 'application/json; charset=utf-8' };
+    const wire: Record<string, string> = { ...requestHeaders, 'Content-Type': 'application/json; charset=utf-8' };
+    // A DELETE has no body, so it declares no body type (a JSON type with no body is refused).
+    if (method === 'DELETE') delete wire['Content-Type'];
     const answer = await this.http.send({
       method,
       url,

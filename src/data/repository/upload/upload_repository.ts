@@ -20,6 +20,8 @@ export interface IUpload {
   completeUpload(siteBlockId: number, uploadId: string, parts: Array<{ part_number: number; etag: string }>): Promise<ApiResponse>;
   renewUrls(siteBlockId: number): Promise<ApiResponse>;
   updateSiteBlock(body: Record<string, unknown>, siteBlockId: number): Promise<ApiResponse>;
+  /** Ends an upload in parts; the server drops the parts it holds. */
+  abortUpload(siteBlockId: number, uploadId: string): Promise<ApiResponse>;
   /** A cheap request that tells whether the server can be reached now. */
   probe(): Promise<ProbeAnswer>;
 }
@@ -69,5 +71,9 @@ export class UploadRepository implements IUpload {
 
   updateSiteBlock(body: Record<string, unknown>, siteBlockId: number) {
     return this.api.putData(blockPath(siteBlockId), body);
+  }
+
+  abortUpload(siteBlockId: number, uploadId: string) {
+    return this.api.deleteData(uploadPath(siteBlockId, uploadId));
   }
 }

@@ -17,6 +17,8 @@ import { RecordingRecovery } from '../../../core/recording/recording_recovery';
 import { RowUploadProgress } from './row_upload_progress';
 import { RowFigures } from './row_figures';
 import { rowUploadState, type RowUploadState } from '../../../core/upload/upload_state_text';
+import { RowQueueControls } from './row_queue_controls';
+import { UploadBackgroundNotice } from './upload_background_notice';
 import { playRecording } from './video_player_screen';
 import { useFileUrl } from './use_file_url';
 import './recorded_videos.css';
@@ -138,6 +140,7 @@ function RecordingsList({ list }: { list: OneScreenController }) {
           </button>
         </div>
       </div>
+      <UploadBackgroundNotice />
       <ul className="rv-rows">
         {list.fileList.map((entry, i) => (
           <LazyRow key={`${entry.videoFileName}#${i}`} label={entry.videoFileName}>
@@ -301,6 +304,7 @@ function RecordingRow({ entry, list, selecting, busy }: { entry: FileObj; list: 
             </div>
           )}
           <RowUploadProgress videoFileName={entry.videoFileName} />
+          {!selecting && <RowQueueControls videoFileName={entry.videoFileName} />}
         </div>
       </div>
     </>

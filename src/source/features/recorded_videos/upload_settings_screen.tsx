@@ -4,6 +4,9 @@ import { find } from '../../../core/registry';
 import { PreferencesStore } from '../../../data/preferences_store';
 import { useController } from '../../../toolkit/hooks';
 import { setSunlight, useSunlight } from '../../../toolkit/sunlight';
+import { useSyncExternalStore } from 'react';
+import { UploadKeepAwake } from '../../../core/upload/upload_keep_awake';
+import { BACKGROUND_NOTICE } from './upload_background_notice';
 
 function SwitchRow({ id, label, on, onToggle, children }: { id: string; label: string; on: boolean; onToggle: () => void; children: string }) {
   return (
@@ -30,10 +33,15 @@ function SwitchRow({ id, label, on, onToggle, children }: { id: string; label: s
   );
 }
 
-/** The settings: whether uploads may use mobile data, and the Sunlight look. */
+/** The settings: whether uploads may use mobile data, whether the screen stays on while they run, and the Sunlight look. */
 export function UploadSettingsScreen() {
   const policy = useController(UploadNetworkPolicy);
   const sunlight = useSunlight();
+  const keepAwake = find(UploadKeepAwake);
+  const keepOn = useSyncExternalStore(
+    (l) => keepAwake.addListener(l),
+    () => keepAwake.on,
+  );
   const on = policy.overMobileData;
   const explanation = !policy.reportsType
     ? 'This phone’s browser does not tell Wi-Fi from mobile data, so uploads go on over any connection whatever this setting says.'
@@ -49,6 +57,9 @@ export function UploadSettingsScreen() {
         </SwitchRow>
         <SwitchRow id="sunlight-look" label="Sunlight" on={sunlight} onToggle={() => void setSunlight(find(PreferencesStore), !sunlight)}>
           Strong contrast and larger controls, for bright light and gloved hands.
+        </SwitchRow>
+        <SwitchRow id="upload-keep-screen-on" label="Keep the screen on while uploading" on={keepOn} onToggle={() => void keepAwake.setOn(!keepOn)}>
+          {`${keepOn ? 'The screen stays on while recordings upload, so the app keeps sending at full speed.' : 'The screen may turn off while recordings upload.'} ${BACKGROUND_NOTICE}`}
         </SwitchRow>
       </div>
     </div>
