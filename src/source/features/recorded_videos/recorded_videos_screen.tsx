@@ -280,7 +280,7 @@ function RecordingRow({ entry, list, selecting, busy }: { entry: FileObj; list: 
           {!selecting && registration !== 'pending' && (
             <div className="rv-row-actions">
               {!registration && (
-                <button type="button" className="rv-row-button" style={{ background: GREEN }} disabled={busy} aria-label={`Upload ${entry.videoFileName}`} onClick={() => void list.uploadSingleFile(entry)}>
+                <button type="button" className="rv-row-button" style={{ background: GREEN }} disabled={busy || sending} aria-label={`Upload ${entry.videoFileName}`} onClick={() => void list.uploadSingleFile(entry)}>
                   Upload
                 </button>
               )}
