@@ -82,6 +82,12 @@ describe('finishing a recorder file on the simulated phone (same remux; the shar
   });
 });
 
+/** Where the first media data box of an MP4 ends. */
+function endOfFirstFragment(bytes: Uint8Array): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let at = 0; ; at += view.getUint32(at)) if (String.fromCharCode(...bytes.subarray(at + 4, at + 8)) === 'mdat') return at + view.getUint32(at);
+}
+
 /** Finishes `bytes` in memory through one of the two paths. */
 async function finishedBytes(bytes: Uint8Array, frameRate: number, path: 'direct' | 'muxer'): Promise<Uint8Array> {
   const chunks: FinishChunk[] = [];
@@ -116,6 +122,7 @@ describe('the direct rewrite of a fragmented recording', () => {
   it.each([
     ['the whole recording at its rate', RECORDING, 8, true],
     ['a recording cut short by a kill', RECORDING.slice(0, 29_900), 8, true],
+    ['one fragment, its samples behind the first read', RECORDING.slice(0, endOfFirstFragment(RECORDING)), 8, true],
     // The library's frame durations are not whole ticks at such a rate; the times are compared.
     ['frames stamped at the measured rate (another timescale)', RECORDING, 30, false],
   ])('%s: the same packets, times and pictures as the muxing library writes', async (_name, bytes, rate, durations) => {

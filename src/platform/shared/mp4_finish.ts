@@ -27,6 +27,12 @@ function checkRate(frameRate: number): void {
   if (!(frameRate > 0) || !Number.isFinite(frameRate)) throw new Error(`Frame rate must be a positive number, not ${frameRate}`);
 }
 
+/** Room for the header, beyond its estimate from the first window. */
+const RESERVE_SLACK_BYTES = 64 << 10;
+/** The most header bytes a sample (stsz, stts, ctts, stss entries) and a run of samples (stco/co64, stsc) take. */
+const HEADER_BYTES_PER_SAMPLE = 24;
+const HEADER_BYTES_PER_RUN = 20;
+
 /** The most bytes read from the source, and written, at a time. */
 const COPY_CHUNK_BYTES = 16 << 20;
 /** The fewest: small files are still copied in about a hundred steps, so progress moves. */
@@ -380,56 +386,104 @@ function sumLast(sizes: Column<Uint32Array>, n: number): number {
   return total;
 }
 
-/** Reads the source's header and every fragment's sample table. */
-async function readSource(source: FinishSource): Promise<{ video: SourceTrack; audio: SourceTrack | null; runs: Run[] } | 'listed'> {
-  const size = source.size;
-  const head = await source.read(0, Math.min(size, 16));
-  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
-  if (head.byteLength < 8 || fourCC(head, 4) !== 'ftyp' || view.getUint32(0) < 8 || view.getUint32(0) > 4096) throw new Error('The recording is not a readable MP4 file (it does not start with a file type box)');
-  let at = view.getUint32(0);
-  let tracks: SourceTrack[] | null = null;
-  const runs: Run[] = [];
-  let byId = new Map<number, SourceTrack>();
-  // Top-level boxes: the movie header, then fragments; a box cut short by a kill ends the file.
-  while (at + 8 <= size) {
-    const h = await source.read(at, Math.min(size, at + 16));
+interface Window {
+  start: number;
+  end: number;
+  data: Uint8Array;
+}
+
+/** Reads the source's top-level boxes in order: the movie header, then every fragment's sample table. */
+class Scanner {
+  tracks: SourceTrack[] | null = null;
+  video: SourceTrack | null = null;
+  audio: SourceTrack | null = null;
+  readonly runs: Run[] = [];
+  /** The whole file has been read, or what follows is cut short by a kill. */
+  done = false;
+  /** The movie header lists its samples itself: not a fragmented recording. */
+  listed = false;
+  private byId = new Map<number, SourceTrack>();
+
+  private constructor(
+    private readonly source: FinishSource,
+    public at: number,
+  ) {}
+
+  static async open(source: FinishSource): Promise<Scanner> {
+    const head = await source.read(0, Math.min(source.size, 16));
+    const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+    if (head.byteLength < 8 || fourCC(head, 4) !== 'ftyp' || view.getUint32(0) < 8 || view.getUint32(0) > 4096) throw new Error('The recording is not a readable MP4 file (it does not start with a file type box)');
+    return new Scanner(source, view.getUint32(0));
+  }
+
+  /** Bytes at [at, at + n), from the window when it holds them. */
+  private get(at: number, n: number, w: Window | null): Promise<Uint8Array> {
+    if (w && at >= w.start && at + n <= w.end) return Promise.resolve(w.data.subarray(at - w.start, at - w.start + n));
+    return this.source.read(at, at + n);
+  }
+
+  /** Reads the boxes that start before `end`. */
+  async scanTo(end: number, w: Window | null): Promise<void> {
+    while (!this.done && this.at < end) await this.step(w);
+  }
+
+  private async step(w: Window | null): Promise<void> {
+    const size = this.source.size;
+    const at = this.at;
+    if (at + 8 > size) {
+      this.done = true;
+      return;
+    }
+    const h = await this.get(at, Math.min(size - at, 16), w);
     const hv = new DataView(h.buffer, h.byteOffset, h.byteLength);
     let boxSize = hv.getUint32(0);
     const type = fourCC(h, 4);
     if (boxSize === 1 && h.byteLength >= 16) boxSize = Number(hv.getBigUint64(8));
     else if (boxSize === 0) boxSize = size - at;
     if (boxSize < 8) {
-      if (!tracks) throw new Error(`The recording is not a readable MP4 file (a ${type} box of ${boxSize} bytes)`);
-      break;
+      if (!this.tracks) throw new Error(`The recording is not a readable MP4 file (a ${type} box of ${boxSize} bytes)`);
+      this.done = true;
+      return;
     }
     if (type === 'moov') {
       if (at + boxSize > size) throw new Error("The recording's MP4 header cannot be read (it is cut short)");
-      const b = await source.read(at, at + boxSize);
+      const b = await this.get(at, boxSize, w);
+      let movie: ReturnType<typeof readMovie>;
       try {
-        const movie = readMovie(b, children(b, 0, b.byteLength)[0]!);
-        if (movie.listed) return 'listed';
-        tracks = movie.tracks;
+        movie = readMovie(b, children(b, 0, b.byteLength)[0]!);
       } catch (e) {
         throw new Error(`The recording's MP4 header cannot be read (${describe(e)})`, { cause: e });
       }
-      byId = new Map(tracks.map((t) => [t.id, t]));
+      if (movie.listed) {
+        this.listed = this.done = true;
+        return;
+      }
+      this.tracks = movie.tracks;
+      this.byId = new Map(movie.tracks.map((t) => [t.id, t]));
+      this.video = movie.tracks.find((t) => t.kind === 'vide') ?? null;
+      this.audio = movie.tracks.find((t) => t.kind === 'soun') ?? null;
+      if (!this.video) throw new Error('The recording holds no video track');
+      if (!VIDEO_CODECS.has(this.video.codec)) throw new Error(`The recording's video codec (${this.video.codec}) is not supported`);
     } else if (type === 'moof') {
-      if (!tracks) throw new Error('The recording is not a readable MP4 file (a fragment before the movie header)');
-      if (at + boxSize > size) break;
+      if (!this.tracks) throw new Error('The recording is not a readable MP4 file (a fragment before the movie header)');
+      if (at + boxSize > size) {
+        this.done = true;
+        return;
+      }
       try {
-        readFragment(await source.read(at, at + boxSize), at, size, byId, runs);
+        readFragment(await this.get(at, boxSize, w), at, size, this.byId, this.runs);
       } catch (e) {
         throw new Error(`The recording's fragments cannot be read (${describe(e)})`, { cause: e });
       }
     }
-    at += boxSize;
+    this.at = at + boxSize;
   }
-  if (!tracks) throw new Error("The recording's MP4 header cannot be read (there is none)");
-  const video = tracks.find((t) => t.kind === 'vide');
-  if (!video) throw new Error('The recording holds no video track');
-  if (!VIDEO_CODECS.has(video.codec)) throw new Error(`The recording's video codec (${video.codec}) is not supported`);
-  const audio = tracks.find((t) => t.kind === 'soun' && t.dts.length > 0) ?? null;
-  return { video, audio, runs: runs.filter((r) => r.track === video || r.track === audio).sort((a, b) => a.offset - b.offset) };
+
+  /** The tracks to finish, once the whole file is read. */
+  result(): { video: SourceTrack; audio: SourceTrack | null } {
+    if (!this.tracks) throw new Error("The recording's MP4 header cannot be read (there is none)");
+    return { video: this.video!, audio: this.audio && this.audio.size.length > 0 ? this.audio : null };
+  }
 }
 
 // Writing boxes.
@@ -635,12 +689,116 @@ function videoTimescale(rate: number): number {
 export async function finishMp4(source: FinishSource, target: WritableStream<FinishChunk>, options: FinishOptions): Promise<FinishResult> {
   const { frameRate } = options;
   checkRate(frameRate);
-  const read = await readSource(source);
-  if (read === 'listed') return finishThroughMuxer(source.forMuxer(), target as WritableStream<StreamTargetChunk>, options);
-  const { video, audio, runs } = read;
+  const size = source.size;
+  const scanner = await Scanner.open(source);
+  const window = copyWindow(size);
+  const first = await source.read(0, Math.min(size, window));
+  await scanner.scanTo(first.byteLength, { start: 0, end: first.byteLength, data: first });
+  if (scanner.listed) return finishThroughMuxer(source.forMuxer(), target as WritableStream<StreamTargetChunk>, options);
+
+  // One pass over the source: fragment headers are read from the same windows whose samples are
+  // copied, the samples written behind room reserved for the header (estimated from the first
+  // window's density of samples; should the header outgrow it, the samples are copied once more).
+  const kept: Run[] = [];
+  const placed: number[] = [];
+  let dataBytes = 0;
+  let listedRuns = 0;
+  const place = () => {
+    for (; listedRuns < scanner.runs.length; listedRuns++) {
+      const r = scanner.runs[listedRuns]!;
+      if (r.track !== scanner.video && r.track !== scanner.audio) continue;
+      kept.push(r);
+      placed.push(dataBytes);
+      dataBytes += r.bytes;
+    }
+  };
+  place();
+  let reserved: number | null = null;
+  if (!scanner.done) {
+    const samples = (scanner.video?.size.length ?? 0) + (scanner.audio?.size.length ?? 0);
+    const perByte = (n: number) => (samples > 0 ? Math.ceil((n * size) / Math.max(1, scanner.at)) : Math.ceil(size / 64));
+    reserved = RESERVE_SLACK_BYTES + 2 * perByte(samples * HEADER_BYTES_PER_SAMPLE + kept.length * HEADER_BYTES_PER_RUN);
+  }
+
+  const report = progressReporter(size + 1, options.onProgress);
+  const writer = target.getWriter();
+  try {
+    if (reserved !== null) {
+      let next = 0; // the first kept run not yet wholly written
+      let done = 0; // bytes of it written
+      let w: Window = { start: 0, end: first.byteLength, data: first };
+      for (;;) {
+        const ahead = w.end < size ? { start: w.end, end: Math.min(size, w.end + window), data: source.read(w.end, Math.min(size, w.end + window)) } : null;
+        await scanner.scanTo(w.end, w);
+        place();
+        for (; next < kept.length; ) {
+          const r = kept[next]!;
+          const from = r.offset + done;
+          if (from < w.start) {
+            // Data before the window (a fragment pointing backwards): read on its own.
+            const end = Math.min(r.offset + r.bytes, w.start);
+            await writer.write({ type: 'write', data: await source.read(from, end), position: reserved + placed[next]! + done });
+            done += end - from;
+            continue;
+          }
+          const end = Math.min(r.offset + r.bytes, w.end);
+          if (end > from) {
+            await writer.write({ type: 'write', data: w.data.subarray(from - w.start, end - w.start), position: reserved + placed[next]! + done });
+            done += end - from;
+          }
+          if (done < r.bytes) break;
+          next++;
+          done = 0;
+        }
+        report(Math.min(w.end, size * 0.99));
+        if (!ahead || (scanner.done && next === kept.length)) break;
+        const data = await ahead.data;
+        if (data.byteLength !== ahead.end - ahead.start) throw new Error('The recording changed while it was being finished');
+        w = { start: ahead.start, end: ahead.end, data };
+      }
+      await scanner.scanTo(size, null);
+      place();
+      if (next < kept.length) throw new Error('The recording changed while it was being finished');
+    }
+    const { video, audio } = scanner.result();
+    const timing = trackTiming(video, audio, frameRate);
+    const creation = Math.floor((options.creationTimeMs ?? Date.now()) / 1000) + MP4_EPOCH_S;
+    const header = (dataStart: number) => {
+      for (const t of timing.tracks) t.chunks = [];
+      kept.forEach((r, i) => timing.tracks.find((t) => t.source === r.track)!.chunks.push({ offset: dataStart + placed[i]!, samples: r.samples }));
+      const mdatHeader = dataBytes + 8 > U32_MAX ? 16 : 8;
+      const movie = moov(timing.tracks, creation, dataStart + dataBytes > U32_MAX);
+      const gap = dataStart - FTYP.byteLength - movie.byteLength - mdatHeader;
+      if (gap !== 0 && gap < 8) return null;
+      const out = new Bytes().raw(FTYP).raw(movie);
+      if (gap > 0) out.u32(gap).text('free').raw(new Uint8Array(gap - 8));
+      if (mdatHeader === 16) out.u32(1).text('mdat').u64(dataBytes + 16);
+      else out.u32(dataBytes + 8).text('mdat');
+      return out.bytes();
+    };
+    let written = reserved === null ? null : header(reserved);
+    if (!written) {
+      // The exact room: the header's size does not depend on where the samples go, only on 64-bit offsets.
+      const mdatHeader = dataBytes + 8 > U32_MAX ? 16 : 8;
+      let start = FTYP.byteLength + moov(timing.tracks, creation, false).byteLength + mdatHeader;
+      if (start + dataBytes > U32_MAX) start = FTYP.byteLength + moov(timing.tracks, creation, true).byteLength + mdatHeader;
+      written = header(start)!;
+      await copySamples(source, kept, placed, start, dataBytes, writer, (bytes) => report(size * 0.99 * (bytes / Math.max(1, dataBytes))));
+    }
+    await writer.write({ type: 'write', data: written, position: 0 });
+    await writer.close();
+    report(size + 1);
+    return timing.result;
+  } catch (e) {
+    await writer.abort(e).catch(() => {});
+    throw e;
+  }
+}
+
+/** The finished tracks' timing: video restamped evenly, sound as recorded. */
+function trackTiming(video: SourceTrack, audio: SourceTrack | null, frameRate: number): { tracks: OutTrack[]; result: FinishResult } {
   const n = video.size.length;
   if (n === 0) throw new Error('The recording holds no video frames');
-
   const videoTimes = new Float64Array(n);
   for (let i = 0; i < n; i++) videoTimes[i] = (video.dts.at(i) + video.cto.at(i)) / video.timescale + video.shift;
   const rate = stampingRate(videoTimes, frameRate);
@@ -681,43 +839,15 @@ export async function finishMp4(source: FinishSource, target: WritableStream<Fin
     out.push({ source: audio, timescale: audio.timescale, durations: aDurations, offsets: anyOffset ? aOffsets : null, mediaStart: minShown, start: audioStart, span: (end - minShown) / audio.timescale, chunks: [] });
   }
 
-  // The samples go behind the header in the source's order, one chunk per run of samples.
-  let dataBytes = 0;
-  const placed = runs.map((r) => {
-    const at = dataBytes;
-    dataBytes += r.bytes;
-    return at;
-  });
-  const creation = Math.floor((options.creationTimeMs ?? Date.now()) / 1000) + MP4_EPOCH_S;
-  const layout = (co64: boolean, dataStart: number) => {
-    for (const t of out) t.chunks = [];
-    runs.forEach((r, i) => out.find((t) => t.source === r.track)!.chunks.push({ offset: dataStart + placed[i]!, samples: r.samples }));
-    return moov(out, creation, co64);
-  };
-  const mdatHeaderBytes = dataBytes + 8 > U32_MAX ? 16 : 8;
-  const sizeWith32 = FTYP.byteLength + layout(false, 0).byteLength + mdatHeaderBytes;
-  const co64 = sizeWith32 + dataBytes > U32_MAX;
-  const headerBytes = co64 ? FTYP.byteLength + layout(true, 0).byteLength + mdatHeaderBytes : sizeWith32;
-  const header = new Bytes().raw(FTYP).raw(layout(co64, headerBytes));
-  if (mdatHeaderBytes === 16) header.u32(1).text('mdat').u64(dataBytes + 16);
-  else header.u32(dataBytes + 8).text('mdat');
-
-  // The last step of progress is the file closed.
-  const report = progressReporter(dataBytes + 1, options.onProgress);
-  const writer = target.getWriter();
-  try {
-    await writer.write({ type: 'write', data: header.bytes(), position: 0 });
-    await copySamples(source, runs, placed, headerBytes, dataBytes, writer, report);
-    await writer.close();
-  } catch (e) {
-    await writer.abort(e).catch(() => {});
-    throw e;
-  }
-  report(dataBytes + 1);
   let videoBytes = 0;
   for (let i = 0; i < n; i++) videoBytes += video.size.at(i);
   const videoEnd = Math.max(...stamps) + 1 / rate;
-  return { durationMs: Math.round(Math.max(videoEnd, audioEnd) * 1000), frames: n, measuredFrameRate: measuredRate(videoTimes) ?? rate, videoBytes };
+  return { tracks: out, result: { durationMs: Math.round(Math.max(videoEnd, audioEnd) * 1000), frames: n, measuredFrameRate: measuredRate(videoTimes) ?? rate, videoBytes } };
+}
+
+/** The read size for copying `bytes`: large, but a hundred steps or more for a small file, so progress moves. */
+function copyWindow(bytes: number): number {
+  return Math.min(COPY_CHUNK_BYTES, Math.max(MIN_COPY_CHUNK_BYTES, Math.ceil(bytes / 100)));
 }
 
 /** Copies the runs' bytes in large sequential reads, reading the next window while the last is written. */
@@ -730,7 +860,7 @@ async function copySamples(
   writer: WritableStreamDefaultWriter<FinishChunk>,
   report: (done: number) => void,
 ): Promise<void> {
-  const window = Math.min(COPY_CHUNK_BYTES, Math.max(MIN_COPY_CHUNK_BYTES, Math.ceil(dataBytes / 100)));
+  const window = copyWindow(dataBytes);
   let run = 0;
   let from = runs[0]?.offset ?? 0; // source position of the next byte wanted
   let written = 0;
