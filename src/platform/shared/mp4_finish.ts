@@ -28,7 +28,7 @@ function checkRate(frameRate: number): void {
 }
 
 /** Room for the header, beyond its estimate from the first window. */
-const RESERVE_SLACK_BYTES = 64 << 10;
+const RESERVE_SLACK_BYTES = 16 << 10;
 /** The most header bytes a sample (stsz, stts, ctts, stss entries) and a run of samples (stco/co64, stsc) take. */
 const HEADER_BYTES_PER_SAMPLE = 24;
 const HEADER_BYTES_PER_RUN = 20;
