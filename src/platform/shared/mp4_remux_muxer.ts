@@ -15,14 +15,10 @@ import {
   type Source,
   type StreamTargetChunk,
 } from 'mediabunny';
-import { evenFrameTimes, measuredRate, stampingRate, type FinishOptions, type FinishResult } from './mp4_finish';
+import { checkRate, evenFrameTimes, measuredRate, stampingRate, type FinishOptions, type FinishResult } from './mp4_timing';
 
 /** Bytes the writer gathers before each write into the target. */
 const WRITE_CHUNK_BYTES = 4 << 20;
-
-function checkRate(frameRate: number): void {
-  if (!(frameRate > 0) || !Number.isFinite(frameRate)) throw new Error(`Frame rate must be a positive number, not ${frameRate}`);
-}
 
 /** Reports progress in steps of at least a hundredth, and always the end. */
 function progressReporter(total: number, onProgress?: (fraction: number) => void): (done: number) => void {
