@@ -116,6 +116,11 @@ describe('capture setup against the reference server', () => {
     await page.getByLabel('Multiplier').fill('1.5');
     await page.getByTestId('next-button').click();
     await snackbar(page, 'Multiplier must be between 0.1 and 1.0');
+    // The failed field is marked, and its message is what a screen reader gives with it.
+    const multiplier = page.getByLabel('Multiplier');
+    expect(await multiplier.getAttribute('aria-invalid')).toBe('true');
+    expect(await page.locator(`[id="${await multiplier.getAttribute('aria-describedby')}"]`).textContent()).toBe('Multiplier must be between 0.1 and 1.0');
+    expect(await page.locator('[aria-invalid="true"]').count()).toBe(1);
     await shot(page, 'video_capture_setup_error.png');
 
     await page.getByLabel('Multiplier').fill('0.5');

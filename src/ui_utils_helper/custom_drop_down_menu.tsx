@@ -11,6 +11,8 @@ export interface CustomDropDownMenuProps {
   onChanged?: (item: string) => void;
   radius?: number;
   testId?: string;
+  /** The check this field failed, shown and read out under it. */
+  error?: string;
 }
 
 const classes = {
@@ -21,9 +23,10 @@ const classes = {
 };
 
 /** The selection menu: a captioned block with a drop-down field and a full-width list of entries. */
-export function CustomDropDownMenu({ selected, hint, caption, items, onChanged, radius = 8, testId }: CustomDropDownMenuProps) {
+export function CustomDropDownMenu({ selected, hint, caption, items, onChanged, radius = 8, testId, error }: CustomDropDownMenuProps) {
   const popup = usePopupList(onChanged);
   const captionId = useId();
+  const errorId = `${captionId}-error`;
   return (
     <div className="fk-menu" style={{ borderRadius: radius }} data-testid={testId}>
       <div id={captionId} className="fk-menu-caption">
@@ -40,6 +43,8 @@ export function CustomDropDownMenu({ selected, hint, caption, items, onChanged, 
           aria-expanded={popup.open}
           aria-controls={popup.listId}
           aria-labelledby={captionId}
+          aria-invalid={error ? true : undefined}
+          aria-describedby={error ? errorId : undefined}
           onClick={popup.toggle}
         >
           <span className="fk-menu-value">{selected === '' ? hint : selected}</span>
@@ -47,6 +52,11 @@ export function CustomDropDownMenu({ selected, hint, caption, items, onChanged, 
         </button>
         <PopupList state={popup} items={items} selected={selected} classes={classes} labelledBy={captionId} />
       </div>
+      {error && (
+        <span id={errorId} className="field-error" role="alert">
+          {error}
+        </span>
+      )}
     </div>
   );
 }

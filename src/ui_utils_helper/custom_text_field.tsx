@@ -10,10 +10,12 @@ export interface CustomTextFieldProps {
   enabled?: boolean;
   required?: boolean;
   testId?: string;
+  /** The check this field failed, shown and read out under it. */
+  error?: string;
 }
 
 /** A text field with its caption above and a red star when required; numeric keyboard. */
-export function CustomTextField({ caption, hint, value, onChanged, enabled = true, required = false, testId }: CustomTextFieldProps) {
+export function CustomTextField({ caption, hint, value, onChanged, enabled = true, required = false, testId, error }: CustomTextFieldProps) {
   const id = useId();
   return (
     <div className="fk-text-field">
@@ -34,9 +36,16 @@ export function CustomTextField({ caption, hint, value, onChanged, enabled = tru
         value={value}
         disabled={!enabled}
         required={required}
+        aria-invalid={error ? true : undefined}
+        aria-describedby={error ? `${id}-error` : undefined}
         onChange={(e) => onChanged?.(e.target.value)}
         data-testid={testId}
       />
+      {error && (
+        <span id={`${id}-error`} className="field-error" role="alert">
+          {error}
+        </span>
+      )}
     </div>
   );
 }

@@ -1,8 +1,7 @@
 // Dedicated worker that finishes one recording: reads the recorder's OPFS file through a File (in
-// slices, never whole) and writes the standard MP4 in place through a sync access handle, whose
-// positioned writes put the header into the room reserved for it. A failure removes the target.
-import { BlobSource, type StreamTargetChunk } from 'mediabunny';
-import { finishMp4, type FinishResult } from '../shared/mp4_finish';
+// slices, never whole) and writes the standard MP4 through a sync access handle, each chunk at its
+// position. A failure removes the target.
+import { blobSource, finishMp4, type FinishChunk, type FinishResult } from '../shared/mp4_finish';
 
 /** The part of FileSystemSyncAccessHandle used here (its type is in the worker library only). */
 interface SyncAccessHandle {
@@ -24,9 +23,6 @@ export type FinishReply =
   | ({ type: 'done' } & FinishResult)
   | { type: 'failed'; name: string; message: string; step: 'source' | 'target' | 'finish' };
 
-/** Bytes of the source the reader keeps cached. */
-const READ_CACHE_BYTES = 8 << 20;
-
 class StepError extends Error {
   constructor(
     readonly step: 'source' | 'target',
@@ -43,8 +39,8 @@ async function folder(parts: string[]): Promise<FileSystemDirectoryHandle> {
 }
 
 /** Positioned writes into the handle; a short or impossible write count (a full store) is an error. */
-function handleStream(handle: SyncAccessHandle): WritableStream<StreamTargetChunk> {
-  return new WritableStream<StreamTargetChunk>({
+function handleStream(handle: SyncAccessHandle): WritableStream<FinishChunk> {
+  return new WritableStream<FinishChunk>({
     write({ data, position }) {
       let done = 0;
       while (done < data.byteLength) {
@@ -78,7 +74,7 @@ async function finish(request: FinishRequest): Promise<FinishReply> {
       throw new StepError('target', e);
     });
     handle.truncate(0);
-    const result = await finishMp4(new BlobSource(file, { maxCacheSize: READ_CACHE_BYTES }), handleStream(handle), {
+    const result = await finishMp4(blobSource(file), handleStream(handle), {
       frameRate: request.frameRate,
       creationTimeMs: request.creationTimeMs,
       onProgress: (fraction) => self.postMessage({ type: 'progress', fraction } satisfies FinishReply),

@@ -6,7 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { finishingPath } from '../facilities';
 import { SimFileSystem } from '../sim/sim_files';
 import { SimMp4Finisher } from '../sim/sim_mp4_finisher';
-import { evenFrameTimes, stampingRate } from './mp4_finish';
+import { bytesSource, evenFrameTimes, finishMp4, stampingRate, type FinishChunk } from './mp4_finish';
+import { finishThroughMuxer } from './mp4_remux_muxer';
 
 // 4.01 s filmed by Chromium's recorder with the fake camera at 8 fps: H.264 + Opus, four fragments.
 const RECORDING = new Uint8Array(readFileSync(join(import.meta.dirname, 'fixtures/recorder_4s.mp4')));
@@ -78,6 +79,58 @@ describe('finishing a recorder file on the simulated phone (same remux; the shar
     await expect(finisher.finish(source, target, { frameRate: 8 })).rejects.toThrow('No space left on device');
     expect(await files.exists(target)).toBe(false);
     expect(files.files.get(source)).toEqual(RECORDING);
+  });
+});
+
+/** Where the first media data box of an MP4 ends. */
+function endOfFirstFragment(bytes: Uint8Array): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let at = 0; ; at += view.getUint32(at)) if (String.fromCharCode(...bytes.subarray(at + 4, at + 8)) === 'mdat') return at + view.getUint32(at);
+}
+
+/** Finishes `bytes` in memory through one of the two paths. */
+async function finishedBytes(bytes: Uint8Array, frameRate: number, path: 'direct' | 'muxer'): Promise<Uint8Array> {
+  const chunks: FinishChunk[] = [];
+  const target = new WritableStream<FinishChunk>({ write: (c) => void chunks.push({ ...c, data: c.data.slice() }) });
+  const options = { frameRate, creationTimeMs: Date.parse('2026-05-04T07:08:09Z') };
+  if (path === 'direct') await finishMp4(bytesSource(bytes), target, options);
+  else await finishThroughMuxer(bytesSource(bytes).forMuxer(), target, options);
+  const out = new Uint8Array(Math.max(...chunks.map((c) => c.position + c.data.byteLength)));
+  for (const c of chunks) out.set(c.data, c.position);
+  return out;
+}
+
+/** Every packet as ffprobe reads it (stream, times in ms, size, key flag), sorted, and the decoded frames' checksums. */
+function packetsAndFrames(bytes: Uint8Array, videoDurations = true) {
+  const file = join(mkdtempSync(join(tmpdir(), 'finish-')), 'out.mp4');
+  writeFileSync(file, bytes);
+  const ms = (t: string) => (t === 'N/A' ? t : Math.round(Number(t) * 1000));
+  const packets = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'packet=stream_index,pts_time,dts_time,duration_time,size,flags', '-of', 'csv=p=0', file], { encoding: 'utf8' })
+    .stdout.trim()
+    .split('\n')
+    .map((line) => line.split(',').map((v, i) => (i === 3 && !videoDurations && line.startsWith('0,') ? '' : i >= 1 && i <= 3 ? ms(v) : v)).join(','))
+    .sort();
+  const frames = spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'framemd5', '-'], { encoding: 'utf8' }).stdout.split('\n')
+    .filter((l) => l && !l.startsWith('#'))
+    .map((l) => `${l.split(',')[0]}:${l.split(',').at(-1)!.trim()}`)
+    // Each stream's pictures and sounds in order; how the two interleave depends on durations.
+    .sort((a, b) => a.split(':')[0]!.localeCompare(b.split(':')[0]!));
+  return { packets, frames };
+}
+
+describe('the direct rewrite of a fragmented recording', () => {
+  it.each([
+    ['the whole recording at its rate', RECORDING, 8, true],
+    ['a recording cut short by a kill', RECORDING.slice(0, 29_900), 8, true],
+    ['one fragment, its samples behind the first read', RECORDING.slice(0, endOfFirstFragment(RECORDING)), 8, true],
+    // The library's frame durations are not whole ticks at such a rate; the times are compared.
+    ['frames stamped at the measured rate (another timescale)', RECORDING, 30, false],
+  ])('%s: the same packets, times and pictures as the muxing library writes', async (_name, bytes, rate, durations) => {
+    const direct = packetsAndFrames(await finishedBytes(bytes, rate, 'direct'), durations);
+    const muxed = packetsAndFrames(await finishedBytes(bytes, rate, 'muxer'), durations);
+    expect(direct.packets.length).toBeGreaterThan(20);
+    expect(direct.packets).toEqual(muxed.packets);
+    expect(direct.frames).toEqual(muxed.frames);
   });
 });
 

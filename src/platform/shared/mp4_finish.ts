@@ -1,86 +1,49 @@
-// Rewrites a recorder's fragmented MP4 (moov + moof/mdat per chunk) as a standard one: the encoded
-// packets are copied, never decoded, video frames restamped evenly, and the header written into room
-// reserved at the start of the file, so the file streams to its target with flat memory.
-import {
-  EncodedAudioPacketSource,
-  EncodedPacketSink,
-  EncodedVideoPacketSource,
-  Input,
-  MP4,
-  Mp4OutputFormat,
-  Output,
-  StreamTarget,
-  type EncodedPacket,
-  type InputAudioTrack,
-  type InputVideoTrack,
-  type Source,
-  type StreamTargetChunk,
-} from 'mediabunny';
+// Rewrites a recorder's fragmented MP4 (ftyp, moov, then moof + mdat per chunk) as a standard one:
+// the fragment headers are read once for every sample's size, time and place, the new header (with
+// the sample tables and the declared duration) is written first, then the encoded samples are copied
+// behind it in large sequential reads and writes, never decoded. Video frames are restamped evenly.
+// Memory holds a few numbers per sample and one read buffer, whatever the recording's length.
+// A file that is not fragmented (its samples listed in its movie header) goes through the muxer.
+import { BlobSource, BufferSource, type Source, type StreamTargetChunk } from 'mediabunny';
+import { finishThroughMuxer } from './mp4_remux_muxer';
 
-export interface FinishOptions {
-  frameRate: number;
-  onProgress?: (fraction: number) => void;
-  /** Written as the movie's and the tracks' creation time (the first frame's wall-clock time, ms since the epoch). */
-  creationTimeMs?: number;
+export { checkRate, evenFrameTimes, measuredRate, stampingRate, type FinishOptions, type FinishResult } from './mp4_timing';
+import { checkRate, evenFrameTimes, measuredRate, stampingRate, type FinishOptions, type FinishResult } from './mp4_timing';
+
+/** Room for the header, beyond its estimate from the first window. */
+const RESERVE_SLACK_BYTES = 16 << 10;
+/** The most header bytes a sample (stsz, stts, ctts, stss entries) and a run of samples (stco/co64, stsc) take. */
+const HEADER_BYTES_PER_SAMPLE = 24;
+const HEADER_BYTES_PER_RUN = 20;
+
+/** The most bytes read from the source, and written, at a time. */
+const COPY_CHUNK_BYTES = 16 << 20;
+/** The fewest: small files are still copied in about a hundred steps, so progress moves. */
+const MIN_COPY_CHUNK_BYTES = 4 << 10;
+
+/** Random access to the recording. */
+export interface FinishSource {
+  readonly size: number;
+  read(start: number, end: number): Promise<Uint8Array>;
+  /** The same bytes for the muxing library, for a source that is not fragmented. */
+  forMuxer(): Source;
 }
 
-export interface FinishResult {
-  durationMs: number;
-  frames: number;
-  /** The rate the camera delivered frames at, from the recorder's own timestamps. */
-  measuredFrameRate: number;
-  /** Bytes of encoded video. */
-  videoBytes: number;
+/** A chunk of the finished file and where it goes. */
+export interface FinishChunk {
+  type: 'write';
+  data: Uint8Array;
+  position: number;
 }
 
-function checkRate(frameRate: number): void {
-  if (!(frameRate > 0) || !Number.isFinite(frameRate)) throw new Error(`Frame rate must be a positive number, not ${frameRate}`);
+/** A source reading slices of a Blob (an OPFS File on the phone). */
+export function blobSource(blob: Blob): FinishSource {
+  return { size: blob.size, read: async (start, end) => new Uint8Array(await blob.slice(start, end).arrayBuffer()), forMuxer: () => new BlobSource(blob, { maxCacheSize: 8 << 20 }) };
 }
 
-/** Bytes the writer gathers before each write into the target. */
-const WRITE_CHUNK_BYTES = 4 << 20;
-
-/**
- * New presentation times for frames given in decode order: the frame that comes k-th in presentation
- * order is shown at start + k / frameRate, where start is the first frame's time (not below zero), so
- * the picture keeps its place against the sound. Frames of equal time keep their decode order.
- */
-export function evenFrameTimes(presentationTimes: ArrayLike<number>, frameRate: number): Float64Array {
-  checkRate(frameRate);
-  const order = Array.from({ length: presentationTimes.length }, (_, i) => i);
-  order.sort((a, b) => presentationTimes[a]! - presentationTimes[b]! || a - b);
-  const start = order.length > 0 ? Math.max(0, presentationTimes[order[0]!]!) : 0;
-  const out = new Float64Array(presentationTimes.length);
-  order.forEach((decodeIndex, rank) => (out[decodeIndex] = start + rank / frameRate));
-  return out;
-}
-
-/** How far the recorder's own frame timing may stray from the asked rate before it is trusted instead. */
-const RATE_TOLERANCE = 0.1;
-
-/**
- * The rate to stamp frames at: the asked one, unless the recorder's timestamps show the camera
- * delivered frames at a clearly different pace (dropped frames in poor light); stamping those at the
- * asked rate would shorten the video against its sound, so they are stamped evenly at the measured rate.
- */
-export function stampingRate(presentationTimes: ArrayLike<number>, frameRate: number): number {
-  const measured = measuredRate(presentationTimes);
-  if (measured === null) return frameRate;
-  return Math.abs(measured - frameRate) / frameRate > RATE_TOLERANCE ? measured : frameRate;
-}
-
-/** Frames a second in the recorder's timestamps; null with fewer than two distinct times. */
-export function measuredRate(presentationTimes: ArrayLike<number>): number | null {
-  const n = presentationTimes.length;
-  if (n < 2) return null;
-  let first = Infinity;
-  let last = -Infinity;
-  for (let i = 0; i < n; i++) {
-    first = Math.min(first, presentationTimes[i]!);
-    last = Math.max(last, presentationTimes[i]!);
-  }
-  if (!(last > first)) return null;
-  return (n - 1) / (last - first);
+/** A source over bytes in memory. */
+export function bytesSource(bytes: Uint8Array): FinishSource {
+  return { size: bytes.byteLength, read: (start, end) => Promise.resolve(bytes.subarray(start, Math.min(end, bytes.byteLength))), forMuxer: () => new BufferSource(bytes) };
 }
 
 /** Refuses a finish that would write over its own source or use a meaningless frame rate. */
@@ -107,119 +70,770 @@ function progressReporter(total: number, onProgress?: (fraction: number) => void
   };
 }
 
-async function openTracks(input: Input): Promise<{ video: InputVideoTrack; audio: InputAudioTrack | null }> {
-  try {
-    await input.getFormat();
-  } catch (e) {
-    throw new Error(`The recording is not a readable MP4 file (${describe(e)})`, { cause: e });
-  }
-  let video: InputVideoTrack | null;
-  let audio: InputAudioTrack | null;
-  try {
-    video = await input.getPrimaryVideoTrack();
-    audio = await input.getPrimaryAudioTrack();
-  } catch (e) {
-    throw new Error(`The recording's MP4 header cannot be read (${describe(e)})`, { cause: e });
-  }
-  if (!video) throw new Error('The recording holds no video track');
-  return { video, audio };
-}
-
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** Presentation times of a track's packets in decode order, read from the fragment headers only. */
-async function packetTimes(track: InputVideoTrack | InputAudioTrack): Promise<number[]> {
-  const times: number[] = [];
-  for await (const packet of new EncodedPacketSink(track).packets(undefined, undefined, { metadataOnly: true })) times.push(packet.timestamp);
-  return times;
+/** A growing column of numbers. */
+class Column<T extends Float64Array | Uint32Array | Uint8Array | Int32Array> {
+  length = 0;
+  constructor(private data: T) {}
+  push(v: number): void {
+    if (this.length === this.data.length) {
+      const grown = new (this.data.constructor as new (n: number) => T)(this.data.length * 2);
+      grown.set(this.data as never);
+      this.data = grown;
+    }
+    this.data[this.length++] = v;
+  }
+  at(i: number): number {
+    return this.data[i]!;
+  }
+}
+
+const fourCC = (b: Uint8Array, at: number) => String.fromCharCode(b[at]!, b[at + 1]!, b[at + 2]!, b[at + 3]!);
+
+interface Box {
+  type: string;
+  /** Start of the box and of its content, end of the box, in the buffer it was read from. */
+  start: number;
+  body: number;
+  end: number;
+}
+
+/** The boxes in [from, to) of `b`; a box running past `to` is an error. */
+function children(b: Uint8Array, from: number, to: number): Box[] {
+  const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  const out: Box[] = [];
+  for (let at = from; at + 8 <= to; ) {
+    let size = view.getUint32(at);
+    let body = at + 8;
+    if (size === 1) {
+      size = Number(view.getBigUint64(at + 8));
+      body = at + 16;
+    } else if (size === 0) size = to - at;
+    if (size < body - at || at + size > to) throw new Error(`a ${fourCC(b, at + 4)} box runs past its end`);
+    out.push({ type: fourCC(b, at + 4), start: at, body, end: at + size });
+    at += size;
+  }
+  return out;
+}
+
+const child = (b: Uint8Array, parent: Box, type: string) => children(b, parent.body, parent.end).find((c) => c.type === type);
+
+interface SourceTrack {
+  id: number;
+  kind: 'vide' | 'soun';
+  timescale: number;
+  /** Seconds to add to a sample's media time (the source's edit list). */
+  shift: number;
+  tkhd: { matrix: Uint8Array; width: number; height: number; volume: number; layer: number; group: number };
+  language: number;
+  hdlr: Uint8Array;
+  mediaHeader: Uint8Array;
+  dinf: Uint8Array | null;
+  stsd: Uint8Array;
+  codec: string;
+  trex: { sdi: number; duration: number; size: number; flags: number };
+  // Samples in decode order.
+  dts: Column<Float64Array>;
+  cto: Column<Float64Array>;
+  duration: Column<Float64Array>;
+  size: Column<Uint32Array>;
+  sync: Column<Uint8Array>;
+  nextDts: number;
+}
+
+interface Run {
+  track: SourceTrack;
+  offset: number;
+  bytes: number;
+  samples: number;
+}
+
+const VIDEO_CODECS = new Set(['avc1', 'avc3', 'hvc1', 'hev1', 'vp09', 'av01']);
+
+/** The tracks of the source's movie header, and whether it lists samples itself. */
+function readMovie(b: Uint8Array, moov: Box): { tracks: SourceTrack[]; listed: boolean } {
+  let listed = false;
+  const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  const mvhd = child(b, moov, 'mvhd');
+  if (!mvhd) throw new Error('no movie header');
+  const movieScale = view.getUint32(mvhd.body + (b[mvhd.body] === 1 ? 20 : 12));
+  const trex = new Map<number, SourceTrack['trex']>();
+  const mvex = child(b, moov, 'mvex');
+  for (const t of mvex ? children(b, mvex.body, mvex.end) : []) {
+    if (t.type === 'trex') trex.set(view.getUint32(t.body + 4), { sdi: view.getUint32(t.body + 8), duration: view.getUint32(t.body + 12), size: view.getUint32(t.body + 16), flags: view.getUint32(t.body + 20) });
+  }
+  const tracks: SourceTrack[] = [];
+  for (const trak of children(b, moov.body, moov.end).filter((c) => c.type === 'trak')) {
+    const tkhd = child(b, trak, 'tkhd');
+    const mdia = child(b, trak, 'mdia');
+    const mdhd = mdia && child(b, mdia, 'mdhd');
+    const hdlr = mdia && child(b, mdia, 'hdlr');
+    const minf = mdia && child(b, mdia, 'minf');
+    const stbl = minf && child(b, minf, 'stbl');
+    const stsd = stbl && child(b, stbl, 'stsd');
+    if (!tkhd || !mdhd || !hdlr || !minf || !stsd) throw new Error('a track without its headers');
+    const kind = fourCC(b, hdlr.body + 8);
+    if (kind !== 'vide' && kind !== 'soun') continue;
+    const v1 = b[tkhd.body] === 1;
+    const id = view.getUint32(tkhd.body + (v1 ? 20 : 12));
+    const rest = tkhd.body + (v1 ? 36 : 24) + 8; // after duration and reserved
+    const md1 = b[mdhd.body] === 1;
+    const timescale = view.getUint32(mdhd.body + (md1 ? 20 : 12));
+    if (!(timescale > 0)) throw new Error('a track without a timescale');
+    // Empty edits delay the media; the first media edit says where in the media it starts.
+    let shift = 0;
+    const edts = child(b, trak, 'edts');
+    const elst = edts && child(b, edts, 'elst');
+    if (elst) {
+      const e1 = b[elst.body] === 1;
+      const count = view.getUint32(elst.body + 4);
+      for (let i = 0, at = elst.body + 8; i < count; i++, at += e1 ? 20 : 12) {
+        const duration = e1 ? Number(view.getBigUint64(at)) : view.getUint32(at);
+        const mediaTime = e1 ? Number(view.getBigInt64(at + 8)) : view.getInt32(at + 4);
+        if (mediaTime === -1) shift += duration / movieScale;
+        else {
+          shift -= mediaTime / timescale;
+          break;
+        }
+      }
+    }
+    const stsz = child(b, stbl, 'stsz');
+    if (stsz && view.getUint32(stsz.body + 8) > 0) listed = true;
+    const entry = children(b, stsd.body + 8, stsd.end)[0];
+    if (!entry) throw new Error('a track without a sample description');
+    const header = child(b, minf, kind === 'vide' ? 'vmhd' : 'smhd');
+    const dinf = child(b, minf, 'dinf');
+    tracks.push({
+      id,
+      kind,
+      timescale,
+      shift,
+      tkhd: { layer: view.getUint16(rest), group: view.getUint16(rest + 2), volume: view.getUint16(rest + 4), matrix: b.slice(rest + 8, rest + 44), width: view.getUint32(rest + 44), height: view.getUint32(rest + 48) },
+      language: view.getUint16(mdhd.body + (md1 ? 32 : 20)),
+      hdlr: b.slice(hdlr.start, hdlr.end),
+      mediaHeader: header ? b.slice(header.start, header.end) : kind === 'vide' ? fullBox('vmhd', 0, 1, new Uint8Array(8)) : fullBox('smhd', 0, 0, new Uint8Array(4)),
+      dinf: dinf ? b.slice(dinf.start, dinf.end) : null,
+      stsd: b.slice(stsd.start, stsd.end),
+      codec: entry.type,
+      trex: trex.get(id) ?? { sdi: 1, duration: 0, size: 0, flags: 0 },
+      dts: new Column(new Float64Array(1024)),
+      cto: new Column(new Float64Array(1024)),
+      duration: new Column(new Float64Array(1024)),
+      size: new Column(new Uint32Array(1024)),
+      sync: new Column(new Uint8Array(1024)),
+      nextDts: 0,
+    });
+  }
+  return { tracks, listed };
+}
+
+/** Adds the samples of one movie fragment (read into `b`, starting at file offset `at`); keeps only samples whose data lies within `fileSize`. */
+function readFragment(b: Uint8Array, at: number, fileSize: number, tracks: Map<number, SourceTrack>, runs: Run[]): void {
+  const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  const moof = children(b, 0, b.byteLength)[0]!;
+  let dataEnd = at; // where a traf without a base offset starts, for the first one the moof itself
+  for (const traf of children(b, moof.body, moof.end).filter((c) => c.type === 'traf')) {
+    const tfhd = child(b, traf, 'tfhd');
+    if (!tfhd) throw new Error('a track fragment without its header');
+    const flags = view.getUint32(tfhd.body) & 0xffffff;
+    const track = tracks.get(view.getUint32(tfhd.body + 4));
+    let p = tfhd.body + 8;
+    let base = flags & 0x20000 ? at : dataEnd;
+    if (flags & 0x1) {
+      base = Number(view.getBigUint64(p));
+      p += 8;
+    }
+    let sdi = track?.trex.sdi ?? 1;
+    if (flags & 0x2) {
+      sdi = view.getUint32(p);
+      p += 4;
+    }
+    let defDuration = track?.trex.duration ?? 0;
+    if (flags & 0x8) {
+      defDuration = view.getUint32(p);
+      p += 4;
+    }
+    let defSize = track?.trex.size ?? 0;
+    if (flags & 0x10) {
+      defSize = view.getUint32(p);
+      p += 4;
+    }
+    let defFlags = track?.trex.flags ?? 0;
+    if (flags & 0x20) defFlags = view.getUint32(p);
+    if (sdi !== 1 && track) throw new Error('a fragment changes the sample description');
+    const tfdt = child(b, traf, 'tfdt');
+    if (tfdt && track) track.nextDts = b[tfdt.body] === 1 ? Number(view.getBigUint64(tfdt.body + 4)) : view.getUint32(tfdt.body + 4);
+    let offset = base;
+    for (const trun of children(b, traf.body, traf.end).filter((c) => c.type === 'trun')) {
+      const version = b[trun.body]!;
+      const tf = view.getUint32(trun.body) & 0xffffff;
+      const count = view.getUint32(trun.body + 4);
+      let q = trun.body + 8;
+      if (tf & 0x1) {
+      offset = base + view.getInt32(q);
+      q += 4;
+    }
+      let firstFlags: number | null = null;
+      if (tf & 0x4) {
+      firstFlags = view.getUint32(q);
+      q += 4;
+    }
+      const stride = 4 * [0x100, 0x200, 0x400, 0x800].filter((f) => tf & f).length;
+      if (q + count * stride > trun.end) throw new Error('a run of samples longer than its box');
+      const runStart = offset;
+      let kept = 0;
+      for (let i = 0; i < count; i++, q += stride) {
+        let r = q;
+        let duration = defDuration;
+        if (tf & 0x100) {
+      duration = view.getUint32(r);
+      r += 4;
+    }
+        let size = defSize;
+        if (tf & 0x200) {
+      size = view.getUint32(r);
+      r += 4;
+    }
+        let sampleFlags = i === 0 && firstFlags !== null ? firstFlags : defFlags;
+        if (tf & 0x400) {
+          if (!(i === 0 && firstFlags !== null)) sampleFlags = view.getUint32(r);
+          r += 4;
+        }
+        const cto = tf & 0x800 ? (version === 0 ? view.getUint32(r) : view.getInt32(r)) : 0;
+        if (track && offset + size <= fileSize) {
+          track.dts.push(track.nextDts);
+          track.cto.push(cto);
+          track.duration.push(duration);
+          track.size.push(size);
+          track.sync.push(sampleFlags & 0x10000 ? 0 : 1);
+          kept++;
+        }
+        if (track) track.nextDts += duration;
+        offset += size;
+      }
+      if (track && kept > 0) runs.push({ track, offset: runStart, bytes: offset - runStart > fileSize - runStart ? sumLast(track.size, kept) : offset - runStart, samples: kept });
+    }
+    dataEnd = offset;
+  }
+}
+
+function sumLast(sizes: Column<Uint32Array>, n: number): number {
+  let total = 0;
+  for (let i = sizes.length - n; i < sizes.length; i++) total += sizes.at(i);
+  return total;
+}
+
+interface Window {
+  start: number;
+  end: number;
+  data: Uint8Array;
+}
+
+/** Reads the source's top-level boxes in order: the movie header, then every fragment's sample table. */
+class Scanner {
+  tracks: SourceTrack[] | null = null;
+  video: SourceTrack | null = null;
+  audio: SourceTrack | null = null;
+  readonly runs: Run[] = [];
+  /** The whole file has been read, or what follows is cut short by a kill. */
+  done = false;
+  /** The movie header lists its samples itself: not a fragmented recording. */
+  listed = false;
+  private byId = new Map<number, SourceTrack>();
+
+  private constructor(
+    private readonly source: FinishSource,
+    public at: number,
+  ) {}
+
+  static async open(source: FinishSource): Promise<Scanner> {
+    const head = await source.read(0, Math.min(source.size, 16));
+    const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+    if (head.byteLength < 8 || fourCC(head, 4) !== 'ftyp' || view.getUint32(0) < 8 || view.getUint32(0) > 4096) throw new Error('The recording is not a readable MP4 file (it does not start with a file type box)');
+    return new Scanner(source, view.getUint32(0));
+  }
+
+  /** Bytes at [at, at + n), from the window when it holds them. */
+  private get(at: number, n: number, w: Window | null): Promise<Uint8Array> {
+    if (w && at >= w.start && at + n <= w.end) return Promise.resolve(w.data.subarray(at - w.start, at - w.start + n));
+    return this.source.read(at, at + n);
+  }
+
+  /** Reads the boxes that start before `end`. */
+  async scanTo(end: number, w: Window | null): Promise<void> {
+    while (!this.done && this.at < end) await this.step(w);
+  }
+
+  private async step(w: Window | null): Promise<void> {
+    const size = this.source.size;
+    const at = this.at;
+    if (at + 8 > size) {
+      this.done = true;
+      return;
+    }
+    const h = await this.get(at, Math.min(size - at, 16), w);
+    const hv = new DataView(h.buffer, h.byteOffset, h.byteLength);
+    let boxSize = hv.getUint32(0);
+    const type = fourCC(h, 4);
+    if (boxSize === 1 && h.byteLength >= 16) boxSize = Number(hv.getBigUint64(8));
+    else if (boxSize === 0) boxSize = size - at;
+    if (boxSize < 8) {
+      if (!this.tracks) throw new Error(`The recording is not a readable MP4 file (a ${type} box of ${boxSize} bytes)`);
+      this.done = true;
+      return;
+    }
+    if (type === 'moov') {
+      if (at + boxSize > size) throw new Error("The recording's MP4 header cannot be read (it is cut short)");
+      const b = await this.get(at, boxSize, w);
+      let movie: ReturnType<typeof readMovie>;
+      try {
+        movie = readMovie(b, children(b, 0, b.byteLength)[0]!);
+      } catch (e) {
+        throw new Error(`The recording's MP4 header cannot be read (${describe(e)})`, { cause: e });
+      }
+      if (movie.listed) {
+        this.listed = this.done = true;
+        return;
+      }
+      this.tracks = movie.tracks;
+      this.byId = new Map(movie.tracks.map((t) => [t.id, t]));
+      this.video = movie.tracks.find((t) => t.kind === 'vide') ?? null;
+      this.audio = movie.tracks.find((t) => t.kind === 'soun') ?? null;
+      if (!this.video) throw new Error('The recording holds no video track');
+      if (!VIDEO_CODECS.has(this.video.codec)) throw new Error(`The recording's video codec (${this.video.codec}) is not supported`);
+    } else if (type === 'moof') {
+      if (!this.tracks) throw new Error('The recording is not a readable MP4 file (a fragment before the movie header)');
+      if (at + boxSize > size) {
+        this.done = true;
+        return;
+      }
+      try {
+        readFragment(await this.get(at, boxSize, w), at, size, this.byId, this.runs);
+      } catch (e) {
+        throw new Error(`The recording's fragments cannot be read (${describe(e)})`, { cause: e });
+      }
+    }
+    this.at = at + boxSize;
+  }
+
+  /** The tracks to finish, once the whole file is read. */
+  result(): { video: SourceTrack; audio: SourceTrack | null } {
+    if (!this.tracks) throw new Error("The recording's MP4 header cannot be read (there is none)");
+    return { video: this.video!, audio: this.audio && this.audio.size.length > 0 ? this.audio : null };
+  }
+}
+
+// Writing boxes.
+
+class Bytes {
+  private buf = new Uint8Array(1 << 16);
+  private view = new DataView(this.buf.buffer);
+  length = 0;
+  private room(n: number): void {
+    if (this.length + n <= this.buf.length) return;
+    const grown = new Uint8Array(Math.max(this.buf.length * 2, this.length + n));
+    grown.set(this.buf.subarray(0, this.length));
+    this.buf = grown;
+    this.view = new DataView(grown.buffer);
+  }
+  u8(v: number): this {
+    this.room(1);
+    this.buf[this.length++] = v;
+    return this;
+  }
+  u16(v: number): this {
+    this.room(2);
+    this.view.setUint16(this.length, v);
+    this.length += 2;
+    return this;
+  }
+  u32(v: number): this {
+    this.room(4);
+    this.view.setUint32(this.length, v >>> 0);
+    this.length += 4;
+    return this;
+  }
+  i32(v: number): this {
+    this.room(4);
+    this.view.setInt32(this.length, v);
+    this.length += 4;
+    return this;
+  }
+  u64(v: number): this {
+    this.room(8);
+    this.view.setBigUint64(this.length, BigInt(v));
+    this.length += 8;
+    return this;
+  }
+  i64(v: number): this {
+    this.room(8);
+    this.view.setBigInt64(this.length, BigInt(v));
+    this.length += 8;
+    return this;
+  }
+  raw(b: Uint8Array): this {
+    this.room(b.byteLength);
+    this.buf.set(b, this.length);
+    this.length += b.byteLength;
+    return this;
+  }
+  text(t: string): this {
+    for (let i = 0; i < t.length; i++) this.u8(t.charCodeAt(i));
+    return this;
+  }
+  bytes(): Uint8Array {
+    return this.buf.slice(0, this.length);
+  }
+}
+
+function box(type: string, ...parts: Uint8Array[]): Uint8Array {
+  const w = new Bytes();
+  w.u32(8 + parts.reduce((n, p) => n + p.byteLength, 0)).text(type);
+  for (const p of parts) w.raw(p);
+  return w.bytes();
+}
+
+function fullBox(type: string, version: number, flags: number, ...parts: Uint8Array[]): Uint8Array {
+  return box(type, new Bytes().u8(version).u8(flags >> 16).u16(flags & 0xffff).bytes(), ...parts);
+}
+
+const U32_MAX = 0xffffffff;
+const MOVIE_TIMESCALE = 1000;
+const IDENTITY = new Bytes().u32(0x10000).u32(0).u32(0).u32(0).u32(0x10000).u32(0).u32(0).u32(0).u32(0x40000000).bytes();
+
+/** One output track: its samples' timing in its own timescale, and where its presentation starts (s). */
+interface OutTrack {
+  source: SourceTrack;
+  timescale: number;
+  /** Durations in decode order, and composition offsets (null when all are zero). */
+  durations: ArrayLike<number>;
+  offsets: Int32Array | Float64Array | null;
+  /** Media time of the first frame shown, and where on the movie's timeline it is shown (s). */
+  mediaStart: number;
+  start: number;
+  /** Seconds from the first frame shown to the end. */
+  span: number;
+  chunks: Array<{ offset: number; samples: number }>;
+}
+
+function runLengths(values: ArrayLike<number>): Array<[number, number]> {
+  const out: Array<[number, number]> = [];
+  for (let i = 0; i < values.length; i++) {
+    const last = out.at(-1);
+    if (last && last[1] === values[i]) last[0]++;
+    else out.push([1, values[i]!]);
+  }
+  return out;
+}
+
+function sampleTable(t: OutTrack, co64: boolean): Uint8Array {
+  const s = t.source;
+  const n = s.size.length;
+  const stts = runLengths(t.durations);
+  const sttsBody = new Bytes().u32(stts.length);
+  for (const [count, d] of stts) sttsBody.u32(count).u32(d);
+  const parts = [s.stsd, fullBox('stts', 0, 0, sttsBody.bytes())];
+  if (t.offsets) {
+    const ctts = runLengths(t.offsets);
+    const body = new Bytes().u32(ctts.length);
+    for (const [count, o] of ctts) body.u32(count).i32(o);
+    parts.push(fullBox('ctts', 1, 0, body.bytes()));
+  }
+  let syncCount = 0;
+  for (let i = 0; i < n; i++) syncCount += s.sync.at(i);
+  if (s.kind === 'vide' && syncCount < n) {
+    const body = new Bytes().u32(syncCount);
+    for (let i = 0; i < n; i++) if (s.sync.at(i)) body.u32(i + 1);
+    parts.push(fullBox('stss', 0, 0, body.bytes()));
+  }
+  const stsc = runLengths(t.chunks.map((c) => c.samples));
+  const stscBody = new Bytes().u32(stsc.length);
+  for (let i = 0, chunk = 1; i < stsc.length; chunk += stsc[i]![0], i++) stscBody.u32(chunk).u32(stsc[i]![1]).u32(1);
+  parts.push(fullBox('stsc', 0, 0, stscBody.bytes()));
+  const stsz = new Bytes().u32(0).u32(n);
+  for (let i = 0; i < n; i++) stsz.u32(s.size.at(i));
+  parts.push(fullBox('stsz', 0, 0, stsz.bytes()));
+  const stco = new Bytes().u32(t.chunks.length);
+  for (const c of t.chunks) {
+    if (co64) stco.u64(c.offset);
+    else stco.u32(c.offset);
+  }
+  parts.push(fullBox(co64 ? 'co64' : 'stco', 0, 0, stco.bytes()));
+  return box('stbl', ...parts);
+}
+
+/** A 32- or 64-bit time field set, by whether any value needs 64 bits. */
+const wide = (...values: number[]) => values.some((v) => v > U32_MAX);
+
+function trak(t: OutTrack, creation: number, co64: boolean): Uint8Array {
+  const s = t.source;
+  let mediaDuration = 0;
+  for (let i = 0; i < t.durations.length; i++) mediaDuration += t.durations[i]!;
+  const delay = Math.max(0, t.start);
+  const movieSpan = Math.round(t.span * MOVIE_TIMESCALE);
+  const trackDuration = movieSpan + Math.round(delay * MOVIE_TIMESCALE);
+  const v = wide(creation, trackDuration) ? 1 : 0;
+  const tkhd = new Bytes();
+  (v ? tkhd.u64(creation).u64(creation) : tkhd.u32(creation).u32(creation)).u32(s.id).u32(0);
+  (v ? tkhd.u64(trackDuration) : tkhd.u32(trackDuration)).u32(0).u32(0);
+  tkhd.u16(s.tkhd.layer).u16(s.tkhd.group).u16(s.tkhd.volume).u16(0).raw(s.tkhd.matrix.byteLength === 36 ? s.tkhd.matrix : IDENTITY).u32(s.tkhd.width).u32(s.tkhd.height);
+  const parts = [fullBox('tkhd', v, 3, tkhd.bytes())];
+  // The first frame shown is placed at its time: an empty edit before it, or the media's start skipped.
+  const mediaTime = t.mediaStart + Math.round(Math.max(0, -t.start) * t.timescale);
+  if (delay > 0 || mediaTime !== 0) {
+    const entries: Array<[number, number]> = [];
+    if (Math.round(delay * MOVIE_TIMESCALE) > 0) entries.push([Math.round(delay * MOVIE_TIMESCALE), -1]);
+    entries.push([Math.max(0, movieSpan + Math.min(0, Math.round(t.start * MOVIE_TIMESCALE))), mediaTime]);
+    const ev = wide(...entries.map(([d]) => d), mediaTime) ? 1 : 0;
+    const elst = new Bytes().u32(entries.length);
+    for (const [d, m] of entries) (ev ? elst.u64(d).i64(m) : elst.u32(d).i32(m)).u32(0x10000);
+    parts.push(box('edts', fullBox('elst', ev, 0, elst.bytes())));
+  }
+  const mv = wide(creation, mediaDuration) ? 1 : 0;
+  const mdhd = new Bytes();
+  (mv ? mdhd.u64(creation).u64(creation) : mdhd.u32(creation).u32(creation)).u32(t.timescale);
+  (mv ? mdhd.u64(mediaDuration) : mdhd.u32(mediaDuration)).u16(s.language).u16(0);
+  const dinf = s.dinf ?? box('dinf', fullBox('dref', 0, 0, new Bytes().u32(1).bytes(), fullBox('url ', 0, 1)));
+  parts.push(box('mdia', fullBox('mdhd', mv, 0, mdhd.bytes()), s.hdlr, box('minf', s.mediaHeader, dinf, sampleTable(t, co64))));
+  return box('trak', ...parts);
+}
+
+function moov(tracks: OutTrack[], creation: number, co64: boolean): Uint8Array {
+  const duration = Math.max(...tracks.map((t) => Math.round(Math.max(0, t.start) * MOVIE_TIMESCALE) + Math.round(t.span * MOVIE_TIMESCALE)));
+  const v = wide(creation, duration) ? 1 : 0;
+  const mvhd = new Bytes();
+  (v ? mvhd.u64(creation).u64(creation) : mvhd.u32(creation).u32(creation)).u32(MOVIE_TIMESCALE);
+  (v ? mvhd.u64(duration) : mvhd.u32(duration)).u32(0x10000).u16(0x100).u16(0).u32(0).u32(0).raw(IDENTITY);
+  for (let i = 0; i < 6; i++) mvhd.u32(0);
+  mvhd.u32(Math.max(...tracks.map((t) => t.source.id)) + 1);
+  return box('moov', fullBox('mvhd', v, 0, mvhd.bytes()), ...tracks.map((t) => trak(t, creation, co64)));
+}
+
+const FTYP = box('ftyp', new Bytes().text('isom').u32(0x200).text('isomiso2avc1mp41').bytes());
+/** Seconds between 1904-01-01 (the MP4 epoch) and 1970-01-01. */
+const MP4_EPOCH_S = 2_082_844_800;
+
+/** A timescale in which every frame of `rate` lasts a whole number of ticks, where there is one. */
+function videoTimescale(rate: number): number {
+  return Number.isInteger(rate) && rate <= 1000 ? rate * 1000 : 90_000;
 }
 
 /**
  * Copies the recording read from `source` into a standard MP4 written through `target` (chunks with
- * their byte positions; the header is written last, into room reserved at the start). Rejects with a
- * plain message when the source cannot be read or holds no video frame; the caller removes the target.
+ * their byte positions, in order). Rejects with a plain message when the source cannot be read or
+ * holds no video frame; the caller removes the target.
  */
-export async function finishMp4(source: Source, target: WritableStream<StreamTargetChunk>, options: FinishOptions): Promise<FinishResult> {
+export async function finishMp4(source: FinishSource, target: WritableStream<FinishChunk>, options: FinishOptions): Promise<FinishResult> {
   const { frameRate } = options;
   checkRate(frameRate);
-  const input = new Input({ formats: [MP4], source });
-  let output: Output | null = null;
-  try {
-    const { video, audio } = await openTracks(input);
-    const videoCodec = await video.getCodec();
-    const audioCodec = audio ? await audio.getCodec() : null;
-    if (!videoCodec) throw new Error(`The recording's video codec (${String(await video.getInternalCodecId())}) is not supported`);
-    let videoTimes: number[];
-    let audioCount: number;
-    try {
-      videoTimes = await packetTimes(video);
-      audioCount = audio && audioCodec ? (await packetTimes(audio)).length : 0;
-    } catch (e) {
-      throw new Error(`The recording's fragments cannot be read (${describe(e)})`, { cause: e });
+  const size = source.size;
+  const scanner = await Scanner.open(source);
+  const window = copyWindow(size);
+  const first = await source.read(0, Math.min(size, window));
+  await scanner.scanTo(first.byteLength, { start: 0, end: first.byteLength, data: first });
+  if (scanner.listed) return finishThroughMuxer(source.forMuxer(), target as WritableStream<StreamTargetChunk>, options);
+
+  // One pass over the source: fragment headers are read from the same windows whose samples are
+  // copied, the samples written behind room reserved for the header (estimated from the first
+  // window's density of samples; should the header outgrow it, the samples are copied once more).
+  const kept: Run[] = [];
+  const placed: number[] = [];
+  let dataBytes = 0;
+  let listedRuns = 0;
+  const place = () => {
+    for (; listedRuns < scanner.runs.length; listedRuns++) {
+      const r = scanner.runs[listedRuns]!;
+      if (r.track !== scanner.video && r.track !== scanner.audio) continue;
+      kept.push(r);
+      placed.push(dataBytes);
+      dataBytes += r.bytes;
     }
-    if (videoTimes.length === 0) throw new Error('The recording holds no video frames');
-    const rate = stampingRate(videoTimes, frameRate);
-    const stamps = evenFrameTimes(videoTimes, rate);
-    const frameDuration = 1 / rate;
-
-    output = new Output({
-      format: new Mp4OutputFormat({ fastStart: 'reserve' }),
-      target: new StreamTarget(target, { chunked: true, chunkSize: WRITE_CHUNK_BYTES }),
-    });
-    // The header's creation time is whole seconds; without one given, the muxer writes the present moment.
-    if (options.creationTimeMs !== undefined) output.setMetadataTags({ creationTime: new Date(options.creationTimeMs) });
-    const videoOut = new EncodedVideoPacketSource(videoCodec);
-    output.addVideoTrack(videoOut, {
-      ...(rate === frameRate ? { frameRate } : {}),
-      maximumPacketCount: videoTimes.length,
-      transformationMatrix: await video.getTransformationMatrix(),
-    });
-    const audioOut = audio && audioCodec && audioCount > 0 ? new EncodedAudioPacketSource(audioCodec) : null;
-    if (audioOut) output.addAudioTrack(audioOut, { maximumPacketCount: audioCount });
-    await output.start();
-
-    const report = progressReporter(videoTimes.length + (audioOut ? audioCount : 0), options.onProgress);
-    const videoConfig = await video.getDecoderConfig();
-    const audioConfig = audioOut ? await audio!.getDecoderConfig() : null;
-    if (!videoConfig) throw new Error('The recording\'s video track has no decoder configuration');
-
-    const videoPackets = new EncodedPacketSink(video).packets();
-    const audioPackets = audioOut ? new EncodedPacketSink(audio!).packets() : null;
-    let nextVideo = await videoPackets.next();
-    let nextAudio = audioPackets ? await audioPackets.next() : null;
-    let frames = 0;
-    let videoBytes = 0;
-    let audioDone = 0;
-    let audioEnd = 0;
-    // Tracks are interleaved by time, so the muxer never holds one track back waiting for the other.
-    while (!nextVideo.done || (nextAudio && !nextAudio.done)) {
-      const videoAt = !nextVideo.done && frames < stamps.length ? stamps[frames]! : Infinity;
-      if (nextAudio && !nextAudio.done && nextAudio.value.timestamp < videoAt) {
-        const packet: EncodedPacket = nextAudio.value;
-        await audioOut!.add(packet, audioDone === 0 && audioConfig ? { decoderConfig: audioConfig } : undefined);
-        audioEnd = Math.max(audioEnd, packet.timestamp + packet.duration);
-        audioDone++;
-        nextAudio = await audioPackets!.next();
-      } else if (!nextVideo.done) {
-        if (frames >= stamps.length) throw new Error('The recording changed while it was being finished');
-        const packet = nextVideo.value.clone({ timestamp: stamps[frames]!, duration: frameDuration });
-        await videoOut.add(packet, frames === 0 ? { decoderConfig: videoConfig } : undefined);
-        videoBytes += packet.byteLength;
-        frames++;
-        nextVideo = await videoPackets.next();
-      } else break;
-      report(frames + audioDone);
-    }
-    await output.finalize();
-    report(frames + audioDone);
-    const videoEnd = stamps.reduce((end, t) => Math.max(end, t + frameDuration), 0);
-    return { durationMs: Math.round(Math.max(videoEnd, audioEnd) * 1000), frames, measuredFrameRate: measuredRate(videoTimes) ?? rate, videoBytes };
-  } catch (e) {
-    if (output && output.state !== 'finalized' && output.state !== 'canceled') await output.cancel().catch(() => {});
-    throw e;
-  } finally {
-    input.dispose();
+  };
+  place();
+  let reserved: number | null = null;
+  if (!scanner.done) {
+    const samples = (scanner.video?.size.length ?? 0) + (scanner.audio?.size.length ?? 0);
+    const perByte = (n: number) => (samples > 0 ? Math.ceil((n * size) / Math.max(1, scanner.at)) : Math.ceil(size / 64));
+    reserved = RESERVE_SLACK_BYTES + 2 * perByte(samples * HEADER_BYTES_PER_SAMPLE + kept.length * HEADER_BYTES_PER_RUN);
   }
+
+  const report = progressReporter(size + 1, options.onProgress);
+  const writer = target.getWriter();
+  try {
+    if (reserved !== null) {
+      let next = 0; // the first kept run not yet wholly written
+      let done = 0; // bytes of it written
+      let w: Window = { start: 0, end: first.byteLength, data: first };
+      for (;;) {
+        const ahead = w.end < size ? { start: w.end, end: Math.min(size, w.end + window), data: source.read(w.end, Math.min(size, w.end + window)) } : null;
+        await scanner.scanTo(w.end, w);
+        place();
+        for (; next < kept.length; ) {
+          const r = kept[next]!;
+          const from = r.offset + done;
+          if (from < w.start) {
+            // Data before the window (a fragment pointing backwards): read on its own.
+            const end = Math.min(r.offset + r.bytes, w.start);
+            await writer.write({ type: 'write', data: await source.read(from, end), position: reserved + placed[next]! + done });
+            done += end - from;
+            continue;
+          }
+          const end = Math.min(r.offset + r.bytes, w.end);
+          if (end > from) {
+            await writer.write({ type: 'write', data: w.data.subarray(from - w.start, end - w.start), position: reserved + placed[next]! + done });
+            done += end - from;
+          }
+          if (done < r.bytes) break;
+          next++;
+          done = 0;
+        }
+        report(Math.min(w.end, size * 0.99));
+        if (!ahead || (scanner.done && next === kept.length)) break;
+        const data = await ahead.data;
+        if (data.byteLength !== ahead.end - ahead.start) throw new Error('The recording changed while it was being finished');
+        w = { start: ahead.start, end: ahead.end, data };
+      }
+      await scanner.scanTo(size, null);
+      place();
+      if (next < kept.length) throw new Error('The recording changed while it was being finished');
+    }
+    const { video, audio } = scanner.result();
+    const timing = trackTiming(video, audio, frameRate);
+    const creation = Math.floor((options.creationTimeMs ?? Date.now()) / 1000) + MP4_EPOCH_S;
+    const header = (dataStart: number) => {
+      for (const t of timing.tracks) t.chunks = [];
+      kept.forEach((r, i) => timing.tracks.find((t) => t.source === r.track)!.chunks.push({ offset: dataStart + placed[i]!, samples: r.samples }));
+      const mdatHeader = dataBytes + 8 > U32_MAX ? 16 : 8;
+      const movie = moov(timing.tracks, creation, dataStart + dataBytes > U32_MAX);
+      const gap = dataStart - FTYP.byteLength - movie.byteLength - mdatHeader;
+      if (gap !== 0 && gap < 8) return null;
+      const out = new Bytes().raw(FTYP).raw(movie);
+      if (gap > 0) out.u32(gap).text('free').raw(new Uint8Array(gap - 8));
+      if (mdatHeader === 16) out.u32(1).text('mdat').u64(dataBytes + 16);
+      else out.u32(dataBytes + 8).text('mdat');
+      return out.bytes();
+    };
+    let written = reserved === null ? null : header(reserved);
+    if (!written) {
+      // The exact room: the header's size does not depend on where the samples go, only on 64-bit offsets.
+      const mdatHeader = dataBytes + 8 > U32_MAX ? 16 : 8;
+      let start = FTYP.byteLength + moov(timing.tracks, creation, false).byteLength + mdatHeader;
+      if (start + dataBytes > U32_MAX) start = FTYP.byteLength + moov(timing.tracks, creation, true).byteLength + mdatHeader;
+      written = header(start)!;
+      await copySamples(source, kept, placed, start, dataBytes, writer, (bytes) => report(size * 0.99 * (bytes / Math.max(1, dataBytes))));
+    }
+    await writer.write({ type: 'write', data: written, position: 0 });
+    await writer.close();
+    report(size + 1);
+    return timing.result;
+  } catch (e) {
+    await writer.abort(e).catch(() => {});
+    throw e;
+  }
+}
+
+/** The finished tracks' timing: video restamped evenly, sound as recorded. */
+function trackTiming(video: SourceTrack, audio: SourceTrack | null, frameRate: number): { tracks: OutTrack[]; result: FinishResult } {
+  const n = video.size.length;
+  if (n === 0) throw new Error('The recording holds no video frames');
+  const videoTimes = new Float64Array(n);
+  for (let i = 0; i < n; i++) videoTimes[i] = (video.dts.at(i) + video.cto.at(i)) / video.timescale + video.shift;
+  const rate = stampingRate(videoTimes, frameRate);
+  const stamps = evenFrameTimes(videoTimes, rate);
+  const start = Math.max(0, Math.min(...videoTimes));
+  // Frame k of the presentation is shown at tick(k); the i-th frame decoded is decoded at tick(i).
+  const scale = videoTimescale(rate);
+  const tick = (k: number) => Math.round((k * scale) / rate);
+  const durations = new Float64Array(n);
+  let offsets: Int32Array | null = null;
+  for (let i = 0; i < n; i++) {
+    durations[i] = tick(i + 1) - tick(i);
+    const shown = tick(Math.round((stamps[i]! - start) * rate));
+    if (shown !== tick(i)) (offsets ??= new Int32Array(n))[i] = shown - tick(i);
+  }
+  const out: OutTrack[] = [{ source: video, timescale: scale, durations, offsets, mediaStart: 0, start, span: n / rate, chunks: [] }];
+
+  let audioEnd = 0;
+  if (audio) {
+    const m = audio.size.length;
+    const first = audio.dts.at(0);
+    let minShown = Infinity;
+    let end = -Infinity;
+    const aOffsets = new Int32Array(m);
+    const aDurations = new Float64Array(m);
+    let anyOffset = false;
+    for (let i = 0; i < m; i++) {
+      const shown = audio.dts.at(i) - first + audio.cto.at(i);
+      minShown = Math.min(minShown, shown);
+      end = Math.max(end, shown + audio.duration.at(i));
+      // Gaps between fragments stay: a sample lasts until the next one is decoded.
+      aDurations[i] = i + 1 < m ? Math.max(0, audio.dts.at(i + 1) - audio.dts.at(i)) : audio.duration.at(i);
+      aOffsets[i] = audio.cto.at(i);
+      anyOffset ||= audio.cto.at(i) !== 0;
+    }
+    const audioStart = (first + minShown) / audio.timescale + audio.shift;
+    audioEnd = audioStart + (end - minShown) / audio.timescale;
+    out.push({ source: audio, timescale: audio.timescale, durations: aDurations, offsets: anyOffset ? aOffsets : null, mediaStart: minShown, start: audioStart, span: (end - minShown) / audio.timescale, chunks: [] });
+  }
+
+  let videoBytes = 0;
+  for (let i = 0; i < n; i++) videoBytes += video.size.at(i);
+  const videoEnd = Math.max(...stamps) + 1 / rate;
+  return { tracks: out, result: { durationMs: Math.round(Math.max(videoEnd, audioEnd) * 1000), frames: n, measuredFrameRate: measuredRate(videoTimes) ?? rate, videoBytes } };
+}
+
+/** The read size for copying `bytes`: large, but a hundred steps or more for a small file, so progress moves. */
+function copyWindow(bytes: number): number {
+  return Math.min(COPY_CHUNK_BYTES, Math.max(MIN_COPY_CHUNK_BYTES, Math.ceil(bytes / 100)));
+}
+
+/** Copies the runs' bytes in large sequential reads, reading the next window while the last is written. */
+async function copySamples(
+  source: FinishSource,
+  runs: Run[],
+  placed: number[],
+  dataStart: number,
+  dataBytes: number,
+  writer: WritableStreamDefaultWriter<FinishChunk>,
+  report: (done: number) => void,
+): Promise<void> {
+  const window = copyWindow(dataBytes);
+  let run = 0;
+  let from = runs[0]?.offset ?? 0; // source position of the next byte wanted
+  let written = 0;
+  const nextWindow = (): { start: number; end: number; data: Promise<Uint8Array> } | null => {
+    if (run >= runs.length) return null;
+    const start = Math.max(from, runs[run]!.offset);
+    const end = Math.min(start + window, runs.at(-1)!.offset + runs.at(-1)!.bytes);
+    return { start, end, data: source.read(start, end) };
+  };
+  let pending = nextWindow();
+  while (pending) {
+    const { start, end } = pending;
+    const data = await pending.data;
+    if (data.byteLength !== end - start) throw new Error('The recording changed while it was being finished');
+    // Find where the next window starts before writing this one, so its read runs during the writes.
+    let r = run;
+    const pieces: FinishChunk[] = [];
+    while (r < runs.length && runs[r]!.offset < end) {
+      const s = runs[r]!;
+      const a = Math.max(start, s.offset);
+      const b = Math.min(end, s.offset + s.bytes);
+      if (b > a) pieces.push({ type: 'write', data: data.subarray(a - start, b - start), position: dataStart + placed[r]! + (a - s.offset) });
+      if (s.offset + s.bytes <= end) r++;
+      else break;
+    }
+    run = r;
+    from = end;
+    pending = nextWindow();
+    for (const piece of pieces) {
+      await writer.write(piece);
+      written += piece.data.byteLength;
+    }
+    report(written);
+  }
+  if (written !== dataBytes) throw new Error('The recording changed while it was being finished');
 }

@@ -1,6 +1,5 @@
-import { BufferSource, type StreamTargetChunk } from 'mediabunny';
 import type { Mp4Finisher } from '../facilities';
-import { checkFinishPaths, finishMp4, missingSource, type FinishOptions, type FinishResult } from '../shared/mp4_finish';
+import { bytesSource, checkFinishPaths, finishMp4, missingSource, type FinishChunk, type FinishOptions, type FinishResult } from '../shared/mp4_finish';
 import type { SimFileSystem } from './sim_files';
 
 /**
@@ -24,7 +23,7 @@ export class SimMp4Finisher implements Mp4Finisher {
     this.failNext = null;
     this.files.put(targetPath, new Uint8Array(0));
     try {
-      return await finishMp4(new BufferSource(bytes), this.targetStream(targetPath, failure), options);
+      return await finishMp4(bytesSource(bytes), this.targetStream(targetPath, failure), options);
     } catch (e) {
       if (this.files.files.has(targetPath)) this.files.files.delete(targetPath);
       throw e;
@@ -32,10 +31,10 @@ export class SimMp4Finisher implements Mp4Finisher {
   }
 
   /** Positioned writes into a growing in-memory file at `path`. */
-  private targetStream(path: string, failure: string | null): WritableStream<StreamTargetChunk> {
+  private targetStream(path: string, failure: string | null): WritableStream<FinishChunk> {
     let buffer = new Uint8Array(64 * 1024);
     let size = 0;
-    return new WritableStream<StreamTargetChunk>({
+    return new WritableStream<FinishChunk>({
       write: ({ data, position }) => {
         const end = position + data.byteLength;
         if (end > buffer.byteLength) {

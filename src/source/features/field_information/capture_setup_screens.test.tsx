@@ -119,4 +119,27 @@ describe('VideoCaptureSetupScreen', () => {
     fireEvent.click(screen.getByTestId('next-button'));
     expect(ui.snackbars.map((s) => s.message)).toEqual(['Please select a block']);
   });
+
+  it('marks the field of each failed check with the message it reads out, until that field is edited', async () => {
+    render(<VideoCaptureSetupScreen />);
+    await waitFor(() => expect(screen.getByTestId('customer-name').textContent).toBe('Hillcrest Orchards'));
+    const marked = () =>
+      [...document.querySelectorAll('[aria-invalid="true"]')].map((f) => [f, document.getElementById(f.getAttribute('aria-describedby')!)?.textContent]);
+    const next = () => fireEvent.click(screen.getByTestId('next-button'));
+    const siteButton = within(screen.getByTestId('site-menu')).getByRole('button');
+
+    next();
+    expect(marked()).toEqual([[siteButton, 'Please select a site']]);
+    pick(siteButton, 'Hill Road');
+    expect(marked()).toEqual([]);
+    pick(within(screen.getByTestId('block-menu')).getByRole('button'), 'Hill A');
+
+    next();
+    expect(marked()).toEqual([[screen.getByRole('radio', { name: 'Blossom Count' }), 'Please select a scan type']]);
+    fireEvent.click(screen.getByRole('radio', { name: 'Blossom Count' }));
+    next();
+    expect(marked()).toEqual([[screen.getByLabelText(/^Row Width/), 'Please enter row width']]);
+    fireEvent.change(screen.getByLabelText(/^Row Width/), { target: { value: '3' } });
+    expect(marked()).toEqual([]);
+  });
 });

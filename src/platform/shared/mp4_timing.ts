@@ -1,0 +1,64 @@
+// What both ways of finishing share: the options, the result, and how frames are restamped.
+
+export interface FinishOptions {
+  frameRate: number;
+  onProgress?: (fraction: number) => void;
+  /** Written as the movie's and the tracks' creation time (the first frame's wall-clock time, ms since the epoch). */
+  creationTimeMs?: number;
+}
+
+export interface FinishResult {
+  durationMs: number;
+  frames: number;
+  /** The rate the camera delivered frames at, from the recorder's own timestamps. */
+  measuredFrameRate: number;
+  /** Bytes of encoded video. */
+  videoBytes: number;
+}
+
+export function checkRate(frameRate: number): void {
+  if (!(frameRate > 0) || !Number.isFinite(frameRate)) throw new Error(`Frame rate must be a positive number, not ${frameRate}`);
+}
+
+/**
+ * New presentation times for frames given in decode order: the frame that comes k-th in presentation
+ * order is shown at start + k / frameRate, where start is the first frame's time (not below zero), so
+ * the picture keeps its place against the sound. Frames of equal time keep their decode order.
+ */
+export function evenFrameTimes(presentationTimes: ArrayLike<number>, frameRate: number): Float64Array {
+  checkRate(frameRate);
+  const order = Array.from({ length: presentationTimes.length }, (_, i) => i);
+  order.sort((a, b) => presentationTimes[a]! - presentationTimes[b]! || a - b);
+  const start = order.length > 0 ? Math.max(0, presentationTimes[order[0]!]!) : 0;
+  const out = new Float64Array(presentationTimes.length);
+  order.forEach((decodeIndex, rank) => (out[decodeIndex] = start + rank / frameRate));
+  return out;
+}
+
+/** How far the recorder's own frame timing may stray from the asked rate before it is trusted instead. */
+const RATE_TOLERANCE = 0.1;
+
+/**
+ * The rate to stamp frames at: the asked one, unless the recorder's timestamps show the camera
+ * delivered frames at a clearly different pace (dropped frames in poor light); stamping those at the
+ * asked rate would shorten the video against its sound, so they are stamped evenly at the measured rate.
+ */
+export function stampingRate(presentationTimes: ArrayLike<number>, frameRate: number): number {
+  const measured = measuredRate(presentationTimes);
+  if (measured === null) return frameRate;
+  return Math.abs(measured - frameRate) / frameRate > RATE_TOLERANCE ? measured : frameRate;
+}
+
+/** Frames a second in the recorder's timestamps; null with fewer than two distinct times. */
+export function measuredRate(presentationTimes: ArrayLike<number>): number | null {
+  const n = presentationTimes.length;
+  if (n < 2) return null;
+  let first = Infinity;
+  let last = -Infinity;
+  for (let i = 0; i < n; i++) {
+    first = Math.min(first, presentationTimes[i]!);
+    last = Math.max(last, presentationTimes[i]!);
+  }
+  if (!(last > first)) return null;
+  return (n - 1) / (last - first);
+}
