@@ -24,6 +24,8 @@ export interface SlowLink {
   /** Every request line that went through, in order. */
   requests(): RequestLine[];
   retarget(port: number): void;
+  /** Drops every open connection at once, with what it holds not yet carried. */
+  cut(): void;
   close(): Promise<void>;
 }
 
@@ -68,6 +70,9 @@ export async function startSlowLink(targetPort: number, bytesPerSecond = 0): Pro
     parts: () => [...parts],
     requests: () => [...requests],
     retarget: (p) => void (target = p),
+    cut: () => {
+      for (const s of open) s.destroy();
+    },
     close: async () => {
       for (const s of open) s.destroy();
       await new Promise<void>((r) => server.close(() => r()));

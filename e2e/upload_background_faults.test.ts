@@ -1,13 +1,13 @@
 // What a background upload survives: the whole browser killed while the service worker sends
 // (relaunched on the same profile), and a new service worker taking over mid-upload.
-import { appendFileSync, cpSync, writeFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdirSync, writeFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from './chromium';
-import { roomyStorage, startServerProcess, type ServerProcess } from './support';
+import { roomyStorage, screenshotDir, startServerProcess, type ServerProcess } from './support';
 import { demoToken, pattern, phoneState, register, seed, sha, signedInPage, stored, watch, type Seeded } from './upload_support';
 import { startSlowLink, type SlowLink } from './slow_link';
 
@@ -26,6 +26,7 @@ interface Rig {
 }
 
 let rigs: Rig[] = [];
+beforeAll(() => void mkdirSync(screenshotDir, { recursive: true }));
 afterEach(async () => {
   for (const r of rigs) {
     await r.context?.close().catch(() => {});
@@ -88,7 +89,11 @@ function chromiumProcesses(profile: string): number[] {
   return found.sort((a, b) => Number(b.main) - Number(a.main)).map((p) => p.pid);
 }
 
-/** SIGKILL of the browser process, then of whatever of it is left; returns once all are gone. */
+/**
+ * SIGKILL of the browser process, then of whatever of it is left; returns once all are gone.
+ * The link drops what the dead browser's sockets still held, as a phone's radio would not carry
+ * it: the parts on their way are cut.
+ */
 async function killBrowser(r: Rig): Promise<void> {
   const pids = chromiumProcesses(r.profile);
   expect(pids.length).toBeGreaterThan(0);
@@ -99,6 +104,7 @@ async function killBrowser(r: Rig): Promise<void> {
       // gone with its parent
     }
   }
+  r.link.cut();
   await expect.poll(() => chromiumProcesses(r.profile).length, { timeout: 10_000 }).toBe(0);
   r.context = null;
 }
@@ -179,22 +185,31 @@ function expectResumed(r: Rig, rec: Seeded, held: number[], moment: number, cut:
 }
 
 describe('a background upload survives', () => {
-  // Kill moments: how many of the six parts the server holds when the browser dies.
-  it.each([2, 4])('the browser killed while the worker sends, the server holding %i parts: relaunched, it resumes from them', async (heldAtKill) => {
+  // Kill moments: how many of the six parts the server holds when one more is on its way.
+  it.each([1, 3])('the browser killed while the worker sends, the server holding %i parts and more on the way: relaunched, it resumes from them', async (heldAtKill) => {
     const r = await rig(3 * MiB);
     const context = await launch(r);
     const { page, rec } = await seeded(r, context, 30 * MiB);
     const t0 = Date.now();
     const { uploadId, closedAt } = await sendThenClose(r, page, rec);
     await expect
-      .poll(async () => (await serverParts(r, rec, uploadId)).length >= heldAtKill && r.link.parts().some((p) => p.at > closedAt), { timeout: 60_000 })
+      .poll(
+        async () => {
+          const held = await serverParts(r, rec, uploadId);
+          return held.length >= heldAtKill && r.link.parts().some((p) => p.at > closedAt && !held.includes(p.part));
+        },
+        { timeout: 60_000 },
+      )
       .toBe(true);
+    // Into the middle of the parts on their way.
+    await new Promise((done) => setTimeout(done, 800));
     await killBrowser(r);
     const killedAt = Date.now();
-    // The link notes what the dead browser had sent before its end.
+    // The link notes what the dead browser had sent before its end, and the server writes what it had.
     await new Promise((done) => setTimeout(done, 500));
     const held = await serverParts(r, rec, uploadId);
     const inFlight = [...new Set(r.link.parts().filter((p) => !held.includes(p.part)).map((p) => p.part))];
+    expect(inFlight.length, 'parts on their way at the kill').toBeGreaterThan(0);
 
     const relaunchedAt = Date.now();
     const relaunched = await launch(r);
@@ -211,7 +226,7 @@ describe('a background upload survives', () => {
     // No page opens: the sync the kill cut short is fired again by the relaunched browser.
     await expect.poll(() => storedWhole(r, rec), { timeout: 90_000, message: timeline() }).toBe(true);
     await expect.poll(() => confirmations(r, rec), { timeout: 20_000, message: timeline() }).toBe(1);
-    console.log(`browser kill with ${heldAtKill} parts held: ${timeline()}`);
+    writeFileSync(join(screenshotDir, `background_kill_${heldAtKill}.txt`), timeline() + '\n');
     expectResumed(r, rec, held, relaunchedAt, true, timeline());
     // The worker sent it, in the window the relaunched browser granted.
     await expect.poll(() => r.workerLines.some((l) => l.at > relaunchedAt && l.text.includes('queue done')), { timeout: 20_000, message: timeline() }).toBe(true);
@@ -261,7 +276,7 @@ describe('a background upload survives', () => {
     await expect.poll(() => storedWhole(r, rec), { timeout: 90_000, message: timeline() }).toBe(true);
     await expect.poll(() => confirmations(r, rec), { timeout: 20_000, message: timeline() }).toBe(1);
     await expect.poll(() => activatedAt, { timeout: 30_000, message: timeline() }).toBeGreaterThan(0);
-    console.log(`worker update (${how}) with ${held.length} parts held: ${timeline()}`);
+    writeFileSync(join(screenshotDir, `background_update_${how.replace(/ /g, '_')}.txt`), timeline() + '\n');
     expectResumed(r, rec, held, updatedAt, false, timeline());
     await shownDone(context);
   });
