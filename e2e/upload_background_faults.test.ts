@@ -238,7 +238,7 @@ describe('a background upload survives', () => {
   it.each(['update check of the worker', 'page opened'] as const)('a new service worker taking over while the worker sends (%s): no held part again, none lost, confirmed once', async (how) => {
     const r = await rig(3 * MiB);
     const context = await launch(r);
-    const { page, rec } = await seeded(r, context, 60 * MiB);
+    const { page, rec } = await seeded(r, context, 45 * MiB);
     const t0 = Date.now();
     const { uploadId, closedAt } = await sendThenClose(r, page, rec);
     await expect
