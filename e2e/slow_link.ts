@@ -8,6 +8,12 @@ export interface PartRequest {
   at: number;
 }
 
+export interface RequestLine {
+  method: string;
+  path: string;
+  at: number;
+}
+
 export interface SlowLink {
   readonly url: string;
   readonly port: number;
@@ -15,7 +21,11 @@ export interface SlowLink {
   setRate(bytesPerSecond: number): void;
   /** Every part PUT that went through, in order. */
   parts(): PartRequest[];
+  /** Every request line that went through, in order. */
+  requests(): RequestLine[];
   retarget(port: number): void;
+  /** Drops every open connection at once, with what it holds not yet carried. */
+  cut(): void;
   close(): Promise<void>;
 }
 
@@ -23,6 +33,7 @@ export async function startSlowLink(targetPort: number, bytesPerSecond = 0): Pro
   let target = targetPort;
   let rate = bytesPerSecond;
   const parts: PartRequest[] = [];
+  const requests: RequestLine[] = [];
   const open = new Set<Socket>();
   const server: Server = createServer((client) => {
     const upstream = connect(target, '127.0.0.1');
@@ -36,6 +47,7 @@ export async function startSlowLink(targetPort: number, bytesPerSecond = 0): Pro
     };
     client.on('data', (b: Buffer) => {
       const text = b.toString('latin1');
+      for (const m of text.matchAll(/(GET|PUT|POST|DELETE|PATCH) (\/\S*) HTTP\/1\.1\r\n/g)) requests.push({ method: m[1]!, path: m[2]!, at: Date.now() });
       for (const m of text.matchAll(/PUT \/object-parts\/\S*[?&]part_number=(\d+)/g)) parts.push({ part: Number(m[1]), at: Date.now() });
       upstream.write(b);
       if (rate > 0) {
@@ -56,7 +68,11 @@ export async function startSlowLink(targetPort: number, bytesPerSecond = 0): Pro
     port,
     setRate: (r) => void (rate = r),
     parts: () => [...parts],
+    requests: () => [...requests],
     retarget: (p) => void (target = p),
+    cut: () => {
+      for (const s of open) s.destroy();
+    },
     close: async () => {
       for (const s of open) s.destroy();
       await new Promise<void>((r) => server.close(() => r()));
