@@ -99,11 +99,16 @@ describe('the words of an upload', () => {
     expect(Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(percentBefore - 20);
     await expect.poll(async () => (await phoneState(page)).completed?.length ?? 0, { timeout: 60_000 }).toBe(1);
 
-    const seen = (await page.evaluate(() => (window as unknown as { seenNotifications: string[] }).seenNotifications)).map((s) => s.split(' | ')[1]!);
-    const kinds = seen
-      .map((t) => (t.startsWith('Video upload in progress: ') ? 'sending' : t.startsWith('No signal') ? 'no signal' : t.startsWith('Server not answering') ? 'server' : t === 'Upload completed successfully' ? 'done' : null))
-      .filter((k, i, all) => k !== null && k !== all[i - 1]);
-    const order = kinds.filter((k, i) => k !== kinds[i - 1]);
+    // The notification's words in the order they were shown (the last one may follow the stored state by a moment).
+    const shownOrder = async () => {
+      const seen = (await page.evaluate(() => (window as unknown as { seenNotifications: string[] }).seenNotifications)).map((s) => s.split(' | ')[1]!);
+      const kinds = seen
+        .map((t) => (t.startsWith('Video upload in progress: ') ? 'sending' : t.startsWith('No signal') ? 'no signal' : t.startsWith('Server not answering') ? 'server' : t === 'Upload completed successfully' ? 'done' : null))
+        .filter((k, i, all) => k !== null && k !== all[i - 1]);
+      return kinds.filter((k, i) => k !== kinds[i - 1]);
+    };
+    await expect.poll(async () => (await shownOrder()).at(-1), { timeout: 10_000 }).toBe('done');
+    const order = await shownOrder();
     expect(order.slice(0, 1)).toEqual(['sending']);
     expect(order.indexOf('no signal')).toBeGreaterThan(0);
     expect(order.indexOf('server')).toBeGreaterThan(order.indexOf('no signal'));
