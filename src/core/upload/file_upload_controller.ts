@@ -368,11 +368,12 @@ export class FileUploadController extends Controller {
     this.currentUpload.value = item;
     item.status = 'uploading';
     item.startedAt = this.clock();
+    // The queue's text first: the words of the item (waiting for Wi-Fi, say) follow it.
+    this.service.sendQueueUpdate(this.uploadQueue.length);
     await this._saveToStorage();
     this.redraw();
 
     try {
-      this.service.sendQueueUpdate(this.uploadQueue.length);
       await this.processItem(item);
     } catch (e) {
       const done = this.completedUploads.indexOf(item);
