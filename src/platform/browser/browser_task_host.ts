@@ -53,8 +53,17 @@ export function installTaskHost(scope: ServiceWorkerGlobalScope, entry: (host: T
     return running;
   }
 
-  async function show(title: string, text: string): Promise<void> {
+  // One notification shown at a time, in the order asked: a later text never lands under an
+  // earlier one whose showing took longer.
+  let showing: Promise<void> = Promise.resolve();
+  function show(title: string, text: string): Promise<void> {
     shown = { title, text };
+    const next = showing.then(() => showNow(title, text));
+    showing = next.catch(() => {});
+    return next;
+  }
+
+  async function showNow(title: string, text: string): Promise<void> {
     icon ??= cachedIcon(scope);
     const image = await icon;
     await scope.registration.showNotification(title, {
