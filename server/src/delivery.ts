@@ -4,8 +4,9 @@
 // address can change what is delivered: a late write lands on a key nothing reads, and the sweep
 // removes such keys once every address of the site block has expired.
 import { ApiError } from './api_error';
+import { mp4CreationTime } from './mp4_header';
 import { FILE_TYPES, siteBlockFolder, siteBlockKeys, type ObjectStore, type UploadFile } from './object_store';
-import type { SiteBlockRow, Storage } from './storage';
+import type { AccountRow, SiteBlockRow, Storage, StorageTx } from './storage';
 
 export const alreadyDelivered = () => new ApiError(409, 'already_delivered', 'This recording is already delivered; nothing more can be sent for it.');
 
@@ -33,6 +34,7 @@ interface Source {
   key: string;
   /** A single-PUT object, which its address could still overwrite: delivered as a copy. */
   copy: boolean;
+  size: number;
 }
 
 /**
@@ -46,19 +48,57 @@ async function sourceOf(storage: Storage, objects: ObjectStore, block: SiteBlock
   ].sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
   for (const c of candidates) {
     const head = await objects.head(c.key);
-    if (head && (c.size === undefined || head.size === c.size)) return { key: c.key, copy: c.copy };
+    if (head && (c.size === undefined || head.size === c.size)) return { key: c.key, copy: c.copy, size: head.size };
   }
   return undefined;
 }
 
-export type Delivery = { sealed: true } | { sealed: false; missing: UploadFile[] };
+/** The first frame's time from the stored video's header; null when it declares none or cannot be read (logged). Never throws. */
+export async function videoStartOf(objects: ObjectStore, key: string, siteBlockId: number, log: (line: string) => void): Promise<string | null> {
+  try {
+    const size = await objects.size(key);
+    return size === undefined ? null : await mp4CreationTime((start, length) => objects.readRange(key, start, length), size);
+  } catch (e) {
+    log(`Site block ${siteBlockId}: the video's start time is unknown (${e instanceof Error ? e.message : String(e)})`);
+    return null;
+  }
+}
+
+/** A site block as its confirmation left it, and who confirmed it. */
+export interface Confirmed {
+  block: SiteBlockRow;
+  /** The delivered objects' sizes in bytes; gpx null for a video delivered alone. */
+  sizes: { video: number; gpx: number | null };
+  account: Pick<AccountRow, 'id' | 'email' | 'customer_id'>;
+  /** The client's address. */
+  address: string | null;
+}
+
+/** What else a site block's confirmation records, added by the parts of the server that keep something of it. */
+export interface ConfirmationStep {
+  /** Runs in the transaction that confirms the block: what it writes commits with the confirmation, and a throw undoes it. */
+  record(tx: StorageTx, confirmed: Confirmed): Promise<void>;
+  /** Runs once the confirmation is committed; a throw is logged. */
+  committed?(confirmed: Confirmed): Promise<void>;
+}
+
+export interface ConfirmationContext {
+  account: Confirmed['account'];
+  address: string | null;
+  steps: readonly ConfirmationStep[];
+  log: (line: string) => void;
+}
+
+/** `here`: this call confirmed the site block (false when another request had). */
+export type Delivery = { sealed: true; here: boolean } | { sealed: false; missing: UploadFile[] };
 
 /**
- * Confirms the site block when its files are stored whole. `sealed` is true also when another
+ * Confirms the site block when its files are stored whole, with the first frame's time read from
+ * the video and the steps' records, all in one transaction. `sealed` is true also when another
  * request confirmed it first (its keys stand; a copy made here is left for the sweep).
  */
-export async function deliver(storage: Storage, objects: ObjectStore, block: SiteBlockRow, withoutGpx: boolean): Promise<Delivery> {
-  if (block.upload_status) return { sealed: true };
+export async function deliver(storage: Storage, objects: ObjectStore, block: SiteBlockRow, withoutGpx: boolean, context: ConfirmationContext): Promise<Delivery> {
+  if (block.upload_status) return { sealed: true, here: false };
   const files: UploadFile[] = withoutGpx ? ['video'] : ['video', 'gpx'];
   const sources = await Promise.all(files.map((f) => sourceOf(storage, objects, block, f)));
   const missing = files.filter((_f, i) => sources[i] === undefined);
@@ -72,9 +112,22 @@ export async function deliver(storage: Storage, objects: ObjectStore, block: Sit
       return fresh[file];
     }),
   );
-  await storage.sealSiteBlock(block.account_id, block.id, { video: keys[0], gpx: keys[1] ?? null });
+  const sizes = { video: (sources[0] as Source).size, gpx: sources[1]?.size ?? null };
+  // Read before the transaction, which must not wait on the object store.
+  const videoStartedAt = block.video_started_at == null ? await videoStartOf(objects, keys[0], block.id, context.log) : undefined;
+  let confirmed: Confirmed | undefined;
+  await storage.sealSiteBlock(block.account_id, block.id, { video: keys[0], gpx: keys[1] ?? null, videoStartedAt }, async (tx, sealed) => {
+    confirmed = { block: sealed, sizes, account: context.account, address: context.address };
+    for (const step of context.steps) await step.record(tx, confirmed);
+  });
+  if (confirmed) {
+    for (const step of context.steps) {
+      await step.committed?.(confirmed).catch((err: unknown) => context.log(`Site block ${block.id}: after its confirmation: ${(err as Error).message}`));
+    }
+    return { sealed: true, here: true };
+  }
   const now = await storage.findSiteBlock(block.id);
-  return now?.upload_status ? { sealed: true } : { sealed: false, missing: files };
+  return now?.upload_status ? { sealed: true, here: false } : { sealed: false, missing: files };
 }
 
 /**

@@ -432,15 +432,31 @@ export class SqlStorage implements Storage {
     return result.numUpdatedRows === 1n;
   }
 
-  async sealSiteBlock(accountId: number, siteBlockId: number, keys: { video: string; gpx: string | null }): Promise<boolean> {
-    const result = await this.db
-      .updateTable('site_blocks')
-      .set({ upload_status: 1, uploaded_at: nowIso(), video_key: keys.video, gpx_key: keys.gpx })
-      .where('id', '=', siteBlockId)
-      .where('account_id', '=', accountId)
-      .where('upload_status', '=', 0)
-      .executeTakeFirst();
-    return result.numUpdatedRows === 1n;
+  async sealSiteBlock(
+    accountId: number,
+    siteBlockId: number,
+    delivered: { video: string; gpx: string | null; videoStartedAt?: string | null },
+    within?: (tx: Db, sealed: SiteBlockRow) => Promise<void>,
+  ): Promise<boolean> {
+    return this.db.transaction().execute(async (tx) => {
+      const row = await tx
+        .updateTable('site_blocks')
+        .set({
+          upload_status: 1,
+          uploaded_at: nowIso(),
+          video_key: delivered.video,
+          gpx_key: delivered.gpx,
+          ...(delivered.videoStartedAt !== undefined ? { video_started_at: delivered.videoStartedAt } : {}),
+        })
+        .where('id', '=', siteBlockId)
+        .where('account_id', '=', accountId)
+        .where('upload_status', '=', 0)
+        .returningAll()
+        .executeTakeFirst();
+      if (!row) return false;
+      await within?.(tx, { ...row, upload_status: true });
+      return true;
+    });
   }
 
   async setVideoStartedAt(siteBlockId: number, startedAt: string | null): Promise<void> {

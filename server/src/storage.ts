@@ -1,6 +1,11 @@
 /** What the server keeps about customers, accounts, devices and site blocks, behind one async interface. */
+import type { Kysely } from 'kysely';
 import type { OperatorStore } from './admin_store';
 import type { StoredPart } from './object_store';
+import type { Tables } from './sql_storage';
+
+/** The database inside a transaction: what is written through it commits or fails with the transaction. */
+export type StorageTx = Kysely<Tables>;
 
 export interface AccountRow {
   id: number;
@@ -165,10 +170,17 @@ export interface Storage {
   /** Clears the upload flag of the account's own site block unless it is confirmed; false when there is no such unconfirmed block. */
   clearUploadStatus(accountId: number, siteBlockId: number): Promise<boolean>;
   /**
-   * Confirms the account's own site block with its delivered keys, unless it is confirmed
-   * already (compare-and-set); true when this call confirmed it.
+   * Confirms the account's own site block with its delivered keys (and the first frame's time,
+   * when given), unless it is confirmed already (compare-and-set); true when this call confirmed
+   * it. `within` runs in the same transaction once the block is confirmed, with the block as
+   * confirmed; a throw there undoes the confirmation.
    */
-  sealSiteBlock(accountId: number, siteBlockId: number, keys: { video: string; gpx: string | null }): Promise<boolean>;
+  sealSiteBlock(
+    accountId: number,
+    siteBlockId: number,
+    delivered: { video: string; gpx: string | null; videoStartedAt?: string | null },
+    within?: (tx: StorageTx, sealed: SiteBlockRow) => Promise<void>,
+  ): Promise<boolean>;
   /**
    * Marks the account's own waiting site block as deleted on the phone (a repeat keeps the first
    * time): 'delivered' for one confirmed uploaded, 'missing' for none of the account's.

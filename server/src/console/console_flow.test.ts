@@ -6,7 +6,7 @@ import type { RunningServer } from '../app';
 import { login, post, start, tempDir } from '../testing';
 import { auditEntries } from './audit';
 import { consoleDb } from './db';
-import { addAccount, phoneGpx, recordOnPhone, VIDEO_3S } from './testing';
+import { addAccount, confirmOnPhone, phoneGpx, recordOnPhone, VIDEO_3S } from './testing';
 import { addWebhook, listDeliveries, SIGNATURE_HEADER } from './webhooks';
 
 const GPX = phoneGpx([
@@ -235,12 +235,7 @@ describe('webhooks and the audit log', () => {
       const [delivery] = await listDeliveries(consoleDb(server.storage));
       expect(delivery.tries.map((t) => t.status)).toEqual([500, 503, 200]);
       // A second confirmation of the same block sends nothing new.
-      const again = await fetch(`${server.url}/api/app/site-block/${id}`, {
-        method: 'PUT',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${crew}` },
-        body: JSON.stringify({ upload_status: true }),
-      });
-      expect(again.status).toBe(200);
+      expect((await confirmOnPhone(server, crew, id)).status).toBe(200);
       await new Promise((r) => setTimeout(r, 300));
       expect(await listDeliveries(consoleDb(server.storage))).toHaveLength(1);
     } finally {

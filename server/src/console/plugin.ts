@@ -5,6 +5,7 @@ import fp from 'fastify-plugin';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorBody } from '../api_error';
+import type { ConfirmationStep } from '../delivery';
 import { audit, type AuditEntry } from './audit';
 import { consoleDb, type ConsoleDb } from './db';
 import { ObjectReads, registerLocalReads } from './object_reads';
@@ -98,7 +99,7 @@ async function widenCsp(app: FastifyInstance, options: ConsoleOptions): Promise<
   });
 }
 
-/** The phone's routes whose outcome the audit log records, and what confirmation sets off. */
+/** The phone's routes whose outcome the audit log records (confirmation records its own: `confirmationStep`). */
 function watchPhoneRoutes(app: FastifyInstance, hub: ConsoleHub): void {
   app.addHook('onSend', async (req, reply, payload) => {
     const route = req.routeOptions.url;
@@ -123,8 +124,6 @@ function watchPhoneRoutes(app: FastifyInstance, hub: ConsoleHub): void {
       if (req.method === 'POST' && route === '/api/app/site-block' && status === 201) {
         const created = typeof payload === 'string' ? (JSON.parse(payload) as { site_block_id?: number }).site_block_id : undefined;
         await hub.audit(req, { action: 'registration', outcome: 'ok', ...who, detail: { site_block_id: created ?? null } });
-      } else if (req.method === 'PUT' && route === '/api/app/site-block/:id' && status === 200 && (req.body as { upload_status?: unknown }).upload_status === true) {
-        await confirmed(app, hub, req, id);
       } else if (req.method === 'DELETE' && route === '/api/app/site-block/:id') {
         await hub.audit(req, { action: 'deletion', outcome: status === 200 ? 'ok' : `refused: ${errorCode(payload) ?? status}`, ...who, detail: { site_block_id: id } });
       }
@@ -136,28 +135,26 @@ function watchPhoneRoutes(app: FastifyInstance, hub: ConsoleHub): void {
 }
 
 /**
- * The first confirmation of a block: its sizes recorded and the uploaded event queued, in one
- * transaction (so the event is queued exactly when the sizes row is new), then audited. Repeats add nothing.
+ * A block's first confirmation: its sizes recorded and the uploaded event queued in the
+ * confirmation's own transaction (so the event is there exactly when the confirmation is), then audited.
  */
-async function confirmed(app: FastifyInstance, hub: ConsoleHub, req: FastifyRequest, id: number): Promise<void> {
-  const account = req.account!;
-  const block = await app.storage.findSiteBlock(id);
-  if (!block) return;
-  const size = async (key: string | null) => (key ? app.objects.size(key).catch(() => undefined) : undefined);
-  const sizes = { video_bytes: (await size(block.video_key)) ?? null, gpx_bytes: (await size(block.gpx_key)) ?? null };
-  const queued = await hub.db.transaction().execute(async (tx) => {
-    const first = await tx
-      .insertInto('site_block_sizes')
-      .values({ site_block_id: id, ...sizes })
-      .onConflict((oc) => oc.column('site_block_id').doNothing())
-      .executeTakeFirst();
-    if (Number(first.numInsertedOrUpdatedRows ?? 0n) !== 1) return undefined;
-    const data = await eventData(tx, account.customer_id, id);
-    return data ? enqueue(tx, account.customer_id, 'site_block.uploaded', data) : 0;
-  });
-  if (queued === undefined) return;
-  if (queued > 0) hub.sender.nudge();
-  await hub.audit(req, { action: 'confirmation', outcome: 'ok', accountId: account.id, email: account.email, customerId: account.customer_id, detail: { site_block_id: id } });
+function confirmationStep(hub: ConsoleHub): ConfirmationStep {
+  return {
+    async record(tx, { block, sizes, account }) {
+      const db = tx as unknown as ConsoleDb;
+      await db
+        .insertInto('site_block_sizes')
+        .values({ site_block_id: block.id, video_bytes: sizes.video, gpx_bytes: sizes.gpx })
+        .onConflict((oc) => oc.column('site_block_id').doNothing())
+        .execute();
+      const data = await eventData(db, account.customer_id, block.id);
+      if (data) await enqueue(db, account.customer_id, 'site_block.uploaded', data);
+    },
+    async committed({ block, account, address }) {
+      hub.sender.nudge();
+      await hub.audit(null, { action: 'confirmation', outcome: 'ok', accountId: account.id, email: account.email, customerId: account.customer_id, address, detail: { site_block_id: block.id } });
+    },
+  };
 }
 
 export const consolePlugin = fp(
@@ -181,6 +178,7 @@ export const consolePlugin = fp(
     };
     app.decorate('console', hub);
     watchPhoneRoutes(app, hub);
+    app.confirmationSteps.push(confirmationStep(hub));
     registerLocalReads(app, reads);
     consolePage(app);
     await widenCsp(app, options);

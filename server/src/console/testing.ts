@@ -37,11 +37,11 @@ export interface Recorded {
   id: number;
 }
 
-/** Registers a recording with the phone's token; with files, sends both and confirms the upload as the phone does. */
+/** Registers a recording with the phone's token; with files, sends both and (unless `confirm` is false) confirms the upload as the phone does. */
 export async function recordOnPhone(
   server: RunningServer,
   token: string,
-  opts: { blockId?: number; scanType?: number; files?: { video: Buffer; gpx: string }; startedAt?: string } = {},
+  opts: { blockId?: number; scanType?: number; files?: { video: Buffer; gpx: string }; startedAt?: string; confirm?: boolean } = {},
 ): Promise<Recorded> {
   const res = await post(
     server.url,
@@ -57,14 +57,21 @@ export async function recordOnPhone(
     const v = await putBody(created.video_presigned_url, opts.files.video, { 'Content-Type': 'video/mp4' });
     const g = await putBody(created.gpx_presigned_url, Buffer.from(opts.files.gpx), { 'Content-Type': 'application/gpx+xml' });
     if (v.status !== 200 || g.status !== 200) throw new Error(`object PUTs: ${v.status} ${v.text} / ${g.status} ${g.text}`);
-    const done = await fetch(`${server.url}/api/app/site-block/${id}`, {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify({ upload_status: true }),
-    });
-    if (done.status !== 200) throw new Error(`confirmation: ${done.status} ${await done.text()}`);
+    if (opts.confirm !== false) {
+      const done = await confirmOnPhone(server, token, id);
+      if (done.status !== 200) throw new Error(`confirmation: ${done.status} ${await done.text()}`);
+    }
   }
   return { id };
+}
+
+/** The phone's confirmation that both files of the recording are sent. */
+export function confirmOnPhone(server: RunningServer, token: string, id: number): Promise<Response> {
+  return fetch(`${server.url}/api/app/site-block/${id}`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ upload_status: true }),
+  });
 }
 
 /** A GET with a bearer token; the body as text. */

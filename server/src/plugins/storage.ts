@@ -1,8 +1,10 @@
 // The database, the object store and the password hasher: opened before the routes load,
-// shared as `app.storage`, `app.objects` and `app.hasher`, closed when the server closes.
+// shared as `app.storage`, `app.objects` and `app.hasher`, closed when the server closes; and
+// `app.confirmationSteps`, what other plugins add to the transaction that confirms a site block.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { join } from 'node:path';
+import type { ConfirmationStep } from '../delivery';
 import { LocalObjectStore } from '../local_object_store';
 import { sweepUploads } from '../multipart';
 import { UPLOAD_IDLE_S, type ObjectStore } from '../object_store';
@@ -17,6 +19,7 @@ declare module 'fastify' {
     storage: Storage;
     objects: ObjectStore;
     hasher: PasswordHasher;
+    confirmationSteps: ConfirmationStep[];
   }
 }
 
@@ -64,6 +67,7 @@ export const storagePlugin = fp(
     app.decorate('hasher', hasher);
     app.decorate('storage', storage);
     app.decorate('objects', objects);
+    app.decorate('confirmationSteps', []);
     // Runs after the listener has closed and the last request is answered.
     app.addHook('onClose', closeAll);
   },

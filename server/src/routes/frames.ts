@@ -2,8 +2,8 @@
 // the delivered MP4's header when the upload is confirmed.
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../api_error';
+import { videoStartOf } from '../delivery';
 import { siteBlockNotFound } from '../multipart';
-import { mp4CreationTime } from '../mp4_header';
 import type { ObjectStore } from '../object_store';
 import type { SiteBlockRow, Storage } from '../storage';
 import { accountOf } from './auth';
@@ -17,14 +17,7 @@ const MAX_FIGURES_BYTES = 64 * 1024;
  * without one, or whose header cannot be read, is recorded as unknown (null). Never throws.
  */
 export async function recordVideoStart(storage: Storage, objects: ObjectStore, block: SiteBlockRow, log: (line: string) => void): Promise<string | null> {
-  let startedAt: string | null = null;
-  try {
-    const key = block.video_key;
-    const size = key ? await objects.size(key) : undefined;
-    if (key && size !== undefined) startedAt = await mp4CreationTime((start, length) => objects.readRange(key, start, length), size);
-  } catch (e) {
-    log(`Site block ${block.id}: the video's start time is unknown (${e instanceof Error ? e.message : String(e)})`);
-  }
+  const startedAt = block.video_key ? await videoStartOf(objects, block.video_key, block.id, log) : null;
   try {
     await storage.setVideoStartedAt(block.id, startedAt);
   } catch (e) {

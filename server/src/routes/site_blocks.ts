@@ -103,11 +103,14 @@ export async function siteBlockRoutes(app: FastifyInstance): Promise<void> {
         if (block.upload_status || !(await storage.clearUploadStatus(account.id, id))) throw alreadyDelivered();
         return { message: 'Site block updated.' };
       }
-      const delivery = await deliver(storage, objects, block, req.body.without_gpx === true);
+      const log = (line: string) => req.log.warn(line);
+      const delivery = await deliver(storage, objects, block, req.body.without_gpx === true, { account, address: req.ip, steps: app.confirmationSteps, log });
       if (!delivery.sealed) return reply.code(409).send({ errors: delivery.missing.map((file) => NOT_STORED[file]) });
-      // The first frame's time, read once from the delivered video's header.
-      const sealed = await storage.findSiteBlock(id);
-      if (sealed && sealed.video_started_at == null) await recordVideoStart(storage, objects, sealed, (line) => req.log.warn(line));
+      if (!delivery.here) {
+        // Confirmed before: the first frame's time is read again where it is still unknown.
+        const sealed = await storage.findSiteBlock(id);
+        if (sealed && sealed.video_started_at == null) await recordVideoStart(storage, objects, sealed, log);
+      }
       return { message: 'Site block updated.' };
     },
   );
