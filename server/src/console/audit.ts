@@ -1,8 +1,7 @@
 // The audit log: who did what, when, from where. Entries name accounts and objects, never a
 // password, token or webhook secret.
-import { sql } from 'kysely';
-import type { ConsoleDb } from './db';
-import { nowIso } from './db';
+import { sql, type Selectable } from 'kysely';
+import { nowIso, type ConsoleDb, type ConsoleTables } from './db';
 
 export type AuditAction =
   | 'sign_in'
@@ -25,17 +24,7 @@ export interface AuditEntry {
   detail?: Record<string, unknown> | null;
 }
 
-export interface AuditRow {
-  id: number;
-  at: string;
-  action: string;
-  outcome: string;
-  account_id: number | null;
-  email: string | null;
-  customer_id: number | null;
-  address: string | null;
-  detail: string | null;
-}
+export type AuditRow = Selectable<ConsoleTables['audit_log']>;
 
 export async function audit(db: ConsoleDb, entry: AuditEntry): Promise<void> {
   await db
