@@ -1,67 +1,16 @@
 // The console's calls to the server: JSON with the bearer token, answers read in the API's error
 // form ({"errors":[{"code","message"}]}), every failure turned into a ConsoleError with words to show.
 
+import type { AccountItem, BlockState, ConsoleCatalogue, ListPage, Me, RecordingDetail, Review, ReviewState, Role } from '../../server/src/console/wire';
+
+// The answers' types are the server's own, the ones its routes are checked against.
+export type * from '../../server/src/console/wire';
+
 export const CONSOLE_API = '/api/console';
 const TOKEN_KEY = 'ruvava_console_token';
 const CONNECTION_LOST = 'The server could not be reached. Check the connection, then try again.';
 
-export type Role = 'crew' | 'office' | 'admin';
-export type ReviewState = 'approved' | 'rejected' | 'needs_retake';
-export type BlockState = 'waiting' | 'uploaded' | 'deleted';
-
-export interface Me {
-  email: string;
-  role: Role;
-  customer: string | null;
-  tile_url: string | null;
-  tile_attribution: string | null;
-}
-
-export interface Item {
-  id: number;
-  site: string | null;
-  site_id: number;
-  block: string;
-  block_id: number;
-  scan_type: string;
-  scan_type_id: number;
-  filmed_at: string;
-  uploaded_at: string | null;
-  state: BlockState;
-  review: ReviewState | null;
-  account: string;
-  size: number | null;
-}
-
-export interface Review {
-  state: ReviewState;
-  note: string;
-  by: string;
-  at: string;
-}
-
-export interface Track {
-  type: 'Feature';
-  geometry: { type: 'LineString'; coordinates: [number, number][] };
-  properties: { times: string[]; accuracy: (number | null)[] };
-}
-
-export interface Detail extends Omit<Item, 'review'> {
-  video_url: string | null;
-  gpx_url: string | null;
-  track: Track | null;
-  video_started_at: string | null;
-  figures: Record<string, unknown> | null;
-  gaps: { from: string; to: string }[];
-  deleted_on_phone_at: string | null;
-  review: Review | null;
-}
-
-export interface Catalogue {
-  sites: { id: number; name: string | null; blocks: { id: number; name: string }[] }[];
-  scan_types: { id: number; name: string }[];
-}
-
+/** The filters as the page's fields hold them (the server parses and checks them). */
 export interface Filters {
   state?: string;
   site?: string;
@@ -166,15 +115,15 @@ export class ConsoleApi {
     return this.json('GET', `${CONSOLE_API}/me`);
   }
 
-  catalogue(): Promise<Catalogue> {
+  catalogue(): Promise<ConsoleCatalogue> {
     return this.json('GET', `${CONSOLE_API}/catalogue`);
   }
 
-  list(f: Filters, cursor?: string, limit = 25): Promise<{ items: Item[]; next_cursor: string | null }> {
+  list(f: Filters, cursor?: string, limit = 25): Promise<ListPage> {
     return this.json('GET', `${CONSOLE_API}/site-blocks${filterQuery(f, { cursor, limit: String(limit) })}`);
   }
 
-  detail(id: number): Promise<Detail> {
+  detail(id: number): Promise<RecordingDetail> {
     return this.json('GET', `${CONSOLE_API}/site-blocks/${id}`);
   }
 
@@ -182,7 +131,7 @@ export class ConsoleApi {
     return this.json('PUT', `${CONSOLE_API}/site-blocks/${id}/review`, { state, note });
   }
 
-  accounts(): Promise<{ items: { id: number; email: string; role: Role; created_at: string; disabled_at: string | null }[] }> {
+  accounts(): Promise<{ items: AccountItem[] }> {
     return this.json('GET', `${CONSOLE_API}/accounts`);
   }
 

@@ -1,7 +1,7 @@
 // One recording: its video, its track with a marker that follows the video (and a tap on the
 // track that seeks it), its facts, and the review.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ConsoleError, formatBytes, formatTime, REVIEW_WORDS, STATE_WORDS, type ConsoleApi, type Detail, type Me, type ReviewState } from './console_api';
+import { ConsoleError, formatBytes, formatTime, REVIEW_WORDS, STATE_WORDS, type ConsoleApi, type RecordingDetail, type Me, type ReviewState } from './console_api';
 import { TrackMap } from './track_map';
 import { nearestTime, positionAt, trackTimes } from './track_follow';
 
@@ -19,7 +19,7 @@ function figureText(value: unknown): string {
 }
 
 export function RecordingPage({ api, me, id, go }: { api: ConsoleApi; me: Me; id: number; go(to: string): void }) {
-  const [detail, setDetail] = useState<Detail | null>(null);
+  const [detail, setDetail] = useState<RecordingDetail | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [note, setNote] = useState('');
   const [saving, setSaving] = useState<ReviewState | null>(null);

@@ -1,7 +1,7 @@
 // The customer's recordings, newest first: filters (kept in the address, so a view can be shared),
 // pages by the server's cursor, and the exports of what the filters select.
 import { useEffect, useMemo, useState } from 'react';
-import { ConsoleError, formatBytes, formatTime, REVIEW_WORDS, STATE_WORDS, type Catalogue, type ConsoleApi, type Filters, type Item } from './console_api';
+import { ConsoleError, formatBytes, formatTime, REVIEW_WORDS, STATE_WORDS, type ConsoleCatalogue, type ConsoleApi, type Filters, type ListItem } from './console_api';
 
 const PAGE = 25;
 const FILTER_NAMES = ['state', 'site', 'block', 'scan_type', 'review', 'from', 'to'] as const;
@@ -29,8 +29,8 @@ function serverFilters(f: Filters): Filters {
 
 export function RecordingsTable({ api, search, go }: { api: ConsoleApi; search: string; go(to: string): void }) {
   const filters = useMemo(() => filtersOf(search), [search]);
-  const [catalogue, setCatalogue] = useState<Catalogue | null>(null);
-  const [items, setItems] = useState<Item[] | null>(null);
+  const [catalogue, setCatalogue] = useState<ConsoleCatalogue | null>(null);
+  const [items, setItems] = useState<ListItem[] | null>(null);
   const [cursors, setCursors] = useState<(string | undefined)[]>([undefined]);
   const [next, setNext] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);

@@ -1,6 +1,6 @@
 // Keeping the map's marker in step with the video: where the phone was at a moment of the video,
 // and which moment of the video a tapped place on the track belongs to.
-import type { Track } from './console_api';
+import type { TrackFeature } from './console_api';
 
 /** Fixes further apart than this are a gap: the marker is hidden there rather than guessed. */
 export const GAP_MS = 5_000;
@@ -11,7 +11,7 @@ export interface TrackTimes {
   gaps: { from: number; to: number }[];
 }
 
-export function trackTimes(track: Track, gaps: { from: string; to: string }[] = []): TrackTimes {
+export function trackTimes(track: TrackFeature, gaps: { from: string; to: string }[] = []): TrackTimes {
   return {
     lonLat: track.geometry.coordinates,
     times: track.properties.times.map((t) => Date.parse(t)),

@@ -2,12 +2,9 @@
 import { sql, type Generated, type Kysely } from 'kysely';
 import type { SqlStorage, Tables } from '../sql_storage';
 import type { Storage } from '../storage';
+import { ROLES, type Role } from './wire';
 
-export const ROLES = ['crew', 'office', 'admin'] as const;
-export type Role = (typeof ROLES)[number];
-
-export const REVIEW_STATES = ['approved', 'rejected', 'needs_retake'] as const;
-export type ReviewState = (typeof REVIEW_STATES)[number];
+export { REVIEW_STATES, ROLES, type ReviewState, type Role } from './wire';
 
 export interface ConsoleTables extends Omit<Tables, 'accounts' | 'site_blocks'> {
   accounts: Tables['accounts'] & { role: string };

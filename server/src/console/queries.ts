@@ -3,9 +3,8 @@
 import { sql } from 'kysely';
 import { ApiError } from '../api_error';
 import { nowIso, REVIEW_STATES, type ConsoleDb, type ReviewState } from './db';
+import { BLOCK_STATES, type BlockState, type ListItem, type ListPage, type Review } from './wire';
 
-export const BLOCK_STATES = ['waiting', 'uploaded', 'deleted'] as const;
-export type BlockState = (typeof BLOCK_STATES)[number];
 export const DEFAULT_LIMIT = 50;
 export const MAX_LIMIT = 500;
 
@@ -19,29 +18,6 @@ export interface Filters {
   /** Filming time bounds, ISO (from inclusive, to exclusive). */
   from?: string;
   to?: string;
-}
-
-export interface ListItem {
-  id: number;
-  site: string | null;
-  site_id: number;
-  block: string;
-  block_id: number;
-  scan_type: string;
-  scan_type_id: number;
-  filmed_at: string;
-  uploaded_at: string | null;
-  state: BlockState;
-  review: ReviewState | null;
-  account: string;
-  size: number | null;
-}
-
-export interface Review {
-  state: ReviewState;
-  note: string;
-  by: string;
-  at: string;
 }
 
 const badFilter = (name: string, why: string) => new ApiError(400, 'invalid_filter', `${name} ${why}.`);
@@ -195,7 +171,7 @@ export function pageQuery(db: ConsoleDb, customerId: number, f: Filters, limit: 
 }
 
 /** One page, newest first, after the block `before` (a keyset cursor: blocks added meanwhile never shift it). */
-export async function listPage(db: ConsoleDb, customerId: number, f: Filters, limit: number, before?: Keyset): Promise<{ items: ListItem[]; next_cursor: string | null }> {
+export async function listPage(db: ConsoleDb, customerId: number, f: Filters, limit: number, before?: Keyset): Promise<ListPage> {
   const rows = await pageQuery(db, customerId, f, limit + 1, before).execute();
   const items = rows.slice(0, limit).map(toItem);
   const last = items[items.length - 1];

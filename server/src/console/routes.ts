@@ -13,6 +13,7 @@ import { eventData } from './plugin';
 import { allMatching, findBlock, listPage, parseCursor, parseFilters, parseLimit, saveReview, type Detail, type Filters } from './queries';
 import { parseGpx, reportedGaps, trackFeature, type Fix } from './track';
 import { enqueue } from './webhooks';
+import type { AccountItem, ConsoleCatalogue, ListItem, ListPage, Me, RecordingDetail, Review } from './wire';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -54,13 +55,14 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     return gpx ? parseGpx(gpx) : [];
   };
 
-  app.get('/me', { ...office, schema: { response: errors } }, async (req) => {
+  app.get('/me', { ...office, schema: { response: errors } }, async (req): Promise<Me> => {
     const account = accountOf(req);
     const customer = await db.selectFrom('customers').select('name').where('id', '=', account.customer_id).executeTakeFirst();
-    return { email: account.email, role: req.role, customer: customer?.name ?? null, tile_url: hub.options.tileUrl ?? null, tile_attribution: hub.options.tileAttribution ?? null };
+    // The role was read by the access check.
+    return { email: account.email, role: req.role!, customer: customer?.name ?? null, tile_url: hub.options.tileUrl ?? null, tile_attribution: hub.options.tileAttribution ?? null };
   });
 
-  app.get('/catalogue', { ...office, schema: { response: errors } }, async (req) => {
+  app.get('/catalogue', { ...office, schema: { response: errors } }, async (req): Promise<ConsoleCatalogue> => {
     const c = await app.storage.catalogueFor(customerOf(req));
     return {
       sites: (c?.sites ?? []).map((s) => ({ id: s.site_id, name: s.address, blocks: s.blocks.map((b) => ({ id: b.block_id, name: b.block_name })) })),
@@ -68,14 +70,14 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.get('/site-blocks', { ...office, schema: { response: errors } }, async (req) => {
+  app.get('/site-blocks', { ...office, schema: { response: errors } }, async (req): Promise<ListPage> => {
     const q = req.query as Record<string, unknown>;
     const filters = parseFilters(q);
     const page = await listPage(db, customerOf(req), filters, parseLimit(q), parseCursor(q));
     return { items: page.items.map(publicItem), next_cursor: page.next_cursor };
   });
 
-  app.get<{ Params: { id: string } }>('/site-blocks/:id', { ...office, schema: { params: idParams, response: errors } }, async (req) => {
+  app.get<{ Params: { id: string } }>('/site-blocks/:id', { ...office, schema: { params: idParams, response: errors } }, async (req): Promise<RecordingDetail> => {
     const b = await block(req);
     const uploaded = b.state === 'uploaded';
     const fixes = await fixesOf(b);
@@ -103,7 +105,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         response: errors,
       },
     },
-    async (req) => {
+    async (req): Promise<{ review: Review }> => {
       const b = await block(req);
       if (b.state !== 'uploaded') throw notUploaded();
       const account = accountOf(req);
@@ -182,7 +184,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
       .send(Readable.from(features()));
   });
 
-  app.get('/accounts', { ...admin, schema: { response: errors } }, async (req) => {
+  app.get('/accounts', { ...admin, schema: { response: errors } }, async (req): Promise<{ items: AccountItem[] }> => {
     const rows = await db
       .selectFrom('accounts')
       .select(['id', 'email', 'role', 'created_at', 'disabled_at'])
@@ -212,7 +214,7 @@ function who(account: AccountRow) {
 }
 
 /** The item as the API shows it: names, not the ids kept for the filters and links. */
-function publicItem<T extends { id: number }>(b: T) {
-  const { id, site, block, scan_type, filmed_at, uploaded_at, state, review, account, size, site_id, block_id, scan_type_id } = b as unknown as Detail;
+function publicItem(b: ListItem): ListItem {
+  const { id, site, block, scan_type, filmed_at, uploaded_at, state, review, account, size, site_id, block_id, scan_type_id } = b;
   return { id, site, block, scan_type, filmed_at, uploaded_at, state, review, account, size, site_id, block_id, scan_type_id };
 }

@@ -1,5 +1,6 @@
 // A recording's GPX track read back: its fixes, the GeoJSON the console draws, and where each
 // frame of the video was (interpolated along the track, never across a gap).
+import type { TrackFeature } from './wire';
 
 export interface Fix {
   lat: number;
@@ -44,12 +45,6 @@ export function parseGpx(text: string): Fix[] {
     fixes.push({ lat, lon, time, accuracy: accuracy !== null && Number.isFinite(accuracy) ? accuracy : null });
   }
   return fixes.sort((a, b) => a.time - b.time);
-}
-
-export interface TrackFeature {
-  type: 'Feature';
-  geometry: { type: 'LineString'; coordinates: [number, number][] };
-  properties: { times: string[]; accuracy: (number | null)[] };
 }
 
 /** The track as a GeoJSON Feature ([longitude, latitude] positions, their times beside them); null for fewer than two fixes. */
