@@ -69,6 +69,15 @@ export function isValidKey(key: string): boolean {
 }
 
 /** 22 random URL-safe characters (132 bits). */
+/** The object key an address of the local store names (the path after its prefix, percent-decoded); undefined when the encoding is bad. */
+export function objectKeyOf(req: { params: unknown }): string | undefined {
+  try {
+    return decodeURIComponent((req.params as { '*': string })['*']);
+  } catch {
+    return undefined;
+  }
+}
+
 export function randomToken(): string {
   return randomBytes(17).toString('base64url').slice(0, 22);
 }

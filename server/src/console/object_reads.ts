@@ -8,7 +8,7 @@ import { stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { errorBody } from '../api_error';
 import { LocalObjectStore } from '../local_object_store';
-import { isValidKey, type ObjectStore } from '../object_store';
+import { isValidKey, objectKeyOf, type ObjectStore } from '../object_store';
 import { S3ObjectStore } from '../s3_object_store';
 import { deriveKey } from '../tokens';
 
@@ -109,12 +109,8 @@ export function registerLocalReads(app: FastifyInstance, reads: ObjectReads): vo
   const refuse = (reply: FastifyReply, status: number, code: string, message: string) => reply.code(status).send(errorBody(code, message));
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     if (!local) return refuse(reply, 404, 'not_found', 'Objects are not stored on this server.');
-    let key: string;
-    try {
-      key = decodeURIComponent((req.params as { '*': string })['*']);
-    } catch {
-      return refuse(reply, 400, 'invalid_uri', 'Bad object key.');
-    }
+    const key = objectKeyOf(req);
+    if (key === undefined) return refuse(reply, 400, 'invalid_uri', 'Bad object key.');
     if (!reads.allows(key, req.query as Record<string, unknown>)) return refuse(reply, 403, 'access_denied', 'The address is not signed, or has expired.');
     const file = local.pathOf(key);
     const size = file ? await stat(file).then((s) => (s.isFile() ? s.size : undefined), () => undefined) : undefined;

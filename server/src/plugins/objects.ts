@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ERROR_SCHEMA, errorBody, isAbort, isDiskFull } from '../api_error';
 import { LocalObjectStore, PutRefused, type PartGrant } from '../local_object_store';
+import { objectKeyOf } from '../object_store';
 
 const OBJECT_CORS = {
   'access-control-allow-origin': '*',
@@ -39,12 +40,8 @@ function putAddress(app: FastifyInstance, path: string, local: LocalObjectStore 
   });
   app.put(url, { schema }, async (req, reply) => {
     if (!local) return refuse(reply, 404, 'not_found', 'Objects are not stored on this server.');
-    let key: string;
-    try {
-      key = decodeURIComponent((req.params as { '*': string })['*']);
-    } catch {
-      return refuse(reply, 400, 'invalid_uri', 'Bad object key.');
-    }
+    const key = objectKeyOf(req);
+    if (key === undefined) return refuse(reply, 400, 'invalid_uri', 'Bad object key.');
     try {
       return await receiver.receive(local, key, req, reply);
     } catch (err) {
