@@ -125,6 +125,7 @@ describe('the office console', () => {
     await page.getByLabel('Password').fill('not-the-password');
     await page.getByRole('button', { name: 'Sign in' }).click();
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('Invalid email or password.');
+    await shot(page, 'sign_in_refused');
     await page.getByLabel('Password').fill(OFFICE.password);
     await page.getByRole('button', { name: 'Sign in' }).click();
 
@@ -174,6 +175,7 @@ describe('the office console', () => {
     await page.getByLabel('Note').fill('Row 4 sharp; <script>alert(1)</script> is just text');
     await page.getByRole('button', { name: 'Approve' }).click();
     await expect.poll(() => page.getByRole('status').filter({ hasText: 'Saved' }).textContent()).toBe('Saved: Approved.');
+    await shot(page, 'recording_reviewed');
     await page.reload();
     await page.getByRole('heading', { name: 'Block A - Gala · Fruit Count' }).waitFor();
     expect(await page.getByLabel('Note').inputValue()).toBe('Row 4 sharp; <script>alert(1)</script> is just text');

@@ -1,30 +1,23 @@
 // The customer's accounts, for an admin: who they are and the role of each.
 import { useEffect, useState } from 'react';
-import { formatTime, type ConsoleApi, type Me, type Role } from './console_api';
-
-interface Account {
-  id: number;
-  email: string;
-  role: Role;
-  created_at: string;
-  disabled_at: string | null;
-}
+import { formatTime, type AccountItem, type ConsoleApi, type Me, type Role } from './console_api';
+import { ErrorNotice, SavedNotice } from './notices';
 
 const ROLE_WORDS: Record<Role, string> = { crew: 'Crew (phone app)', office: 'Office (console)', admin: 'Admin (console and accounts)' };
 
 export function AccountsPage({ api, me }: { api: ConsoleApi; me: Me }) {
-  const [accounts, setAccounts] = useState<Account[] | null>(null);
+  const [accounts, setAccounts] = useState<AccountItem[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [saved, setSaved] = useState<string | null>(null);
 
   useEffect(() => {
     api.accounts().then(
-      (r) => setAccounts(r.items as Account[]),
+      (r) => setAccounts(r.items),
       (err: unknown) => setError(`${(err as Error).message} Reload the page to try again.`),
     );
   }, [api]);
 
-  const change = async (account: Account, role: Role) => {
+  const change = async (account: AccountItem, role: Role) => {
     setError(null);
     setSaved(null);
     try {
@@ -41,16 +34,8 @@ export function AccountsPage({ api, me }: { api: ConsoleApi; me: Me }) {
       <div className="page-head">
         <h1 id="accounts-title">Accounts</h1>
       </div>
-      {error && (
-        <p className="error" role="alert">
-          {error}
-        </p>
-      )}
-      {saved && (
-        <p className="saved" role="status">
-          {saved}
-        </p>
-      )}
+      <ErrorNotice text={error} />
+      <SavedNotice text={saved} />
       {accounts === null ? (
         <p role="status">Loading the accounts…</p>
       ) : (
