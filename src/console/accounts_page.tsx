@@ -1,7 +1,7 @@
 // The customer's accounts, for an admin: who they are and the role of each.
 import { useEffect, useState } from 'react';
 import { formatTime, type AccountItem, type ConsoleApi, type Me, type Role } from './console_api';
-import { ErrorNotice, SavedNotice } from './notices';
+import { Notice } from './notices';
 
 const ROLE_WORDS: Record<Role, string> = { crew: 'Crew (phone app)', office: 'Office (console)', admin: 'Admin (console and accounts)' };
 
@@ -34,8 +34,8 @@ export function AccountsPage({ api, me }: { api: ConsoleApi; me: Me }) {
       <div className="page-head">
         <h1 id="accounts-title">Accounts</h1>
       </div>
-      <ErrorNotice text={error} />
-      <SavedNotice text={saved} />
+      <Notice kind="error" text={error} />
+      <Notice kind="saved" text={saved} />
       {accounts === null ? (
         <p role="status">Loading the accounts…</p>
       ) : (

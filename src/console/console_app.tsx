@@ -5,7 +5,7 @@ import { AccountsPage } from './accounts_page';
 import { ConsoleApi, ConsoleError, type Me } from './console_api';
 import { RecordingPage } from './recording_page';
 import { RecordingsTable } from './recordings_table';
-import { ErrorNotice } from './notices';
+import { Notice } from './notices';
 
 export const BASE = '/console/';
 
@@ -130,7 +130,7 @@ function SignIn({ api, notice, onSignedIn }: { api: ConsoleApi; notice: string |
         <input id="console-email" type="email" autoComplete="username" value={email} onChange={(e) => setEmail(e.target.value)} />
         <label htmlFor="console-password">Password</label>
         <input id="console-password" type="password" autoComplete="current-password" value={password} onChange={(e) => setPassword(e.target.value)} />
-        <ErrorNotice text={error} />
+        <Notice kind="error" text={error} />
         <button type="submit" className="button primary" disabled={busy}>
           {busy ? 'Signing in…' : 'Sign in'}
         </button>

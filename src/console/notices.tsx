@@ -1,18 +1,11 @@
 // The console's one-line notices: a failure, announced at once, and what was just saved, announced politely.
 
-/** A failure in words; nothing while there is none. */
-export function ErrorNotice({ text }: { text: string | null }) {
-  return text ? (
-    <p className="error" role="alert">
-      {text}
-    </p>
-  ) : null;
-}
+const ROLE = { error: 'alert', saved: 'status' } as const;
 
-/** What was just saved; nothing while there is none. */
-export function SavedNotice({ text }: { text: string | null }) {
+/** The notice in words; nothing while there is none. */
+export function Notice({ kind, text }: { kind: keyof typeof ROLE; text: string | null }) {
   return text ? (
-    <p className="saved" role="status">
+    <p className={kind} role={ROLE[kind]}>
       {text}
     </p>
   ) : null;

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { ConsoleError, formatBytes, formatTime, REVIEW_WORDS, STATE_WORDS, type ConsoleApi, type RecordingDetail, type Me, type ReviewState } from './console_api';
 import { TrackMap } from './track_map';
 import { nearestTime, positionAt, trackTimes } from './track_follow';
-import { ErrorNotice, SavedNotice } from './notices';
+import { Notice } from './notices';
 
 const REVIEW_BUTTONS: [ReviewState, string][] = [
   ['approved', 'Approve'],
@@ -106,7 +106,7 @@ export function RecordingPage({ api, me, id, go }: { api: ConsoleApi; me: Me; id
     return (
       <section>
         {back}
-        <ErrorNotice text={error} />
+        <Notice kind="error" text={error} />
       </section>
     );
   if (!detail) return <p role="status">Loading the recording…</p>;
@@ -167,8 +167,8 @@ export function RecordingPage({ api, me, id, go }: { api: ConsoleApi; me: Me; id
             ))}
           </div>
           {!uploaded && <p className="muted">A recording can be reviewed once it is uploaded.</p>}
-          <SavedNotice text={saved} />
-          <ErrorNotice text={reviewError} />
+          <Notice kind="saved" text={saved} />
+          <Notice kind="error" text={reviewError} />
         </section>
         <section className="pane" aria-labelledby="facts-title">
           <h2 id="facts-title">Facts</h2>

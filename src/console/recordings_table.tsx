@@ -2,7 +2,7 @@
 // pages by the server's cursor, and the exports of what the filters select.
 import { useEffect, useMemo, useState } from 'react';
 import { ConsoleError, formatBytes, formatTime, REVIEW_WORDS, STATE_WORDS, type ConsoleCatalogue, type ConsoleApi, type Filters, type ListItem } from './console_api';
-import { ErrorNotice } from './notices';
+import { Notice } from './notices';
 
 const PAGE = 25;
 const FILTER_NAMES = ['state', 'site', 'block', 'scan_type', 'review', 'from', 'to'] as const;
@@ -125,7 +125,7 @@ export function RecordingsTable({ api, search, go }: { api: ConsoleApi; search: 
           <input id="filter-to" type="date" value={filters.to ?? ''} onChange={(e) => setFilter('to', e.target.value)} />
         </div>
       </form>
-      <ErrorNotice text={error} />
+      <Notice kind="error" text={error} />
       {items === null ? (
         <p role="status">Loading the recordings…</p>
       ) : items.length === 0 ? (
