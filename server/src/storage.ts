@@ -173,7 +173,8 @@ export interface Storage {
    * Confirms the account's own site block with its delivered keys (and the first frame's time,
    * when given), unless it is confirmed already (compare-and-set); true when this call confirmed
    * it. `within` runs in the same transaction once the block is confirmed, with the block as
-   * confirmed; a throw there undoes the confirmation.
+   * confirmed; a throw there undoes the confirmation. It goes through `tx` alone (on SQLite any
+   * other query waits for the transaction to end) and waits on nothing outside the database.
    */
   sealSiteBlock(
     accountId: number,
