@@ -42,5 +42,6 @@ export function isDiskFull(err: unknown): boolean {
 /** The client closed the connection before its request body was complete. */
 export function isAbort(err: unknown, req: FastifyRequest): boolean {
   const e = err as { code?: string; message?: string };
-  return req.raw.destroyed || e.code === 'ECONNRESET' || e.code === 'ERR_STREAM_PREMATURE_CLOSE' || e.message === 'aborted';
+  // Node destroys a request once its body is read, so only an incomplete one counts.
+  return (req.raw.destroyed && !req.raw.complete) || e.code === 'ECONNRESET' || e.code === 'ERR_STREAM_PREMATURE_CLOSE' || e.message === 'aborted';
 }

@@ -58,7 +58,7 @@ describe.each(BACKENDS)('a confirmation and its event on $name', (backend) => {
     const remove = await refuseInserts(db, server.storage.kind, table);
     try {
       // Refused (the phone tries again later), and nothing of it stays.
-      expect((await confirmOnPhone(server, crew, id)).status).not.toBe(200);
+      expect((await confirmOnPhone(server, crew, id)).status).toBe(500);
       expect(await recorded(id)).toEqual({ confirmed: false, events: [], sizes: 0, audits: 0 });
     } finally {
       await remove();
