@@ -18,11 +18,16 @@ export interface SiteBlockUpdater {
  * 'confirmed': the server holds both files (or held them as delivered already); 'resend': it
  * lacks the files named (the item forgets them); a failure: no answer or a refusal, in words.
  */
-export type Confirmation = { kind: 'confirmed' } | { kind: 'resend' } | { kind: 'failed'; reason: string };
+export type Confirmation = { kind: 'confirmed' } | { kind: 'resend'; missing: Array<'video' | 'gpx'> } | { kind: 'failed'; reason: string };
 
-export async function confirmUpload(siteBlocks: SiteBlockUpdater, item: UploadQueueItem): Promise<Confirmation> {
+/**
+ * With `ask`, the server is asked whether it holds both files though the phone did not hear
+ * that they were stored (a request whose answer another runner never heard): the track is
+ * not given up, and a file the server holds counts as sent.
+ */
+export async function confirmUpload(siteBlocks: SiteBlockUpdater, item: UploadQueueItem, ask = false): Promise<Confirmation> {
   const body: Record<string, unknown> = { upload_status: true };
-  if (!item.gpxUpload.sent) body.without_gpx = true;
+  if (!item.gpxUpload.sent && !ask) body.without_gpx = true;
   let response: ApiResponse;
   try {
     response = await siteBlocks.updateSiteBlock(body, item.siteBlockId);
@@ -38,8 +43,15 @@ export async function confirmUpload(siteBlocks: SiteBlockUpdater, item: UploadQu
     const which: Array<'video' | 'gpx'> = [];
     if (codes.includes('video_not_stored')) which.push('video');
     if (codes.includes('gpx_not_stored')) which.push('gpx');
-    item.resetFiles(which.length > 0 ? which : ['video', 'gpx']);
-    return { kind: 'resend' };
+    const missing = which.length > 0 ? which : (['video', 'gpx'] as Array<'video' | 'gpx'>);
+    if (ask) {
+      // What the server holds whole needs no sending; what it lacks goes on from the item's parts.
+      if (!missing.includes('video')) item.videoUpload.sent = true;
+      if (!missing.includes('gpx')) item.gpxUpload.sent = true;
+    } else {
+      item.resetFiles(missing);
+    }
+    return { kind: 'resend', missing };
   }
   const why = response.statusCode === LOST_CONNECTION_STATUS ? 'no answer from the server' : `the server answered ${response.statusCode}`;
   return { kind: 'failed', reason: `Sent; waiting for the server to confirm it (${why}).` };

@@ -30,6 +30,10 @@ export class SimPreferences extends CachedPreferences implements Preferences {
     this.writes.push(value === undefined ? { op: 'remove', key } : { op: 'set', key, value });
   }
 
+  protected async readStored(): Promise<Map<string, Value>> {
+    return new Map(this.stored);
+  }
+
   /** A new store loaded from what reached storage (an app restart). */
   reopen(): SimPreferences {
     const next = new SimPreferences(Object.fromEntries(this.stored), this.failWrite);

@@ -1,0 +1,34 @@
+import { Observable } from '../controller';
+import type { UploadQueueItem } from '../../models/upload_queue_item';
+
+/** The queue's lists and its item in flight, shared by the modules that run the queue. */
+export class QueueState {
+  readonly uploadQueue: UploadQueueItem[] = [];
+  readonly completedUploads: UploadQueueItem[] = [];
+  readonly failedUploads: UploadQueueItem[] = [];
+  readonly isUploadingValue = new Observable(false);
+  readonly currentUpload = new Observable<UploadQueueItem | null>(null);
+
+  knows(id: string): boolean {
+    const same = (i: UploadQueueItem) => i.id === id;
+    return this.currentUpload.value?.id === id || this.uploadQueue.some(same) || this.completedUploads.some(same) || this.failedUploads.some(same);
+  }
+
+  /** The item of a recording that is waiting or in flight. */
+  pendingFor(videoFileName: string): UploadQueueItem | undefined {
+    const current = this.currentUpload.value;
+    if (current?.videoFileName === videoFileName) return current;
+    return this.uploadQueue.find((i) => i.videoFileName === videoFileName);
+  }
+
+  /** Moves a failed item back into the queue; an automatic try is counted in `retryCount`. */
+  requeue(item: UploadQueueItem, automatic: boolean): void {
+    const at = this.failedUploads.indexOf(item);
+    if (at >= 0) this.failedUploads.splice(at, 1);
+    if (automatic) item.retryCount += 1;
+    else item.retryCount = 0;
+    item.status = 'queued';
+    item.nextRetryAt = null;
+    this.uploadQueue.push(item);
+  }
+}
