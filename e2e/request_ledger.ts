@@ -29,7 +29,11 @@ export interface RequestLedger {
   when(test: (e: LedgerEntry) => boolean, timeoutMs?: number): Promise<LedgerEntry>;
   /** Answers to requests for which `test` holds are kept from the client. */
   holdAnswers(test: (e: LedgerEntry) => boolean): void;
-  /** Stops holding; the answers held so far never reach their client. */
+  /**
+   * Stops holding further answers; those held so far never reach their client, whose
+   * connection stays open until the client ends it (cutting it would have the browser send
+   * the request again).
+   */
   dropHeld(): void;
   setRate(bytesPerSecond: number): void;
   retarget(port: number): void;
@@ -45,7 +49,6 @@ export async function startRequestLedger(targetPort: number, bytesPerSecond = 0)
   const all: LedgerEntry[] = [];
   const watchers = new Set<() => void>();
   let holdTest: ((e: LedgerEntry) => boolean) | null = null;
-  const heldDrops: Array<() => void> = [];
   const open = new Set<Socket>();
   const changed = () => {
     for (const w of [...watchers]) w();
@@ -85,10 +88,6 @@ export async function startRequestLedger(targetPort: number, bytesPerSecond = 0)
         if (holdTest?.(entry)) {
           entry.held = true;
           holding ??= [];
-          heldDrops.push(() => {
-            entry.clientGone = true;
-            client.destroy();
-          });
         } else if (!holding) {
           entry.answeredAt = Date.now();
         }
@@ -138,10 +137,7 @@ export async function startRequestLedger(targetPort: number, bytesPerSecond = 0)
         check();
       }),
     holdAnswers: (test) => void (holdTest = test),
-    dropHeld: () => {
-      holdTest = null;
-      for (const f of heldDrops.splice(0)) f();
-    },
+    dropHeld: () => void (holdTest = null),
     setRate: (r) => void (rate = r),
     retarget: (p) => void (target = p),
     close: async () => {

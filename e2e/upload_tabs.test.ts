@@ -93,6 +93,19 @@ async function sampleRows(page: Page, names: string[]): Promise<() => Promise<Re
 
 describe('the upload queue across two pages', () => {
   it.each(MOMENTS)('the runner’s page closes $name: the other page takes over within 5 s, nothing is stored twice, no ghost row', async (moment) => {
+    const lines: string[] = [];
+    try {
+      await closeAt(moment, lines);
+    } catch (e) {
+      // What the pages and the worker said, to tell which of them did what.
+      const ledgerLines = ledger.entries().map((x) => `${x.at % 100_000} ${x.method} ${x.path}${x.query.get('part_number') ? ' part ' + x.query.get('part_number') : ''} ${x.status} ${x.held ? 'held' : ''}`);
+      throw new Error(`${e instanceof Error ? e.message : String(e)}\n${lines.join('\n')}\n${ledgerLines.filter((l) => !l.includes('/assets/')).join('\n')}`, { cause: e });
+    }
+  });
+});
+
+async function closeAt(moment: Moment, lines: string[]): Promise<void> {
+  {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, baseURL: ledger.url, permissions: ['notifications', 'background-sync'] });
     await roomyStorage(context);
     const first = await context.newPage();
@@ -104,6 +117,7 @@ describe('the upload queue across two pages', () => {
     await seed(first, [video, small]);
     await first.reload();
     await first.getByRole('listitem', { name: small.videoFileName }).waitFor();
+    context.on('console', (m) => lines.push(`${Date.now() % 100_000} ${m.page() === first ? 'first' : m.page() === second ? 'second' : 'worker'}: ${m.text()}`));
     const second = await context.newPage();
     const takeOvers: number[] = [];
     second.on('console', (m) => m.text().includes('This tab now runs the upload queue') && takeOvers.push(Date.now()));
@@ -114,6 +128,8 @@ describe('the upload queue across two pages', () => {
     if (moment.hold) ledger.holdAnswers(moment.hold(video));
     await first.getByRole('button', { name: `Upload ${video.videoFileName}` }).click();
     await first.getByRole('button', { name: `Upload ${small.videoFileName}` }).click();
+    // Both are queued, as the other page is told, before the runner's page goes.
+    await expect.poll(() => second.getByRole('status', { name: `Upload state of ${small.videoFileName}` }).textContent({ timeout: 200 }).catch(() => null), { timeout: 10_000 }).toBe('Queued for upload');
     await ledger.when(moment.at(video), 60_000);
     await first.close();
     const closedAt = Date.now();
@@ -121,7 +137,10 @@ describe('the upload queue across two pages', () => {
 
     await expect.poll(() => takeOvers.length, { timeout: 5000, interval: 50 }).toBe(1);
     expect(takeOvers[0]! - closedAt).toBeLessThan(5000);
-    await expect.poll(async () => ((s) => `${s.completed?.length ?? 0} ${s.files.length} ${s.index?.length ?? 0}`)(await phoneState(second)), { timeout: 60_000 }).toBe('2 0 0');
+    // Both confirmed, their files and records gone.
+    await expect
+      .poll(async () => ((s) => `${s.completed?.length ?? 0} ${s.files.length} ${s.index?.length ?? 0}`)(await phoneState(second)), { timeout: 60_000 })
+      .toBe('2 0 0');
     await second.waitForTimeout(500);
     await second.screenshot({ path: join(screenshotDir, `upload_tabs_${MOMENTS.indexOf(moment) + 1}.png`) });
 
@@ -157,5 +176,5 @@ describe('the upload queue across two pages', () => {
     await second.waitForTimeout(500);
     for (const r of [video, small]) expect(await second.getByRole('listitem', { name: r.videoFileName }).count()).toBe(0);
     await context.close();
-  });
-});
+  }
+}

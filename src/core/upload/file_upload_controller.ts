@@ -4,7 +4,7 @@ import type { ConnectivityFacility, FileSystem, Preferences, QueueRunnerFacility
 import { UploadQueueItem } from '../../models/upload_queue_item';
 import { UploadNetworkPolicy } from './upload_network_policy';
 import { COMPLETED_KEY, FAILED_KEY, QUEUE_KEY, QueueStore } from './queue_store';
-import { realTimer, RetrySchedule, type SetTimer } from './retry_schedule';
+import { QueueRetries, realTimer, type SetTimer } from './retry_schedule';
 import type { SiteBlockUpdater } from './upload_confirmation';
 import { WordsReporter } from './upload_words_reporter';
 import { QueueControls } from './queue_controls';
@@ -58,7 +58,7 @@ export class FileUploadController extends Controller {
   private readonly clock: () => Date;
   private readonly store: QueueStore;
   private readonly tabs: QueueTabSync;
-  private readonly retries: RetrySchedule;
+  private readonly retries: QueueRetries;
   private readonly words: WordsReporter;
   private readonly wait: NetworkWait;
   private readonly window: BackgroundWindow;
@@ -86,7 +86,6 @@ export class FileUploadController extends Controller {
     this.onFront = options.onFront;
     this.controls = new QueueControls(preferences);
     this.store = new QueueStore(preferences);
-    this.retries = new RetrySchedule(setTimer, this.clock, () => void this.retryDue());
     this.words = new WordsReporter(this, service, setTimer, this.clock, () => this.isRunner, () => this.redraw());
     if (options.policy) {
       this.policy = options.policy;
@@ -98,10 +97,16 @@ export class FileUploadController extends Controller {
     const state = this.state;
     const save = () => this._saveToStorage();
     const redraw = () => this.redraw();
+    const process = () => this._processQueue();
+    this.retries = new QueueRetries(
+      { state, active: () => this.isRunner && !this.closed, loaded: () => this.loaded, startService: () => this.startService(), save, redraw, process },
+      setTimer,
+      this.clock,
+    );
     const wake = () => this.wait.wake();
     const cutTransfer = () => this.transfer.cancelHandle?.cancel();
     const isRunner = () => this.isRunner;
-    const scheduleRetry = () => this.scheduleRetry();
+    const scheduleRetry = () => this.retries.reschedule();
     this.tabs = new QueueTabSync(
       options.runner ?? null,
       {
@@ -113,7 +118,7 @@ export class FileUploadController extends Controller {
         save,
         cleanUp: (item) => this._deleteFileAfterUpload(item),
         carryOn: () => {
-          this.scheduleRetry();
+          this.retries.reschedule();
           void this.resumeWaitingUploads();
         },
       },
@@ -122,7 +127,7 @@ export class FileUploadController extends Controller {
       this.controls,
     );
     this.window = new BackgroundWindow(
-      { state, loaded: () => this.loaded, isRunner, hasWork: () => this.hasWork, clock: this.clock, wake, cutTransfer, save, process: () => this._processQueue() },
+      { state, loaded: () => this.loaded, isRunner, hasWork: () => this.hasWork, clock: this.clock, wake, cutTransfer, save, process },
       setTimer,
     );
     const goingOn = () => {
@@ -164,13 +169,13 @@ export class FileUploadController extends Controller {
     this.loaded = (async () => {
       await this.tabs.take();
       await this._loadFromStorage();
-      if (this.isRunner) this.scheduleRetry();
+      if (this.isRunner) this.retries.reschedule();
     })();
     // Blocked or waiting items go on when the network allows again.
     this.subscriptions.push(
       this.policy.addListener(() => {
         const online = this.policy.blocker() === null;
-        if (online && !this.lastOnline) void this.retryDue(true);
+        if (online && !this.lastOnline) void this.retries.retryDue(true);
         this.lastOnline = online;
       }),
     );
@@ -201,19 +206,7 @@ export class FileUploadController extends Controller {
     // Restored items go first.
     await this.loaded;
     if (!this.isRunner) return this.tabs.ask({ type: 'enqueue', items: items.map((i) => i.toJson()) });
-    for (const item of items) {
-      if (this.state.knows(item.id) && !this.failedUploads.some((f) => f.id === item.id)) continue;
-      // A recording is sent once: queueing it again while it waits does nothing, and a failed
-      // item of it goes on from where it stopped.
-      if (this.state.pendingFor(item.videoFileName)) continue;
-      const failed = this.failedUploads.find((f) => f.videoFileName === item.videoFileName);
-      if (failed) {
-        this.state.requeue(failed, false);
-        continue;
-      }
-      if (this.state.knows(item.id)) continue;
-      this.uploadQueue.push(item);
-    }
+    this.state.admit(items);
     this.askForBackground();
     await this._saveToStorage();
     this.redraw();
@@ -232,27 +225,6 @@ export class FileUploadController extends Controller {
     await this._saveToStorage();
     this.redraw();
     await this._processQueue();
-  }
-
-  /** Requeues the failed items whose wait is over (with `all`, every one still tried by itself). */
-  private async retryDue(all = false): Promise<void> {
-    if (!this.isRunner || this.closed) return;
-    await this.loaded;
-    const now = this.clock().getTime();
-    const due = this.failedUploads.filter((f) => f.nextRetryAt !== null && (all || f.nextRetryAt.getTime() <= now));
-    if (due.length === 0) return this.scheduleRetry();
-    for (const item of due) this.state.requeue(item, true);
-    print('🔄 Trying ' + due.length + ' failed upload(s) again');
-    this.startService();
-    await this._saveToStorage();
-    this.redraw();
-    this.scheduleRetry();
-    await this._processQueue();
-  }
-
-  private scheduleRetry(): void {
-    if (!this.isRunner || this.closed) return this.retries.stop();
-    this.retries.schedule(this.failedUploads);
   }
 
   private startService(): void {
@@ -331,7 +303,7 @@ export class FileUploadController extends Controller {
     if (!this.isRunner || this.closed) return;
     this.wait.wake();
     this.onFront?.();
-    await this.retryDue(true);
+    await this.retries.retryDue(true);
     await this.resumeWaitingUploads();
   }
 

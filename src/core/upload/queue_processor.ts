@@ -89,6 +89,7 @@ export class QueueProcessor {
     try {
       await this.processItem(item);
     } catch (e) {
+      print('🚨 Upload of ' + item.videoFileName + ' failed: ' + errorText(e));
       const done = h.state.completedUploads.indexOf(item);
       if (done >= 0) h.state.completedUploads.splice(done, 1);
       this.fail(item, errorText(e), true, null);

@@ -21,6 +21,24 @@ export class QueueState {
     return this.uploadQueue.find((i) => i.videoFileName === videoFileName);
   }
 
+  /**
+   * Takes new items into the queue. A recording is sent once: queueing it again while it
+   * waits does nothing, and a failed item of it goes on from where it stopped.
+   */
+  admit(items: UploadQueueItem[]): void {
+    for (const item of items) {
+      if (this.knows(item.id) && !this.failedUploads.some((f) => f.id === item.id)) continue;
+      if (this.pendingFor(item.videoFileName)) continue;
+      const failed = this.failedUploads.find((f) => f.videoFileName === item.videoFileName);
+      if (failed) {
+        this.requeue(failed, false);
+        continue;
+      }
+      if (this.knows(item.id)) continue;
+      this.uploadQueue.push(item);
+    }
+  }
+
   /** Moves a failed item back into the queue; an automatic try is counted in `retryCount`. */
   requeue(item: UploadQueueItem, automatic: boolean): void {
     const at = this.failedUploads.indexOf(item);

@@ -3,11 +3,11 @@
 // record deleted from the phone.
 import { errorText, print } from '../../utils/log';
 import type { FileSystem, Preferences } from '../../platform/facilities';
-import { LOST_CONNECTION_STATUS, type ApiResponse } from '../../data/models/remote/api_client';
+import { LOST_CONNECTION_STATUS, siteBlockPath, type ApiResponse } from '../../data/models/remote/api_client';
 import type { UploadQueueItem } from '../../models/upload_queue_item';
 import { RECORDING_FOLDER } from '../../utils/constants/app_constant';
 import { removeRecords } from '../../data/recordings_index';
-import { isAlreadyDelivered } from './upload_failure';
+import { isAlreadyDelivered, requestFailureLine } from './upload_failure';
 
 /** The server call that marks a site block uploaded. */
 export interface SiteBlockUpdater {
@@ -32,14 +32,14 @@ export async function confirmUpload(siteBlocks: SiteBlockUpdater, item: UploadQu
   try {
     response = await siteBlocks.updateSiteBlock(body, item.siteBlockId);
   } catch (e) {
-    print('Error updating site block: ' + errorText(e));
+    print(requestFailureLine('PUT', siteBlockPath(item.siteBlockId), undefined, undefined, 'the confirmation did not go: ' + errorText(e)));
     return { kind: 'failed', reason: 'Sent; the app could not ask the server to confirm it.' };
   }
   if (response.statusCode === 200 || isAlreadyDelivered(response)) return { kind: 'confirmed' };
-  print('Failed to update site block: ' + String(response.statusText));
+  const codes = ((response.body as { errors?: Array<{ code?: unknown }> } | undefined)?.errors ?? []).map((e) => String(e.code));
+  const status = response.statusCode === LOST_CONNECTION_STATUS ? undefined : response.statusCode;
+  print(requestFailureLine('PUT', siteBlockPath(item.siteBlockId), undefined, status, 'the server did not confirm the upload' + (codes.length > 0 ? ` (${codes.join(', ')})` : response.statusText ? ` (${response.statusText})` : '')));
   if (response.statusCode === 409) {
-    const errors = (response.body as { errors?: Array<{ code?: unknown }> } | undefined)?.errors ?? [];
-    const codes = errors.map((e) => e.code);
     const which: Array<'video' | 'gpx'> = [];
     if (codes.includes('video_not_stored')) which.push('video');
     if (codes.includes('gpx_not_stored')) which.push('gpx');

@@ -1,4 +1,6 @@
 import { print } from '../../utils/log';
+import { LOST_CONNECTION_STATUS, siteBlockPath } from '../../data/models/remote/api_client';
+import { requestFailureLine } from './upload_failure';
 import type { UploadQueueItem } from '../../models/upload_queue_item';
 import type { IUpload } from '../../data/repository/upload/upload_repository';
 import type { QueueControls } from './queue_controls';
@@ -118,7 +120,8 @@ export class UserControls {
       if (state.sent || state.uploadId === null || !this.uploads) continue;
       const answer = await this.uploads.abortUpload(item.siteBlockId, state.uploadId).catch(() => null);
       if (!answer || (answer.statusCode !== 200 && answer.statusCode !== 404)) {
-        print('⚠️ The server did not end the upload of ' + item.videoFileName + ' (status ' + (answer?.statusCode ?? '-') + '); it keeps the parts until it expires them');
+        const status = !answer || answer.statusCode === LOST_CONNECTION_STATUS ? undefined : answer.statusCode;
+        print(requestFailureLine('DELETE', `${siteBlockPath(item.siteBlockId)}/uploads/${state.uploadId}`, undefined, status, `the server did not end the upload of ${item.videoFileName}; it keeps the parts until it expires them`));
       }
     }
   }
