@@ -124,6 +124,9 @@ async function closeAt(moment: Moment, lines: string[]): Promise<void> {
     await second.goto('/');
     await second.getByRole('listitem', { name: small.videoFileName }).waitFor();
     const samples = await sampleRows(second, [video.videoFileName, small.videoFileName]);
+    // A recording stored by another tab after both pages read their copies of the index.
+    const kept = await register(server.baseUrl, token, MiB);
+    await seed(first, [video, small, kept]);
 
     if (moment.hold) ledger.holdAnswers(moment.hold(video));
     await first.getByRole('button', { name: `Upload ${video.videoFileName}` }).click();
@@ -137,10 +140,10 @@ async function closeAt(moment: Moment, lines: string[]): Promise<void> {
 
     await expect.poll(() => takeOvers.length, { timeout: 5000, interval: 50 }).toBe(1);
     expect(takeOvers[0]! - closedAt).toBeLessThan(5000);
-    // Both confirmed, their files and records gone.
+    // Both confirmed, their files and records gone; the other recording's record kept.
     await expect
-      .poll(async () => ((s) => `${s.completed?.length ?? 0} ${s.files.length} ${s.index?.length ?? 0}`)(await phoneState(second)), { timeout: 60_000 })
-      .toBe('2 0 0');
+      .poll(async () => ((s) => `${s.completed?.length ?? 0} ${s.files.length} ${s.index?.map((r) => r.video_file_path.split('/').pop()).join()}`)(await phoneState(second)), { timeout: 60_000 })
+      .toBe(`2 2 ${kept.videoFileName}`);
     await second.waitForTimeout(500);
     await second.screenshot({ path: join(screenshotDir, `upload_tabs_${MOMENTS.indexOf(moment) + 1}.png`) });
 
@@ -170,11 +173,12 @@ async function closeAt(moment: Moment, lines: string[]): Promise<void> {
     expect(after.filter((s) => s.sending !== null && s.at > Math.max(confirmedAt, closedAt) + 2000)).toEqual([]);
     for (const r of [video, small]) expect(rows[r.videoFileName]!.at(-1)).toMatchObject({ sending: null, status: null, row: false });
 
-    // A page opened afresh reads what was stored: no recording comes back.
+    // A page opened afresh reads what was stored: no uploaded recording comes back.
     await second.reload();
     await second.getByTestId('one-screen').waitFor();
     await second.waitForTimeout(500);
     for (const r of [video, small]) expect(await second.getByRole('listitem', { name: r.videoFileName }).count()).toBe(0);
+    await second.getByRole('listitem', { name: kept.videoFileName }).waitFor();
     await context.close();
   }
 }

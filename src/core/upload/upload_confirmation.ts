@@ -64,6 +64,8 @@ export async function deleteRecording(files: FileSystem, preferences: Preference
     const path = `${RECORDING_FOLDER}/${name}`;
     if (name !== '' && (await files.exists(path))) await files.delete(path);
   }
+  // Another tab may have stored records since this copy was read: they stay.
+  await preferences.reload?.();
   await removeRecords(preferences, files, item.videoFileName, RECORDING_FOLDER);
   return true;
 }
