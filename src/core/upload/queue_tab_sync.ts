@@ -147,8 +147,10 @@ export class QueueTabSync {
       if (mayHoldUnheard(current)) this.askFirst.add(current.id);
       h.uploadQueue.unshift(current);
     }
-    const done = new Set(h.completedUploads.map((c) => c.id));
-    h.uploadQueue.splice(0, h.uploadQueue.length, ...h.uploadQueue.filter((i) => !done.has(i.id)));
+    // Each item once (this tab's own stored copy may have been read after the old runner's state
+    // came), the one in flight first, and none that is completed.
+    const seen = new Set(h.completedUploads.map((c) => c.id));
+    h.uploadQueue.splice(0, h.uploadQueue.length, ...h.uploadQueue.filter((i) => !seen.has(i.id) && Boolean(seen.add(i.id))));
     h.isUploadingValue.value = false;
     await this.host.save();
     this.host.redraw();
