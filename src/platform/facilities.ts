@@ -27,6 +27,8 @@ export interface Preferences {
   remove(key: string): Promise<boolean>;
   /** Why the store last refused a write (null when none was refused), so a caller can tell a full store. */
   readonly lastRefusal?: { key: string; error: unknown } | null;
+  /** Reads every value afresh from storage, where another tab or the worker may have written since. */
+  reload?(): Promise<void>;
 }
 
 export interface PreferencesFacility {

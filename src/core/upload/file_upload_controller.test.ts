@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ui, type RecordingUi } from '../ui';
 import type { TransferFacility, TransferOptions } from '../../platform/facilities';
 import { ApiResponse, lostConnectionResponse } from '../../data/models/remote/api_client';
@@ -128,9 +128,13 @@ describe('what the user is told', () => {
     });
     const rec = await addRecording(rig.sim, ts);
     const before = snackbarMessages().length;
+    const log = vi.spyOn(console, 'log');
     await rig.queue.addToQueue([itemFor(rec, 70)]);
     expect(snackbarMessages().slice(before)).not.toContain('Success: Upload completed successfully!');
     expect(rig.queue.failedUploads.map((i) => [i.id, i.awaitingConfirmation])).toEqual([[`${rec.siteBlockId}_70`, true]]);
+    // The failed call is logged with its method, address, status (none came) and cause.
+    expect(log.mock.calls.map((c) => String(c[0]))).toContainEqual(expect.stringMatching(new RegExp(`^🚨 PUT /app/site-block/${rec.siteBlockId} failed: status -, the server did not confirm the upload`)));
+    log.mockRestore();
 
     confirmAnswers = [];
     await rig.queue.retryNow(`${rec.siteBlockId}_70`);

@@ -13,8 +13,14 @@ export class QueueControls {
   private readonly overMobile = new Set<string>();
 
   constructor(private readonly preferences: Preferences) {
+    this.reload();
+  }
+
+  /** Reads the paused ids from the preferences. */
+  reload(): void {
+    this.paused.clear();
     try {
-      const stored = JSON.parse(preferences.getString(PAUSED_KEY) ?? '[]') as unknown;
+      const stored = JSON.parse(this.preferences.getString(PAUSED_KEY) ?? '[]') as unknown;
       if (Array.isArray(stored)) for (const id of stored) if (typeof id === 'string') this.paused.add(id);
     } catch {
       // An unreadable value pauses nothing.

@@ -112,7 +112,7 @@ describe('the runner across tabs', () => {
     await until(() => !second.queue.isUploading && second.queue.uploadQueue.length === 0, 'the queue ran empty', 20_000);
 
     expect(await ts.uploaded(rec.siteBlockId)).toBe(true);
-    expect(second.queue.failedUploads).toEqual([]);
+    expect(second.queue.failedUploads.map((f) => f.error)).toEqual([]);
     expect(storedList(b.tab.phone, COMPLETED_KEY).map((i) => i.id)).toEqual([`${rec.siteBlockId}_${100 + n}`]);
     expect(storedList(b.tab.phone, QUEUE_KEY)).toEqual([]);
     expect(rowUploadState(second.queue, rec.videoFileName, new Date())).toBeNull();

@@ -61,6 +61,14 @@ export function isAlreadyDelivered(r: ApiResponse): boolean {
   return Array.isArray(errors) && errors.some((e) => (e as { code?: unknown } | null)?.code === 'already_delivered');
 }
 
+/**
+ * The log line of a failed request: method, address without its query (where upload addresses
+ * carry their signatures), part, status ('-' for no answer) and cause.
+ */
+export function requestFailureLine(method: string, address: string, part: number | undefined, status: number | string | undefined, cause: string): string {
+  return `🚨 ${method} ${address.split('?')[0]}${part !== undefined ? ` part ${part}` : ''} failed: status ${status ?? '-'}, ${cause}`;
+}
+
 /** The plain-words reason of a failed request. */
 export function failureReason(e: unknown): UploadFailure {
   if (e instanceof UploadFailure) return e;

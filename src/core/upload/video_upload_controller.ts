@@ -44,14 +44,15 @@ export interface UploadJob {
 let adHocItems = 0;
 
 /** The share of the progress bar the server already holds of an item's files. */
-export function storedShare(item: UploadQueueItem): number {
-  const held = (f: UploadQueueItem['videoUpload']) => {
+export function storedShare(item: UploadQueueItem, sizes?: { video: number; gpx: number }): number {
+  const held = (f: UploadQueueItem['videoUpload'], size: number | undefined) => {
     if (f.sent) return 1;
     if (f.partCount <= 0 || f.partSize <= 0) return 0;
     const bytes = f.parts.reduce((sum, p) => sum + p.size, 0);
-    return Math.min(1, bytes / (f.partSize * f.partCount));
+    // The last part may be short: the file's length, where known, is the whole.
+    return Math.min(1, bytes / (size && size > 0 ? size : f.partSize * f.partCount));
   };
-  return VIDEO_SHARE * held(item.videoUpload) + (item.videoUpload.sent ? (1 - VIDEO_SHARE) * held(item.gpxUpload) : 0);
+  return VIDEO_SHARE * held(item.videoUpload, sizes?.video) + (item.videoUpload.sent ? (1 - VIDEO_SHARE) * held(item.gpxUpload, sizes?.gpx) : 0);
 }
 
 /**
@@ -129,7 +130,7 @@ export class VideoUploadController extends Controller {
       started = true;
       this.isUploadInProgress.value = true;
       // What the server already holds counts from the start, so a retry does not show 0 %.
-      this.uploadProgress.value = storedShare(item);
+      this.uploadProgress.value = storedShare(item, { video: videoSize, gpx: gpxSize });
       this.cancelHandle = handle;
       this.notifyListeners();
       await this.keepAwake.enable().catch(() => {});

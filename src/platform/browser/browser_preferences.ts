@@ -8,6 +8,18 @@ export interface BrowserPreferencesOptions {
   interceptWrite?: (key: string, tx: IDBTransaction) => void;
 }
 
+async function readAll(db: IDBDatabase): Promise<Map<string, Value>> {
+  const store = db.transaction(STORE, 'readonly').objectStore(STORE);
+  const [keys, values] = await Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll())]);
+  const cache = new Map<string, Value>();
+  keys.forEach((k, i) => {
+    const v = values[i] as unknown;
+    // A value of another type (written by something else) is left out rather than misread.
+    if (typeof k === 'string' && (typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v)))) cache.set(k, v);
+  });
+  return cache;
+}
+
 /**
  * Preferences loaded whole at open and written through to IndexedDB, one transaction per
  * write, in call order.
@@ -23,16 +35,11 @@ export class BrowserPreferences extends CachedPreferences implements Preferences
 
   static async open(dbName = 'ruvava_preferences', options: BrowserPreferencesOptions = {}): Promise<BrowserPreferences> {
     const db = await openDatabase(dbName, [STORE]);
-    const tx = db.transaction(STORE, 'readonly');
-    const store = tx.objectStore(STORE);
-    const [keys, values] = await Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll())]);
-    const cache = new Map<string, Value>();
-    keys.forEach((k, i) => {
-      const v = values[i] as unknown;
-      // A value of another type (written by something else) is left out rather than misread.
-      if (typeof k === 'string' && (typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v)))) cache.set(k, v);
-    });
-    return new BrowserPreferences(db, cache, options);
+    return new BrowserPreferences(db, await readAll(db), options);
+  }
+
+  protected readStored(): Promise<Map<string, Value>> {
+    return readAll(this.db);
   }
 
   protected async store(key: string, value: Value | undefined): Promise<void> {

@@ -4,7 +4,7 @@ import { capturingLog, check, type Contract } from './contract';
 export interface PreferencesEnv {
   /** Opens the store under test (empty at the start of a case). */
   open(): Promise<Preferences>;
-  /** Opens the same storage anew, loading only what reached it (an app restart). */
+  /** Opens the same storage anew, loading only what reached it (an app restart, or another tab's copy). */
   reopen(): Promise<Preferences>;
   /** Makes the next `count` writes of the key that reach storage fail there. */
   failNextWrites(key: string, count: number): void;
@@ -74,5 +74,20 @@ export const preferencesContract: Contract<PreferencesEnv> = {
     check.equal(result, [false, true, false, false], 'write results');
     check.equal([p.getString('a'), p.getString('b')], ['a2', 'b0'], 'values after the writes settled');
     check.equal(snapshot(await env.reopen()), { a: 'a2', b: 'b0' }, 'stored values');
+  },
+
+  async 'a reload reads what another copy stored since, after its own writes reached storage'(env) {
+    const p = await env.open();
+    await p.setString('mine', 'a');
+    await p.setString('gone', 'x');
+    const other = await env.reopen();
+    await Promise.all([other.setString('theirs', 'b'), other.remove('gone'), other.setString('mine', 'other')]);
+    check.equal([p.getString('theirs'), p.getString('gone')], [null, 'x'], 'this copy before the reload');
+    const own = p.setString('mine', 'own');
+    check.ok(typeof p.reload === 'function', 'the store can reload');
+    await p.reload!();
+    check.equal(snapshot(p), { mine: 'own', theirs: 'b' }, 'this copy after the reload');
+    check.equal(await own, true, 'its own write');
+    check.equal(snapshot(await env.reopen()), { mine: 'own', theirs: 'b' }, 'stored values');
   },
 };

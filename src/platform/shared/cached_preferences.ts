@@ -19,6 +19,21 @@ export abstract class CachedPreferences {
   /** Stores one value (undefined: removes the key); rejects when the store refuses it. */
   protected abstract store(key: string, value: PreferenceValue | undefined): Promise<void>;
 
+  /** Every value storage holds now. */
+  protected abstract readStored(): Promise<Map<string, PreferenceValue>>;
+
+  /**
+   * Reads every value afresh from storage, once this copy's own writes reached it (another
+   * tab or the worker may have written since this copy was loaded). A key written meanwhile
+   * keeps what this copy wrote.
+   */
+  async reload(): Promise<void> {
+    await this.queue;
+    const fresh = await this.readStored();
+    for (const k of [...this.values.keys()]) if (!fresh.has(k) && !this.pending.has(k)) this.values.delete(k);
+    for (const [k, v] of fresh) if (!this.pending.has(k)) this.values.set(k, v);
+  }
+
   private typed<T extends PreferenceValue>(key: string, kind: 'string' | 'number' | 'boolean'): T | null {
     const v = this.values.get(key);
     return typeof v === kind ? (v as T) : null;

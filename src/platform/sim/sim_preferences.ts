@@ -17,9 +17,11 @@ export class SimPreferences extends CachedPreferences implements Preferences {
   constructor(
     initial: Record<string, Value> = {},
     private readonly failWrite: (key: string) => boolean = () => false,
+    /** Storage shared with another copy (as tabs of one origin share it). */
+    shared?: Map<string, Value>,
   ) {
     super(new Map(Object.entries(initial)));
-    this.stored = new Map(this.values);
+    this.stored = shared ?? new Map(this.values);
   }
 
   protected async store(key: string, value: Value | undefined): Promise<void> {
@@ -30,9 +32,13 @@ export class SimPreferences extends CachedPreferences implements Preferences {
     this.writes.push(value === undefined ? { op: 'remove', key } : { op: 'set', key, value });
   }
 
-  /** A new store loaded from what reached storage (an app restart). */
+  protected async readStored(): Promise<Map<string, Value>> {
+    return new Map(this.stored);
+  }
+
+  /** A new copy loaded from what reached storage, over the same storage (an app restart, or another tab). */
   reopen(): SimPreferences {
-    const next = new SimPreferences(Object.fromEntries(this.stored), this.failWrite);
+    const next = new SimPreferences(Object.fromEntries(this.stored), this.failWrite, this.stored);
     next.failWrites = this.failWrites;
     for (const k of this.failingKeys) next.failingKeys.add(k);
     return next;
