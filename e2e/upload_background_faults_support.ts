@@ -55,11 +55,20 @@ export async function rig(rate: number): Promise<Rig> {
   return r;
 }
 
-/** Chromium on the rig's profile (kept across launches), with background sync allowed. */
+/**
+ * The browser's own retry of a sync that ended as failed, after 3 s and then twice as long each
+ * time: Chromium's default waits minutes. Its sync events stay real; only the back-off is shorter.
+ */
+export const quickSyncRetry = [
+  '--force-fieldtrials=BackgroundSync/Quick',
+  '--force-fieldtrial-params=BackgroundSync.Quick:initial_retry_delay_sec/3/retry_delay_factor/2/max_sync_attempts/6',
+];
+
+/** Chromium on the rig's profile (kept across launches), with background sync allowed and retried soon. */
 export async function launch(r: Rig): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(r.profile, {
     executablePath: findChromium(),
-    args: chromiumArgs,
+    args: [...chromiumArgs, ...quickSyncRetry],
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -22,10 +22,10 @@ tearDownRigs();
 
 describe('a background upload survives', () => {
   // How the new build reaches the phone: the worker's own update check with no page open, or
-  // the app opened again (its navigation checks) while the worker sends. The update-check case
-  // stalled past three minutes in 2 of 6 full runs under load (cause not yet found: the new
-  // worker waits for the old one's sync event), so it does not run here until that is understood.
-  it.each(['page opened'] as const)('a new service worker taking over while the worker sends (%s): no held part again, none lost, confirmed once', async (how) => {
+  // the app opened again (its navigation checks) while the worker sends. The new worker cannot
+  // become active while the old one's sync event runs: the old one ends its window at the next
+  // part boundary, and the browser's next window (or the page) carries on.
+  it.each(['update check', 'page opened'] as const)('a new service worker taking over while the worker sends (%s): no held part again, none lost, confirmed once', async (how) => {
     const r = await rig(3 * MiB);
     const context = await launch(r);
     const { page, rec } = await seeded(r, context, 45 * MiB);
@@ -68,6 +68,13 @@ describe('a background upload survives', () => {
     await expect.poll(() => activatedAt, { timeout: 30_000, message: timeline() }).toBeGreaterThan(0);
     writeFileSync(join(screenshotDir, `background_update_${how.replace(/ /g, '_')}.txt`), timeline() + '\n');
     expectResumed(r, rec, held, updatedAt, false, timeline());
+    // The old worker's window ended for the new one (or, once opened, the page), and the new one sent the rest.
+    const handedAt = r.workerLines.find((l) => l.at > updatedAt && /handed to (the new worker|a page)/.test(l.text))?.at ?? 0;
+    expect(handedAt, timeline()).toBeGreaterThan(0);
+    if (how === 'update check') {
+      expect(r.workerLines.some((l) => l.at > updatedAt && l.text.includes('handed to the new worker')), timeline()).toBe(true);
+      await expect.poll(() => r.workerLines.some((l) => l.at >= activatedAt && l.text.includes('queue done')), { timeout: 10_000, message: timeline() }).toBe(true);
+    }
     await shownDone(context);
   }, 180_000);
 });

@@ -1,0 +1,67 @@
+// A background upload longer than one sync window: the window ends with work left, the sync
+// ends as failed, and the browser's own retry grants the next window, which goes on from the
+// parts the server holds.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { screenshotDir } from './support';
+import { confirmations, expectResumed, launch, MiB, rig, seeded, sendThenClose, serverParts, shownDone, storedWhole, tearDownRigs } from './upload_background_faults_support';
+
+tearDownRigs();
+
+describe('a background upload over several sync windows', () => {
+  it('a window that ends with work left is continued by the next one: no stored part again, each other once, confirmed once', async () => {
+    const r = await rig(2 * MiB);
+    const context = await launch(r);
+    const { page, rec } = await seeded(r, context, 40 * MiB);
+    // Windows of 16 s: parts start for 8 s, those still on their way at 12 s are cut.
+    await context.serviceWorkers()[0]!.evaluate(() => void ((self as unknown as { ruvavaSyncWindowMs: number }).ruvavaSyncWindowMs = 16_000));
+    const t0 = Date.now();
+    const { uploadId, closedAt } = await sendThenClose(r, page, rec);
+
+    // When each part is first seen stored on the server.
+    const storedAt = new Map<number, number>();
+    let polling = true;
+    const poll = (async () => {
+      while (polling) {
+        for (const part of await serverParts(r, rec, uploadId)) if (!storedAt.has(part)) storedAt.set(part, Date.now());
+        await new Promise((done) => setTimeout(done, 200));
+      }
+    })();
+    const timeline = () =>
+      [
+        { at: closedAt, text: 'page closed' },
+        ...r.workerLines.map((l) => ({ at: l.at, text: l.text })),
+        ...r.link.parts().map((p) => ({ at: p.at, text: `part ${p.part} PUT starts${p.at < closedAt ? ' (page)' : ''}` })),
+        ...[...storedAt].map(([part, at]) => ({ at, text: `part ${part} stored on the server` })),
+        ...r.link.requests().filter((q) => q.method === 'PUT' && q.path === `/api/app/site-block/${rec.siteBlockId}`).map((q) => ({ at: q.at, text: 'upload confirmed (site block marked uploaded)' })),
+      ]
+        .sort((a, b) => a.at - b.at)
+        .map((e) => `+${String(e.at - t0).padStart(6)} ms  ${e.text}`)
+        .join('\n');
+
+    // The first window ends with work left; what the server holds then is not sent again.
+    await expect.poll(() => r.workerLines.some((l) => l.text.includes('work remains')), { timeout: 60_000, message: timeline() }).toBe(true);
+    const firstEnd = r.workerLines.find((l) => l.text.includes('work remains'))!.at;
+    const held = await serverParts(r, rec, uploadId);
+    expect(held.length, timeline()).toBeGreaterThan(0);
+    expect(
+      r.link.parts().some((p) => p.at > closedAt && p.at < firstEnd),
+      timeline(),
+    ).toBe(true);
+
+    await expect.poll(() => storedWhole(r, rec), { timeout: 90_000, message: timeline() }).toBe(true);
+    await expect.poll(() => confirmations(r, rec), { timeout: 20_000, message: timeline() }).toBe(1);
+    await expect.poll(() => r.workerLines.some((l) => l.at > firstEnd && l.text.includes('queue done')), { timeout: 10_000, message: timeline() }).toBe(true);
+    polling = false;
+    await poll;
+    const log = timeline();
+    writeFileSync(join(screenshotDir, 'background_windows_timeline.txt'), log + '\n');
+    console.log(log);
+    // Windows granted one after another by the browser, the later ones after the first ended.
+    const granted = r.workerLines.filter((l) => l.text.includes('window granted'));
+    expect(granted.filter((l) => l.at > firstEnd).length, log).toBeGreaterThan(0);
+    expectResumed(r, rec, held, firstEnd, true, log);
+    await shownDone(context);
+  }, 150_000);
+});
