@@ -56,12 +56,12 @@ export async function rig(rate: number): Promise<Rig> {
 }
 
 /**
- * The browser's own retry of a sync that ended as failed, after 3 s and then twice as long each
- * time: Chromium's default waits minutes. Its sync events stay real; only the back-off is shorter.
+ * The browser's own retry of a sync that ended as failed, every 2 s, up to 20 tries: Chromium's
+ * default waits minutes and grows. Its sync events stay real; only the back-off is shorter.
  */
 export const quickSyncRetry = [
   '--force-fieldtrials=BackgroundSync/Quick',
-  '--force-fieldtrial-params=BackgroundSync.Quick:initial_retry_delay_sec/3/retry_delay_factor/2/max_sync_attempts/6',
+  '--force-fieldtrial-params=BackgroundSync.Quick:initial_retry_delay_sec/2/retry_delay_factor/1/max_sync_attempts/20',
 ];
 
 /** Chromium on the rig's profile (kept across launches), with background sync allowed and retried soon. */

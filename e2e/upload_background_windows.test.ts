@@ -13,9 +13,12 @@ describe('a background upload over several sync windows', () => {
   it('a window that ends with work left is continued by the next one: no stored part again, each other once, confirmed once', async () => {
     const r = await rig(2 * MiB);
     const context = await launch(r);
-    const { page, rec } = await seeded(r, context, 40 * MiB);
-    // Windows of 16 s: parts start for 8 s, those still on their way at 12 s are cut.
-    await context.serviceWorkers()[0]!.evaluate(() => void ((self as unknown as { ruvavaSyncWindowMs: number }).ruvavaSyncWindowMs = 16_000));
+    const { page, rec } = await seeded(r, context, 60 * MiB);
+    // Short windows of 20 s: parts start for 10 s, those still on their way at 15 s are cut. Twelve
+    // parts at 2 MiB/s a connection are more than one such window sends (parts in flight grow
+    // from one as each round ends). Windows after the first one's end are of the full length.
+    const worker = context.serviceWorkers()[0]!;
+    await worker.evaluate(() => void ((self as unknown as { ruvavaSyncWindowMs?: number }).ruvavaSyncWindowMs = 20_000));
     const t0 = Date.now();
     const { uploadId, closedAt } = await sendThenClose(r, page, rec);
 
@@ -24,7 +27,7 @@ describe('a background upload over several sync windows', () => {
     let polling = true;
     const poll = (async () => {
       while (polling) {
-        for (const part of await serverParts(r, rec, uploadId)) if (!storedAt.has(part)) storedAt.set(part, Date.now());
+        for (const part of await serverParts(r, rec, uploadId).catch(() => [])) if (!storedAt.has(part)) storedAt.set(part, Date.now());
         await new Promise((done) => setTimeout(done, 200));
       }
     })();
@@ -39,29 +42,41 @@ describe('a background upload over several sync windows', () => {
         .sort((a, b) => a.at - b.at)
         .map((e) => `+${String(e.at - t0).padStart(6)} ms  ${e.text}`)
         .join('\n');
+    // A failed wait shows the timeline as it stands then.
+    const explained = <T,>(wait: Promise<T>) =>
+      wait.catch((e: unknown) => {
+        polling = false;
+        writeFileSync(join(screenshotDir, 'background_windows_timeline.txt'), timeline() + '\n');
+        throw new Error(`${String(e)}\n${timeline()}`);
+      });
 
-    // The first window ends with work left; what the server holds then is not sent again.
-    await expect.poll(() => r.workerLines.some((l) => l.text.includes('work remains')), { timeout: 60_000, message: timeline() }).toBe(true);
-    const firstEnd = r.workerLines.find((l) => l.text.includes('work remains'))!.at;
-    const held = await serverParts(r, rec, uploadId);
-    expect(held.length, timeline()).toBeGreaterThan(0);
-    expect(
-      r.link.parts().some((p) => p.at > closedAt && p.at < firstEnd),
-      timeline(),
-    ).toBe(true);
+    try {
+      // The first window ends with work left; what the server holds then is not sent again.
+      await explained(expect.poll(() => r.workerLines.some((l) => l.text.includes('work remains')), { timeout: 60_000 }).toBe(true));
+      const firstEnd = r.workerLines.find((l) => l.text.includes('work remains'))!.at;
+      await worker.evaluate(() => void delete (self as unknown as { ruvavaSyncWindowMs?: number }).ruvavaSyncWindowMs);
+      const held = await serverParts(r, rec, uploadId);
+      expect(held.length, timeline()).toBeGreaterThan(0);
+      expect(
+        r.link.parts().some((p) => p.at > closedAt && p.at < firstEnd),
+        timeline(),
+      ).toBe(true);
 
-    await expect.poll(() => storedWhole(r, rec), { timeout: 90_000, message: timeline() }).toBe(true);
-    await expect.poll(() => confirmations(r, rec), { timeout: 20_000, message: timeline() }).toBe(1);
-    await expect.poll(() => r.workerLines.some((l) => l.at > firstEnd && l.text.includes('queue done')), { timeout: 10_000, message: timeline() }).toBe(true);
-    polling = false;
-    await poll;
-    const log = timeline();
-    writeFileSync(join(screenshotDir, 'background_windows_timeline.txt'), log + '\n');
-    console.log(log);
-    // Windows granted one after another by the browser, the later ones after the first ended.
-    const granted = r.workerLines.filter((l) => l.text.includes('window granted'));
-    expect(granted.filter((l) => l.at > firstEnd).length, log).toBeGreaterThan(0);
-    expectResumed(r, rec, held, firstEnd, true, log);
-    await shownDone(context);
-  }, 150_000);
+      await explained(expect.poll(() => storedWhole(r, rec), { timeout: 150_000 }).toBe(true));
+      await explained(expect.poll(() => confirmations(r, rec), { timeout: 20_000 }).toBe(1));
+      await explained(expect.poll(() => r.workerLines.some((l) => l.at > firstEnd && l.text.includes('queue done')), { timeout: 10_000 }).toBe(true));
+      polling = false;
+      await poll;
+      const log = timeline();
+      writeFileSync(join(screenshotDir, 'background_windows_timeline.txt'), log + '\n');
+      console.log(log);
+      // Windows granted one after another by the browser, the later ones after the first ended.
+      const granted = r.workerLines.filter((l) => l.text.includes('window granted'));
+      expect(granted.filter((l) => l.at > firstEnd).length, log).toBeGreaterThan(0);
+      expectResumed(r, rec, held, firstEnd, true, log);
+      await shownDone(context);
+    } finally {
+      polling = false;
+    }
+  }, 240_000);
 });

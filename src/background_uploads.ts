@@ -200,6 +200,7 @@ export function installBackgroundUploads(scope: ServiceWorkerGlobalScope): void 
     // or stops waiting for the lock.
     const give = new AbortController();
     const stopWatch = watchForNewWorker(scope, () => {
+      console.log('📤 A newer worker is installed: this window ends at the next part boundary');
       handOver('new worker');
       give.abort();
     });
