@@ -100,7 +100,7 @@ async function renderNotifications(context: BrowserContext, seen: string[], show
   const view = await context.newPage();
   const card = (s: string) => {
     const [title, body] = s.split(' | ');
-    return `<div style="background:#fff;border-radius:16px;margin:8px 0;padding:12px 16px"><b>${title}</b><br>${body}</div>`;
+    return `<div style="background:#fff;color:#111;border-radius:16px;margin:8px 0;padding:12px 16px"><b>${title}</b><br>${body}</div>`;
   };
   await view.setContent(
     `<!doctype html><meta name="viewport" content="width=device-width"><body style="font:16px sans-serif;background:#2b2f33;color:#eee;margin:0;padding:12px">` +
