@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { screenshotDir } from './support';
-import { confirmations, expectResumed, launch, MiB, rig, seeded, sendThenClose, serverParts, shownDone, storedWhole, tearDownRigs } from './upload_background_faults_support';
+import { confirmations, launch, MiB, rig, seeded, sendThenClose, serverParts, shownDone, storedWhole, tearDownRigs } from './upload_background_faults_support';
 
 tearDownRigs();
 
@@ -73,7 +73,18 @@ describe('a background upload over several sync windows', () => {
       // Windows granted one after another by the browser, the later ones after the first ended.
       const granted = r.workerLines.filter((l) => l.text.includes('window granted'));
       expect(granted.filter((l) => l.at > firstEnd).length, log).toBeGreaterThan(0);
-      expectResumed(r, rec, held, firstEnd, true, log);
+      // After the first window's end: no part the server held then goes again; each other part
+      // goes once, and once more for each later window whose end cut it (started in that window,
+      // not stored by its end).
+      const ends = r.workerLines.filter((l) => l.at > firstEnd && l.text.includes('work remains')).map((l) => l.at);
+      const windows = ends.map((end) => ({ start: granted.filter((g) => g.at < end).at(-1)!.at, end }));
+      for (let part = 1; part <= rec.videoBytes / (5 * MiB); part++) {
+        const puts = r.link.parts().filter((p) => p.part === part && p.at > firstEnd);
+        const cuts = windows.filter((w) => puts.some((p) => p.at >= w.start && p.at < w.end) && (storedAt.get(part) ?? Infinity) > w.end).length;
+        if (held.includes(part)) expect(puts.length, `PUTs of part ${part}:\n${log}`).toBe(0);
+        else expect([1, 1 + cuts], `PUTs of part ${part}:\n${log}`).toContain(puts.length);
+      }
+      expect(storedWhole(r, rec)).toBe(true);
       await shownDone(context);
     } finally {
       polling = false;
