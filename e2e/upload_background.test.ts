@@ -91,20 +91,23 @@ function followNotifications(context: BrowserContext): { seen: string[]; stop():
   return { seen, stop: () => void (on = false) };
 }
 
-/** Draws notification texts as a phone's shade would list them, for a screenshot. */
-async function renderNotifications(context: BrowserContext, seen: string[], file: string): Promise<void> {
+/**
+ * Draws a phone's shade at the phone's size for a screenshot: the notification as
+ * `registration.getNotifications()` gave it at one moment of the send (title and body), and
+ * below it every text it showed, in order.
+ */
+async function renderNotifications(context: BrowserContext, seen: string[], shown: string, file: string): Promise<void> {
   const view = await context.newPage();
-  await view.route('**/shade', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>shade</title>' }));
-  await view.goto('about:blank');
+  const card = (s: string) => {
+    const [title, body] = s.split(' | ');
+    return `<div style="background:#fff;color:#111;border-radius:16px;margin:8px 0;padding:12px 16px"><b>${title}</b><br>${body}</div>`;
+  };
   await view.setContent(
-    `<body style="font:14px sans-serif;background:#eee;margin:12px">${seen
-      .map((s) => {
-        const [title, body] = s.split(' | ');
-        return `<div style="background:#fff;border-radius:8px;margin:4px 0;padding:6px 10px"><b>${title}</b><br>${body}</div>`;
-      })
-      .join('')}</body>`,
+    `<!doctype html><meta name="viewport" content="width=device-width"><body style="font:16px sans-serif;background:#2b2f33;color:#eee;margin:0;padding:12px">` +
+      `<div style="font-size:13px;margin-bottom:8px">The shade, as the worker's notification read during the send</div>${card(shown)}` +
+      `<div style="font-size:13px;margin:16px 0 4px">Its texts in order</div><ol style="margin:0;padding-left:20px;font-size:14px">${seen.map((t) => `<li>${t.split(' | ')[1]}</li>`).join('')}</ol></body>`,
   );
-  await view.screenshot({ path: join(screenshotDir, file), fullPage: true });
+  await view.screenshot({ path: join(screenshotDir, file) });
   await view.close();
 }
 
@@ -125,10 +128,12 @@ describe('uploads with the page closed', () => {
     const closedAt = Date.now();
     await page.close();
     const shade = followNotifications(p.context);
+    // The notification as it reads while parts go.
+    await expect.poll(() => shade.seen.find((s) => /Sending in the background: [1-9]\d? %/.test(s)) ?? null, { timeout: 60_000 }).not.toBeNull();
+    const shown = shade.seen.find((s) => /Sending in the background: [1-9]\d? %/.test(s))!;
     await expect.poll(() => storedWhole(p, rec), { timeout: 60_000 }).toBe(true);
     shade.stop();
-    expect(shade.seen.some((s) => /Sending in the background: \d+ %/.test(s))).toBe(true);
-    await renderNotifications(p.context, shade.seen, 'background_notifications.png');
+    await renderNotifications(p.context, shade.seen, shown, 'background_notifications.png');
     // Every part once: the page's part in flight at the close went again at most once.
     const counts = Object.values(partCounts(p.link));
     expect(counts.length).toBe(6);

@@ -55,11 +55,20 @@ export async function rig(rate: number): Promise<Rig> {
   return r;
 }
 
-/** Chromium on the rig's profile (kept across launches), with background sync allowed. */
+/**
+ * The browser's own retry of a sync that ended as failed, every 2 s, up to 20 tries: Chromium's
+ * default waits minutes and grows. Its sync events stay real; only the back-off is shorter.
+ */
+export const quickSyncRetry = [
+  '--force-fieldtrials=BackgroundSync/Quick',
+  '--force-fieldtrial-params=BackgroundSync.Quick:initial_retry_delay_sec/2/retry_delay_factor/1/max_sync_attempts/20',
+];
+
+/** Chromium on the rig's profile (kept across launches), with background sync allowed and retried soon. */
 export async function launch(r: Rig): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(r.profile, {
     executablePath: findChromium(),
-    args: chromiumArgs,
+    args: [...chromiumArgs, ...quickSyncRetry],
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -2,7 +2,7 @@
 // The upload queue run from the service worker, in the windows the browser grants to a
 // one-shot Background Sync: the same stored queue, transfer and part planner as a page, the
 // one runner chosen by the same Web Lock. An open page has the lock; the worker waits for it,
-// and hands it back at the next part boundary when a page opens.
+// and hands it back at the next part boundary when a page opens or a newer worker is installed.
 import type { ConnectivityFacility, ConnectivityKind, HeldLock, KeepAwakeFacility, QueueRunnerFacility, Subscription } from './platform/facilities';
 import { UPLOAD_SYNC_TAG } from './platform/background_sync';
 import { BrowserPreferences } from './platform/browser/browser_preferences';
@@ -35,7 +35,45 @@ export interface WindowReport {
   endedAt: number;
   /** Whether work remains (the sync then ends as failed, so the browser grants another window). */
   more: boolean;
-  handedOver: boolean;
+  /** Who carries on: a page that opened, or a newer worker (which the browser's next window reaches). */
+  handedTo: 'page' | 'new worker' | null;
+}
+
+/**
+ * Calls `ready` once a newer worker of this registration is installed: it cannot become the
+ * active worker until this one's event ends. One still installing is followed until it is
+ * installed or fails. Returns the stop of the watch.
+ */
+function watchForNewWorker(scope: ServiceWorkerGlobalScope, ready: () => void): () => void {
+  const registration = scope.registration;
+  const followed = new Set<ServiceWorker>();
+  let told = false;
+  const check = () => {
+    if (told) return;
+    const active = registration.active;
+    if (registration.waiting || (active && active !== scope.serviceWorker)) {
+      told = true;
+      ready();
+      return;
+    }
+    const installing = registration.installing;
+    if (installing && !followed.has(installing)) {
+      followed.add(installing);
+      installing.addEventListener('statechange', check);
+    }
+  };
+  registration.addEventListener('updatefound', check);
+  check();
+  return () => {
+    registration.removeEventListener('updatefound', check);
+    for (const w of followed) w.removeEventListener('statechange', check);
+  };
+}
+
+/** The window's length; tests shorten it by setting this on the worker's global. */
+function windowLength(scope: ServiceWorkerGlobalScope): number {
+  const set = (scope as ServiceWorkerGlobalScope & { ruvavaSyncWindowMs?: unknown }).ruvavaSyncWindowMs;
+  return typeof set === 'number' && set > 0 ? set : SYNC_WINDOW_MS;
 }
 
 /** Online and offline as the worker sees them; the worker cannot tell Wi-Fi from mobile data. */
@@ -79,11 +117,12 @@ class WorkerConnectivity implements ConnectivityFacility {
 /** A worker has no screen to keep on. */
 const noKeepAwake: KeepAwakeFacility = { enable: async () => {}, disable: async () => {} };
 
-/** Takes the runner lock, waiting at most `ms`; null when it did not come. */
-function lockWithin(ms: number): Promise<HeldLock | null> {
+/** Takes the runner lock, waiting at most `ms` or until `give` aborts; null when it did not come. */
+function lockWithin(ms: number, give: AbortController): Promise<HeldLock | null> {
+  if (give.signal.aborted) return Promise.resolve(null);
   return new Promise((resolve, reject) => {
-    const give = new AbortController();
     const timer = setTimeout(() => give.abort(), ms);
+    give.signal.addEventListener('abort', () => clearTimeout(timer));
     navigator.locks
       .request(LOCK_NAME, { signal: give.signal }, (lock) => {
         clearTimeout(timer);
@@ -150,17 +189,31 @@ export function installBackgroundUploads(scope: ServiceWorkerGlobalScope): void 
     const startedAt = Date.now();
     const stopAt = startedAt + Math.max(windowMs - STOP_BEFORE_END_MS, windowMs / 2);
     const cutAt = startedAt + Math.max(windowMs - CUT_BEFORE_END_MS, (windowMs * 3) / 4);
-    const lock = await lockWithin(stopAt - Date.now());
-    if (!lock) return { startedAt, lockedAt: null, endedAt: Date.now(), more: true, handedOver: false };
-    const lockedAt = Date.now();
+    console.log(`📤 Background window granted at ${new Date(startedAt).toISOString()} for ${Math.round(windowMs / 1000)} s`);
     let queue: FileUploadController | null = null;
-    let handedOver = false;
+    let handedTo: WindowReport['handedTo'] = null;
+    const handOver = (to: NonNullable<WindowReport['handedTo']>) => {
+      handedTo ??= to;
+      queue?.handOver();
+    };
+    // A newer worker waits for this window to end: the window ends at the next part boundary,
+    // or stops waiting for the lock.
+    const give = new AbortController();
+    const stopWatch = watchForNewWorker(scope, () => {
+      console.log('📤 A newer worker is installed: this window ends at the next part boundary');
+      handOver('new worker');
+      give.abort();
+    });
+    const lock = await lockWithin(stopAt - Date.now(), give);
+    if (!lock) {
+      stopWatch();
+      return { startedAt, lockedAt: null, endedAt: Date.now(), more: true, handedTo };
+    }
+    const lockedAt = Date.now();
     const runner = new HeldRunner(lock);
     // A page that opens says hello: it takes over at the next part boundary.
     const hello = runner.onMessage((m) => {
-      if ((m as { type?: string } | null)?.type !== 'hello') return;
-      handedOver = true;
-      queue?.handOver();
+      if ((m as { type?: string } | null)?.type === 'hello') handOver('page');
     });
     try {
       // Read afresh at each window: a page may have written since the last one.
@@ -175,11 +228,12 @@ export function installBackgroundUploads(scope: ServiceWorkerGlobalScope): void 
       policy.onInit();
       queue = new FileUploadController(preferences, files, transfer, workerService(scope, () => queue), uploads, connectivity, { policy, runner, uploads });
       queue.onInit();
-      if (handedOver) queue.handOver();
+      if (handedTo) queue.handOver();
       const more = await queue.runWindow(stopAt, cutAt);
       policy.onClose();
-      return { startedAt, lockedAt, endedAt: Date.now(), more, handedOver };
+      return { startedAt, lockedAt, endedAt: Date.now(), more, handedTo };
     } finally {
+      stopWatch();
       await hello.cancel();
       // The last state message reaches the pages before the lock passes to one of them.
       await new Promise((r) => setTimeout(r, 100));
@@ -194,7 +248,7 @@ export function installBackgroundUploads(scope: ServiceWorkerGlobalScope): void 
     running = runWindow(windowMs);
     try {
       const report = await running;
-      console.log(`📤 Background window: ${report.lockedAt === null ? 'a page sends' : 'sent'} from ${new Date(report.startedAt).toISOString()} to ${new Date(report.endedAt).toISOString()}${report.more ? ', work remains' : ', queue done'}${report.handedOver ? ', handed to a page' : ''}`);
+      console.log(`📤 Background window: ${report.lockedAt === null ? 'a page sends' : 'sent'} from ${new Date(report.startedAt).toISOString()} to ${new Date(report.endedAt).toISOString()}${report.more ? ', work remains' : ', queue done'}${report.handedTo ? ', handed to ' + (report.handedTo === 'page' ? 'a page' : 'the new worker') : ''}`);
       return report;
     } finally {
       running = null;
@@ -204,9 +258,10 @@ export function installBackgroundUploads(scope: ServiceWorkerGlobalScope): void 
   scope.addEventListener('sync', ((event: ExtendableEvent & { tag: string }) => {
     if (event.tag !== UPLOAD_SYNC_TAG) return;
     event.waitUntil(
-      oneWindow(SYNC_WINDOW_MS).then((r) => {
-        // Failed while work remains, so the browser grants another window later.
-        if (r.more && !r.handedOver) throw new Error('Uploads remain for a later window');
+      oneWindow(windowLength(scope)).then((r) => {
+        // Failed while work remains, so the browser grants another window later (to the new
+        // worker once this one's end lets it take over); a page that took over sends itself.
+        if (r.more && r.handedTo !== 'page') throw new Error('Uploads remain for a later window');
       }),
     );
   }) as EventListener);
