@@ -27,11 +27,12 @@ export function checkRate(frameRate: number): void {
  */
 export function evenFrameTimes(presentationTimes: ArrayLike<number>, frameRate: number): Float64Array {
   checkRate(frameRate);
-  const order = Array.from({ length: presentationTimes.length }, (_, i) => i);
+  const order = new Uint32Array(presentationTimes.length);
+  for (let i = 0; i < order.length; i++) order[i] = i;
   order.sort((a, b) => presentationTimes[a]! - presentationTimes[b]! || a - b);
   const start = order.length > 0 ? Math.max(0, presentationTimes[order[0]!]!) : 0;
   const out = new Float64Array(presentationTimes.length);
-  order.forEach((decodeIndex, rank) => (out[decodeIndex] = start + rank / frameRate));
+  for (let rank = 0; rank < order.length; rank++) out[order[rank]!] = start + rank / frameRate;
   return out;
 }
 
