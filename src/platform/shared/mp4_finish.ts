@@ -218,7 +218,17 @@ export class Numbers {
   }
 }
 
-const fourCC = (b: Uint8Array, at: number) => String.fromCharCode(b[at]!, b[at + 1]!, b[at + 2]!, b[at + 3]!);
+/** Box types read so far, by their code: a type is made into a string once. */
+const typeNames = new Map<number, string>();
+function fourCC(b: Uint8Array, at: number): string {
+  const code = ((b[at]! << 24) | (b[at + 1]! << 16) | (b[at + 2]! << 8) | b[at + 3]!) >>> 0;
+  let name = typeNames.get(code);
+  if (name === undefined) {
+    name = String.fromCharCode(b[at]!, b[at + 1]!, b[at + 2]!, b[at + 3]!);
+    if (typeNames.size < 256) typeNames.set(code, name);
+  }
+  return name;
+}
 
 interface Box {
   type: string;
@@ -300,7 +310,19 @@ class RunTable {
   }
 
   at(i: number): Run {
-    return { track: this.tracks[this.track.at(i)]!, offset: this.offset.at(i), bytes: this.bytes.at(i), samples: this.samples.at(i) };
+    return { track: this.trackAt(i), offset: this.offsetAt(i), bytes: this.bytesAt(i), samples: this.samples.at(i) };
+  }
+
+  trackAt(i: number): SourceTrack {
+    return this.tracks[this.track.at(i)]!;
+  }
+
+  offsetAt(i: number): number {
+    return this.offset.at(i);
+  }
+
+  bytesAt(i: number): number {
+    return this.bytes.at(i);
   }
 }
 
@@ -388,8 +410,10 @@ function readFragment(b: Uint8Array, at: number, fileSize: number, tracks: Map<n
   const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
   const moof = children(b, 0, b.byteLength)[0]!;
   let dataEnd = at; // where a traf without a base offset starts, for the first one the moof itself
-  for (const traf of children(b, moof.body, moof.end).filter((c) => c.type === 'traf')) {
-    const tfhd = child(b, traf, 'tfhd');
+  for (const traf of children(b, moof.body, moof.end)) {
+    if (traf.type !== 'traf') continue;
+    const parts = children(b, traf.body, traf.end);
+    const tfhd = parts.find((c) => c.type === 'tfhd');
     if (!tfhd) throw new Error('a track fragment without its header');
     const flags = view.getUint32(tfhd.body) & 0xffffff;
     const track = tracks.get(view.getUint32(tfhd.body + 4));
@@ -417,10 +441,11 @@ function readFragment(b: Uint8Array, at: number, fileSize: number, tracks: Map<n
     let defFlags = track?.trex.flags ?? 0;
     if (flags & 0x20) defFlags = view.getUint32(p);
     if (sdi !== 1 && track) throw new Error('a fragment changes the sample description');
-    const tfdt = child(b, traf, 'tfdt');
+    const tfdt = parts.find((c) => c.type === 'tfdt');
     if (tfdt && track) track.nextDts = b[tfdt.body] === 1 ? Number(view.getBigUint64(tfdt.body + 4)) : view.getUint32(tfdt.body + 4);
     let offset = base;
-    for (const trun of children(b, traf.body, traf.end).filter((c) => c.type === 'trun')) {
+    for (const trun of parts) {
+      if (trun.type !== 'trun') continue;
       const version = b[trun.body]!;
       const tf = view.getUint32(trun.body) & 0xffffff;
       const count = view.getUint32(trun.body + 4);
@@ -517,7 +542,29 @@ class Scanner {
 
   /** Reads the boxes that start before `end`. */
   async scanTo(end: number, w: Window | null): Promise<void> {
-    while (!this.done && this.at < end) await this.step(w);
+    while (!this.done && this.at < end) if (!this.stepInWindow(w)) await this.step(w);
+  }
+
+  /** Reads a fragment or skips a data box held whole by the window, without waiting; false for anything else. */
+  private stepInWindow(w: Window | null): boolean {
+    const at = this.at;
+    if (!w || !this.tracks || at < w.start || at + 8 > w.end) return false;
+    const d = w.data;
+    const i = at - w.start;
+    const boxSize = ((d[i]! << 24) | (d[i + 1]! << 16) | (d[i + 2]! << 8) | d[i + 3]!) >>> 0;
+    if (boxSize < 8 || at + boxSize > this.source.size) return false;
+    const type = fourCC(d, i + 4);
+    if (type === 'moov') return false;
+    if (type === 'moof') {
+      if (at + boxSize > w.end) return false;
+      try {
+        readFragment(d.subarray(i, i + boxSize), at, this.source.size, this.byId, this.runs);
+      } catch (e) {
+        throw new Error(`The recording's fragments cannot be read (${describe(e)})`, { cause: e });
+      }
+    }
+    this.at = at + boxSize;
+    return true;
   }
 
   private async step(w: Window | null): Promise<void> {
@@ -876,8 +923,9 @@ export async function finishMp4(source: FinishSource, target: WritableStream<Fin
   let listedRuns = 0;
   const place = () => {
     for (; listedRuns < scanner.runs.length; listedRuns++) {
+      const track = scanner.runs.trackAt(listedRuns);
+      if (track !== scanner.video && track !== scanner.audio) continue;
       const r = scanner.runs.at(listedRuns);
-      if (r.track !== scanner.video && r.track !== scanner.audio) continue;
       kept.push(r);
       placed.push(dataBytes);
       dataBytes += r.bytes;
@@ -904,25 +952,26 @@ export async function finishMp4(source: FinishSource, target: WritableStream<Fin
         await scanner.scanTo(w.end, w);
         place();
         for (; next < kept.length; ) {
-          const r = kept.at(next);
-          const from = r.offset + done;
+          const offset = kept.offsetAt(next);
+          const bytes = kept.bytesAt(next);
+          const from = offset + done;
           if (from < w.start) {
             // Data before the window (a fragment pointing backwards): read on its own.
-            const end = Math.min(r.offset + r.bytes, w.start, from + window);
+            const end = Math.min(offset + bytes, w.start, from + window);
             await writer.write({ type: 'write', data: await source.read(from, end), position: reserved + placed.at(next) + done });
             done += end - from;
-            if (done === r.bytes) {
+            if (done === bytes) {
               next++;
               done = 0;
             }
             continue;
           }
-          const end = Math.min(r.offset + r.bytes, w.end);
+          const end = Math.min(offset + bytes, w.end);
           if (end > from) {
             await writer.write({ type: 'write', data: w.data.subarray(from - w.start, end - w.start), position: reserved + placed.at(next) + done });
             done += end - from;
           }
-          if (done < r.bytes) break;
+          if (done < bytes) break;
           next++;
           done = 0;
         }
