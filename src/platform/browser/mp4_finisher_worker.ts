@@ -47,7 +47,7 @@ function handleStream(handle: SyncAccessHandle): WritableStream<FinishChunk> {
     write({ data, position }) {
       let done = 0;
       while (done < data.byteLength) {
-        const n = handle.write(data.subarray(done), { at: position + done });
+        const n = handle.write(done === 0 ? data : data.subarray(done), { at: position + done });
         if (!(n > 0 && n <= data.byteLength - done)) throw new DOMException(`The store took ${n} of ${data.byteLength - done} bytes`, 'QuotaExceededError');
         done += n;
       }

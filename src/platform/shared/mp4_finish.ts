@@ -239,14 +239,15 @@ interface Box {
 }
 
 /** The boxes in [from, to) of `b`; a box running past `to` is an error. */
+const u32At = (b: Uint8Array, at: number) => ((b[at]! << 24) | (b[at + 1]! << 16) | (b[at + 2]! << 8) | b[at + 3]!) >>> 0;
+
 function children(b: Uint8Array, from: number, to: number): Box[] {
-  const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
   const out: Box[] = [];
   for (let at = from; at + 8 <= to; ) {
-    let size = view.getUint32(at);
+    let size = u32At(b, at);
     let body = at + 8;
     if (size === 1) {
-      size = Number(view.getBigUint64(at + 8));
+      size = u32At(b, at + 8) * 2 ** 32 + u32At(b, at + 12);
       body = at + 16;
     } else if (size === 0) size = to - at;
     if (size < body - at || at + size > to) throw new Error(`a ${fourCC(b, at + 4)} box runs past its end`);
@@ -405,10 +406,10 @@ function readMovie(b: Uint8Array, moov: Box): { tracks: SourceTrack[]; listed: b
   return { tracks, listed };
 }
 
-/** Adds the samples of one movie fragment (read into `b`, starting at file offset `at`); keeps only samples whose data lies within `fileSize`. */
-function readFragment(b: Uint8Array, at: number, fileSize: number, tracks: Map<number, SourceTrack>, runs: RunTable): void {
+/** Adds the samples of one movie fragment (bytes [start, end) of `b`, at file offset `at`); keeps only samples whose data lies within `fileSize`. */
+function readFragment(b: Uint8Array, start: number, end: number, at: number, fileSize: number, tracks: Map<number, SourceTrack>, runs: RunTable): void {
   const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
-  const moof = children(b, 0, b.byteLength)[0]!;
+  const moof = children(b, start, end)[0]!;
   let dataEnd = at; // where a traf without a base offset starts, for the first one the moof itself
   for (const traf of children(b, moof.body, moof.end)) {
     if (traf.type !== 'traf') continue;
@@ -459,7 +460,7 @@ function readFragment(b: Uint8Array, at: number, fileSize: number, tracks: Map<n
       firstFlags = view.getUint32(q);
       q += 4;
     }
-      const stride = 4 * [0x100, 0x200, 0x400, 0x800].filter((f) => tf & f).length;
+      const stride = 4 * (((tf >> 8) & 1) + ((tf >> 9) & 1) + ((tf >> 10) & 1) + ((tf >> 11) & 1));
       if (q + count * stride > trun.end) throw new Error('a run of samples longer than its box');
       const runStart = offset;
       let kept = 0;
@@ -558,7 +559,7 @@ class Scanner {
     if (type === 'moof') {
       if (at + boxSize > w.end) return false;
       try {
-        readFragment(d.subarray(i, i + boxSize), at, this.source.size, this.byId, this.runs);
+        readFragment(d, i, i + boxSize, at, this.source.size, this.byId, this.runs);
       } catch (e) {
         throw new Error(`The recording's fragments cannot be read (${describe(e)})`, { cause: e });
       }
@@ -611,7 +612,8 @@ class Scanner {
         return;
       }
       try {
-        readFragment(await this.get(at, boxSize, w), at, size, this.byId, this.runs);
+        const b = await this.get(at, boxSize, w);
+        readFragment(b, 0, b.byteLength, at, size, this.byId, this.runs);
       } catch (e) {
         throw new Error(`The recording's fragments cannot be read (${describe(e)})`, { cause: e });
       }
