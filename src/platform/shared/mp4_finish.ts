@@ -407,18 +407,40 @@ function readMovie(b: Uint8Array, moov: Box): { tracks: SourceTrack[]; listed: b
 }
 
 /** Adds the samples of one movie fragment (bytes [start, end) of `b`, at file offset `at`); keeps only samples whose data lies within `fileSize`. */
+/** Where the box at `at` ends; it must end by `to`. */
+function boxEnd(b: Uint8Array, at: number, to: number): number {
+  let size = u32At(b, at);
+  let header = 8;
+  if (size === 1) {
+    size = u32At(b, at + 8) * 2 ** 32 + u32At(b, at + 12);
+    header = 16;
+  } else if (size === 0) size = to - at;
+  if (size < header || at + size > to) throw new Error(`a ${fourCC(b, at + 4)} box runs past its end`);
+  return at + size;
+}
+
+/** Where the content of the box at `at` starts. */
+const boxBody = (b: Uint8Array, at: number) => at + (u32At(b, at) === 1 ? 16 : 8);
+
+/** The content's start of the first `type` box in [from, to), or -1. */
+function childBody(b: Uint8Array, from: number, to: number, type: string): number {
+  for (let at = from; at + 8 <= to; at = boxEnd(b, at, to)) if (fourCC(b, at + 4) === type) return boxBody(b, at);
+  return -1;
+}
+
 function readFragment(b: Uint8Array, start: number, end: number, at: number, fileSize: number, tracks: Map<number, SourceTrack>, runs: RunTable): void {
   const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
-  const moof = children(b, start, end)[0]!;
+  const moofEnd = boxEnd(b, start, end);
   let dataEnd = at; // where a traf without a base offset starts, for the first one the moof itself
-  for (const traf of children(b, moof.body, moof.end)) {
-    if (traf.type !== 'traf') continue;
-    const parts = children(b, traf.body, traf.end);
-    const tfhd = parts.find((c) => c.type === 'tfhd');
-    if (!tfhd) throw new Error('a track fragment without its header');
-    const flags = view.getUint32(tfhd.body) & 0xffffff;
-    const track = tracks.get(view.getUint32(tfhd.body + 4));
-    let p = tfhd.body + 8;
+  for (let t = boxBody(b, start); t + 8 <= moofEnd; t = boxEnd(b, t, moofEnd)) {
+    if (fourCC(b, t + 4) !== 'traf') continue;
+    const trafBody = boxBody(b, t);
+    const trafEnd = boxEnd(b, t, moofEnd);
+    const tfhd = childBody(b, trafBody, trafEnd, 'tfhd');
+    if (tfhd < 0) throw new Error('a track fragment without its header');
+    const flags = view.getUint32(tfhd) & 0xffffff;
+    const track = tracks.get(view.getUint32(tfhd + 4));
+    let p = tfhd + 8;
     let base = flags & 0x20000 ? at : dataEnd;
     if (flags & 0x1) {
       base = Number(view.getBigUint64(p));
@@ -442,15 +464,17 @@ function readFragment(b: Uint8Array, start: number, end: number, at: number, fil
     let defFlags = track?.trex.flags ?? 0;
     if (flags & 0x20) defFlags = view.getUint32(p);
     if (sdi !== 1 && track) throw new Error('a fragment changes the sample description');
-    const tfdt = parts.find((c) => c.type === 'tfdt');
-    if (tfdt && track) track.nextDts = b[tfdt.body] === 1 ? Number(view.getBigUint64(tfdt.body + 4)) : view.getUint32(tfdt.body + 4);
+    const tfdt = childBody(b, trafBody, trafEnd, 'tfdt');
+    if (tfdt >= 0 && track) track.nextDts = b[tfdt] === 1 ? Number(view.getBigUint64(tfdt + 4)) : view.getUint32(tfdt + 4);
     let offset = base;
-    for (const trun of parts) {
-      if (trun.type !== 'trun') continue;
-      const version = b[trun.body]!;
-      const tf = view.getUint32(trun.body) & 0xffffff;
-      const count = view.getUint32(trun.body + 4);
-      let q = trun.body + 8;
+    for (let c = trafBody; c + 8 <= trafEnd; c = boxEnd(b, c, trafEnd)) {
+      if (fourCC(b, c + 4) !== 'trun') continue;
+      const trun = boxBody(b, c);
+      const trunEnd = boxEnd(b, c, trafEnd);
+      const version = b[trun]!;
+      const tf = view.getUint32(trun) & 0xffffff;
+      const count = view.getUint32(trun + 4);
+      let q = trun + 8;
       if (tf & 0x1) {
       offset = base + view.getInt32(q);
       q += 4;
@@ -461,7 +485,7 @@ function readFragment(b: Uint8Array, start: number, end: number, at: number, fil
       q += 4;
     }
       const stride = 4 * (((tf >> 8) & 1) + ((tf >> 9) & 1) + ((tf >> 10) & 1) + ((tf >> 11) & 1));
-      if (q + count * stride > trun.end) throw new Error('a run of samples longer than its box');
+      if (q + count * stride > trunEnd) throw new Error('a run of samples longer than its box');
       const runStart = offset;
       let kept = 0;
       for (let i = 0; i < count; i++, q += stride) {
@@ -734,12 +758,12 @@ async function writeParts(writer: WritableStreamDefaultWriter<FinishChunk>, part
     if (gathered.length === 0) return;
     const data = gathered.bytes();
     gathered = new Bytes(GATHER_BYTES);
-    await writer.write({ type: 'write', data, position: at - data.byteLength });
+    await put(writer, { type: 'write', data, position: at - data.byteLength });
   };
   const walk = async (p: Part): Promise<void> => {
     if (p instanceof Uint8Array && p.byteLength > GATHER_BYTES) {
       await flush();
-      await writer.write({ type: 'write', data: p, position: at });
+      await put(writer, { type: 'write', data: p, position: at });
     } else if (p instanceof Uint8Array) gathered.raw(p);
     else {
       gathered.u32(p.size).text(p.type);
@@ -914,7 +938,7 @@ export async function finishMp4(source: FinishSource, target: WritableStream<Fin
   const windows = new Windows(source, window);
   const first = await windows.read(0, Math.min(size, window));
   await scanner.scanTo(first.byteLength, { start: 0, end: first.byteLength, data: first });
-  if (scanner.listed) return finishThroughMuxer(source.forMuxer(), target as WritableStream<StreamTargetChunk>, options);
+  if (scanner.listed) return finishThroughMuxer(source.forMuxer(), watched(target, fromTarget) as WritableStream<StreamTargetChunk>, options);
 
   // One pass over the source: fragment headers are read from the same windows whose samples are
   // copied, the samples written behind room reserved for the header (estimated from the first
@@ -960,7 +984,7 @@ export async function finishMp4(source: FinishSource, target: WritableStream<Fin
           if (from < w.start) {
             // Data before the window (a fragment pointing backwards): read on its own.
             const end = Math.min(offset + bytes, w.start, from + window);
-            await writer.write({ type: 'write', data: await source.read(from, end), position: reserved + placed.at(next) + done });
+            await put(writer, { type: 'write', data: await source.read(from, end), position: reserved + placed.at(next) + done });
             done += end - from;
             if (done === bytes) {
               next++;
@@ -970,7 +994,7 @@ export async function finishMp4(source: FinishSource, target: WritableStream<Fin
           }
           const end = Math.min(offset + bytes, w.end);
           if (end > from) {
-            await writer.write({ type: 'write', data: w.data.subarray(from - w.start, end - w.start), position: reserved + placed.at(next) + done });
+            await put(writer, { type: 'write', data: w.data.subarray(from - w.start, end - w.start), position: reserved + placed.at(next) + done });
             done += end - from;
           }
           if (done < bytes) break;
@@ -1018,9 +1042,11 @@ export async function finishMp4(source: FinishSource, target: WritableStream<Fin
       written = header(start)!;
       await copySamples(windows, kept, placed, start, dataBytes, writer, (bytes) => report(size * 0.99 * (bytes / Math.max(1, dataBytes))));
     }
-    await writer.write({ type: 'write', data: written.mdat, position: written.at });
+    await put(writer, { type: 'write', data: written.mdat, position: written.at });
     await writeParts(writer, written.parts, 0);
-    await writer.close();
+    await writer.close().catch((e: unknown) => {
+      throw fromTarget(e);
+    });
     report(size + 1);
     return timing.result;
   } catch (e) {
@@ -1032,12 +1058,31 @@ export async function finishMp4(source: FinishSource, target: WritableStream<Fin
 /** A target written from its start again on each call (truncated, or a new file). */
 export type OpenTarget = () => WritableStream<FinishChunk> | Promise<WritableStream<FinishChunk>>;
 
-/** Notes which failures came from the target itself (a full store, a lost file). */
-function watched(target: WritableStream<FinishChunk>, failed: () => void): WritableStream<FinishChunk> {
+/** Failures that came from the target itself (a full store, a lost file), not from the source or this writer. */
+const targetFailures = new WeakSet<object>();
+
+function fromTarget(e: unknown): unknown {
+  if (typeof e === 'object' && e !== null) targetFailures.add(e);
+  return e;
+}
+
+const failedInTarget = (e: unknown) => typeof e === 'object' && e !== null && targetFailures.has(e);
+
+/** One write into the target, its failure marked as the target's. */
+async function put(writer: WritableStreamDefaultWriter<FinishChunk>, chunk: FinishChunk): Promise<void> {
+  try {
+    await writer.write(chunk);
+  } catch (e) {
+    throw fromTarget(e);
+  }
+}
+
+/** The target, every failure of its writes marked as the target's (for the muxer, whose writes are its own). */
+function watched(target: WritableStream<FinishChunk>, failed: (e: unknown) => void): WritableStream<FinishChunk> {
   const inner = target.getWriter();
   const watch = <T>(p: Promise<T>) =>
     p.catch((e: unknown) => {
-      failed();
+      failed(e);
       throw e;
     });
   return new WritableStream<FinishChunk>({
@@ -1055,26 +1100,24 @@ function watched(target: WritableStream<FinishChunk>, failed: () => void): Writa
  * target's). `onFallback` hears why the second way was taken.
  */
 export async function finishRecording(source: FinishSource, open: OpenTarget, options: FinishOptions & { onFallback?: (reason: unknown) => void }): Promise<FinishResult> {
-  let targetFailed = false;
   let reached = 0;
   const onProgress = options.onProgress;
   try {
-    return await finishMp4(source, watched(await open(), () => (targetFailed = true)), {
+    return await finishMp4(source, await open(), {
       ...options,
       onProgress: onProgress && ((f) => onProgress((reached = f))),
     });
   } catch (first) {
-    if (targetFailed) throw first;
+    if (failedInTarget(first)) throw first;
     options.onFallback?.(first);
-    targetFailed = false;
     try {
       const from = reached;
-      return await finishThroughMuxer(source.forMuxer(), watched(await open(), () => (targetFailed = true)) as WritableStream<StreamTargetChunk>, {
+      return await finishThroughMuxer(source.forMuxer(), watched(await open(), fromTarget) as WritableStream<StreamTargetChunk>, {
         ...options,
         onProgress: onProgress && ((f) => onProgress(from + (1 - from) * f)),
       });
     } catch (second) {
-      throw targetFailed ? second : first;
+      throw failedInTarget(second) ? second : first;
     }
   }
 }
@@ -1188,7 +1231,7 @@ async function copySamples(
     from = end;
     pending = nextWindow();
     for (const piece of pieces) {
-      await writer.write(piece);
+      await put(writer, piece);
       written += piece.data.byteLength;
     }
     report(written);
