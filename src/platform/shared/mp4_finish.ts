@@ -922,6 +922,11 @@ class Windows {
     const n = await this.source.readInto(start, buffer.subarray(0, end - start));
     return buffer.subarray(0, n);
   }
+
+  /** Lets the buffers go (made again should another read come). */
+  release(): void {
+    this.buffers.length = 0;
+  }
 }
 
 /**
@@ -936,8 +941,10 @@ export async function finishMp4(source: FinishSource, target: WritableStream<Fin
   const scanner = await Scanner.open(source);
   const window = copyWindow(size);
   const windows = new Windows(source, window);
-  const first = await windows.read(0, Math.min(size, window));
-  await scanner.scanTo(first.byteLength, { start: 0, end: first.byteLength, data: first });
+  // The first window, held by this variable only until the copy takes it over.
+  let first: Window | null = { start: 0, end: 0, data: await windows.read(0, Math.min(size, window)) };
+  first.end = first.data.byteLength;
+  await scanner.scanTo(first.end, first);
   if (scanner.listed) return finishThroughMuxer(source.forMuxer(), watched(target, fromTarget) as WritableStream<StreamTargetChunk>, options);
 
   // One pass over the source: fragment headers are read from the same windows whose samples are
@@ -971,7 +978,8 @@ export async function finishMp4(source: FinishSource, target: WritableStream<Fin
     if (reserved !== null) {
       let next = 0; // the first kept run not yet wholly written
       let done = 0; // bytes of it written
-      let w: Window = { start: 0, end: first.byteLength, data: first };
+      let w: Window = first;
+      first = null;
       for (;;) {
         const ahead = w.end < size ? { start: w.end, end: Math.min(size, w.end + window), data: windows.read(w.end, Math.min(size, w.end + window)) } : null;
         ahead?.data.catch(() => {}); // awaited below, unless a failure comes first
@@ -1013,6 +1021,7 @@ export async function finishMp4(source: FinishSource, target: WritableStream<Fin
       await scanner.scanTo(size, null);
       place();
       if (next < kept.length) throw new Error('The recording changed while it was being finished');
+      windows.release();
     }
     const { video, audio } = scanner.result();
     const timing = trackTiming(video, audio, frameRate);
