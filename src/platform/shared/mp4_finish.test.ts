@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { finishingPath } from '../facilities';
 import { SimFileSystem } from '../sim/sim_files';
 import { SimMp4Finisher } from '../sim/sim_mp4_finisher';
-import { bytesSource, evenFrameTimes, finishMp4, finishRecording, stampingRate, type FinishChunk, type FinishSource } from './mp4_finish';
+import { bytesSource, evenFrameTimes, finishMp4, finishRecording, Numbers, stampingRate, type FinishChunk, type FinishSource } from './mp4_finish';
 import { finishThroughMuxer } from './mp4_remux_muxer';
 
 // 4.01 s filmed by Chromium's recorder with the fake camera at 8 fps: H.264 + Opus, four fragments.
@@ -51,6 +51,31 @@ describe('even frame times', () => {
     ['the asked rate for a single frame', [0.4], 8, 8],
   ])('stamping rate: %s', (_name, times, asked, expected) => {
     expect(stampingRate(times, asked)).toBeCloseTo(expected, 6);
+  });
+});
+
+describe('the sample tables\' columns', () => {
+  const n = 70_000; // several blocks once kept value by value
+  it.each([
+    ['a steady run (a sound track\'s times)', Float64Array, (i: number) => 1234 + 2880 * i],
+    ['no pattern (a camera\'s frame sizes)', Uint32Array, (i: number) => (i * 7919) % 100_003],
+    ['steady, then no pattern, then steady again', Float64Array, (i: number) => (i < 20_000 || i >= 50_000 ? 960 * i : i * 960 + ((i * 31) % 17))],
+    ['key-frame flags, one in eight', Uint8Array, (i: number) => (i % 8 === 0 ? 1 : 0)],
+    ['values the store wraps, as a typed array does', Int32Array, (i: number) => (i % 3 === 0 ? 2 ** 31 + i : -i)],
+  ] as const)('%s: every value read back, in order and at random', (_name, store, value) => {
+    const column = new Numbers(store);
+    const expected = new store(n);
+    for (let i = 0; i < n; i++) {
+      column.push(value(i));
+      expected[i] = value(i);
+    }
+    expect(column.length).toBe(n);
+    const inOrder = Array.from({ length: n }, (_, i) => column.at(i));
+    expect(inOrder).toEqual(Array.from(expected));
+    for (let k = 0, i = 12_345; k < 5000; k++, i = (i * 48_271) % n) expect(column.at(i)).toBe(expected[i]);
+    const runs = column.runs();
+    expect(runs.reduce((total, [count]) => total + count, 0)).toBe(n);
+    expect(runs.flatMap(([count, v]) => Array<number>(count).fill(v))).toEqual(Array.from(expected));
   });
 });
 

@@ -200,11 +200,6 @@ export class Numbers {
     return out;
   }
 
-  /** Bytes held, for the memory figures. */
-  get heldBytes(): number {
-    return this.blocks ? this.blocks.length * BLOCK * this.cast.BYTES_PER_ELEMENT : this.runFirst.length * 20;
-  }
-
   private toBlocks(): void {
     const blocks: Store[] = [];
     for (let i = 0; i < this.length; i++) {
