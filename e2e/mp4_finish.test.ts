@@ -1,7 +1,7 @@
 // A real recording finished by the browser finisher and read by the peers a desktop player or a
 // server would use. The finisher's other behaviour is its contract (e2e/platform_contract.test.ts).
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -126,6 +126,30 @@ describe('finishing a recorder MP4 in Chromium', () => {
     expect([after.ffprobe.fps, after.mediainfo.fps, after.gst.fps]).toEqual([8, 8, 8]);
     expect(after.mediainfo.mode).toBe('CFR');
     expect(run('ffmpeg', ['-v', 'error', '-i', finished.file, '-f', 'null', '-']).trim()).toBe('');
+    await p.context().close();
+  });
+
+  it('a recording the own writer refuses is written by the muxing library in the worker, the recording kept as it was', async () => {
+    // The recorder's 4 s file, its video's default sample description numbered 2: refused by the own
+    // writer, ignored by the library.
+    const bytes = readFileSync(join(import.meta.dirname, '../src/platform/shared/fixtures/recorder_4s.mp4'));
+    for (let i = bytes.indexOf('trex'); i >= 0; i = bytes.indexOf('trex', i + 1)) if (bytes.readUInt32BE(i + 8) === 2) bytes.writeUInt32BE(2, i + 12);
+    const p = await freshPage();
+    const source = `${DIR}/VAVADO_DEDIR_2.mp4`;
+    const target = finishingPath(source);
+    const warnings: string[] = [];
+    p.on('console', (m) => m.type() === 'warning' && warnings.push(m.text()));
+    await p.evaluate(([path, data]) => finishTest.write(path!, data!), [source, bytes.toString('base64')]);
+    const { result, progress, error } = await p.evaluate(([s, t]) => finishTest.finish(s!, t!, 8), [source, target]);
+    expect(error).toBeNull();
+    expect(result).toMatchObject({ frames: 32, durationMs: 4000 });
+    expect(progress.at(-1)).toBe(1);
+    expect(warnings.join('\n')).toContain('sample description');
+    expect((await readBack(p, source, 'refused_after.mp4')).bytes.equals(bytes)).toBe(true);
+    const finished = await readBack(p, target, 'refused_finished.mp4');
+    const after = peers(finished.file);
+    expect([after.codecs, after.ffprobe.frames, after.ffprobe.fps]).toEqual([['h264', 'opus'], 32, 8]);
+    expect(Math.abs(after.ffprobe.duration - 4)).toBeLessThanOrEqual(2 * FRAME_S);
     await p.context().close();
   });
 });

@@ -1,10 +1,13 @@
-// Dedicated worker that finishes one recording: reads the recorder's OPFS file through a File (in
-// slices, never whole) and writes the standard MP4 through a sync access handle, each chunk at its
-// position. A failure removes the target.
-import { blobSource, finishMp4, type FinishChunk, type FinishResult } from '../shared/mp4_finish';
+// Dedicated worker that finishes one recording: reads the recorder's OPFS file through a read-only
+// sync access handle into two reused buffers (through its File in slices where no such handle can be
+// had) and writes the standard MP4 through a sync access handle, each chunk at its position. Should
+// the own writer fail, the muxing library writes the target again from the start. A failure removes
+// the target; the recording itself is only read.
+import { blobSource, finishRecording, handleSource, type FinishChunk, type FinishResult, type FinishSource } from '../shared/mp4_finish';
 
 /** The part of FileSystemSyncAccessHandle used here (its type is in the worker library only). */
 interface SyncAccessHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
   write(buffer: Uint8Array, options: { at: number }): number;
   truncate(size: number): void;
   flush(): void;
@@ -44,7 +47,7 @@ function handleStream(handle: SyncAccessHandle): WritableStream<FinishChunk> {
     write({ data, position }) {
       let done = 0;
       while (done < data.byteLength) {
-        const n = handle.write(data.subarray(done), { at: position + done });
+        const n = handle.write(done === 0 ? data : data.subarray(done), { at: position + done });
         if (!(n > 0 && n <= data.byteLength - done)) throw new DOMException(`The store took ${n} of ${data.byteLength - done} bytes`, 'QuotaExceededError');
         done += n;
       }
@@ -55,12 +58,25 @@ function handleStream(handle: SyncAccessHandle): WritableStream<FinishChunk> {
   });
 }
 
+type SyncHandleMaker = { createSyncAccessHandle(options?: { mode: 'read-only' }): Promise<SyncAccessHandle> };
+
+/** The source read through a read-only sync handle (closed by `close`), or through the File's slices. */
+async function openSource(handle: FileSystemFileHandle, file: File): Promise<{ source: FinishSource; close(): void }> {
+  try {
+    const sync = await (handle as unknown as SyncHandleMaker).createSyncAccessHandle({ mode: 'read-only' });
+    return { source: handleSource(sync, file), close: () => sync.close() };
+  } catch {
+    // no read-only handles here, or the file is held open: slices of its File read the same bytes
+    return { source: blobSource(file), close: () => {} };
+  }
+}
+
 async function finish(request: FinishRequest): Promise<FinishReply> {
   const sourceName = request.source.at(-1)!;
   const targetName = request.target.at(-1)!;
-  const file = await folder(request.source.slice(0, -1))
+  const { sourceHandle, file } = await folder(request.source.slice(0, -1))
     .then((d) => d.getFileHandle(sourceName))
-    .then((h) => h.getFile())
+    .then(async (h) => ({ sourceHandle: h, file: await h.getFile() }))
     .catch((e: unknown) => {
       throw new StepError('source', e);
     });
@@ -68,26 +84,39 @@ async function finish(request: FinishRequest): Promise<FinishReply> {
     throw new StepError('target', e);
   });
   let handle: SyncAccessHandle | null = null;
+  let source: Awaited<ReturnType<typeof openSource>> | null = null;
   try {
     const fileHandle = await targetDir.getFileHandle(targetName, { create: true });
     handle = await (fileHandle as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }).createSyncAccessHandle().catch((e: unknown) => {
       throw new StepError('target', e);
     });
-    handle.truncate(0);
-    const result = await finishMp4(blobSource(file), handleStream(handle), {
-      frameRate: request.frameRate,
-      creationTimeMs: request.creationTimeMs,
-      onProgress: (fraction) => self.postMessage({ type: 'progress', fraction } satisfies FinishReply),
-    });
+    source = await openSource(sourceHandle, file);
+    const target = handle;
+    const result = await finishRecording(
+      source.source,
+      () => {
+        target.truncate(0);
+        return handleStream(target);
+      },
+      {
+        frameRate: request.frameRate,
+        creationTimeMs: request.creationTimeMs,
+        onProgress: (fraction) => self.postMessage({ type: 'progress', fraction } satisfies FinishReply),
+        onFallback: (reason) => console.warn('Finishing through the muxing library:', (reason as { message?: string })?.message ?? reason),
+      },
+    );
     handle.flush();
     handle.close();
     handle = null;
+    source.close();
     return { type: 'done', ...result };
   } catch (e) {
-    try {
-      handle?.close();
-    } catch {
-      // closing is only to release the lock before the removal
+    for (const close of [() => handle?.close(), () => source?.close()]) {
+      try {
+        close();
+      } catch {
+        // closing is only to release the locks before the removal
+      }
     }
     await targetDir.removeEntry(targetName).catch(() => {});
     throw e;

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { finishingPath } from '../facilities';
 import { SimFileSystem } from '../sim/sim_files';
 import { SimMp4Finisher } from '../sim/sim_mp4_finisher';
-import { bytesSource, evenFrameTimes, finishMp4, stampingRate, type FinishChunk } from './mp4_finish';
+import { bytesSource, evenFrameTimes, finishMp4, finishRecording, Numbers, stampingRate, type FinishChunk, type FinishSource } from './mp4_finish';
 import { finishThroughMuxer } from './mp4_remux_muxer';
 
 // 4.01 s filmed by Chromium's recorder with the fake camera at 8 fps: H.264 + Opus, four fragments.
@@ -51,6 +51,31 @@ describe('even frame times', () => {
     ['the asked rate for a single frame', [0.4], 8, 8],
   ])('stamping rate: %s', (_name, times, asked, expected) => {
     expect(stampingRate(times, asked)).toBeCloseTo(expected, 6);
+  });
+});
+
+describe('the sample tables\' columns', () => {
+  const n = 70_000; // several blocks once kept value by value
+  it.each([
+    ['a steady run (a sound track\'s times)', Float64Array, (i: number) => 1234 + 2880 * i],
+    ['no pattern (a camera\'s frame sizes)', Uint32Array, (i: number) => (i * 7919) % 100_003],
+    ['steady, then no pattern, then steady again', Float64Array, (i: number) => (i < 20_000 || i >= 50_000 ? 960 * i : i * 960 + ((i * 31) % 17))],
+    ['key-frame flags, one in eight', Uint8Array, (i: number) => (i % 8 === 0 ? 1 : 0)],
+    ['values the store wraps, as a typed array does', Int32Array, (i: number) => (i % 3 === 0 ? 2 ** 31 + i : -i)],
+  ] as const)('%s: every value read back, in order and at random', (_name, store, value) => {
+    const column = new Numbers(store);
+    const expected = new store(n);
+    for (let i = 0; i < n; i++) {
+      column.push(value(i));
+      expected[i] = value(i);
+    }
+    expect(column.length).toBe(n);
+    const inOrder = Array.from({ length: n }, (_, i) => column.at(i));
+    expect(inOrder).toEqual(Array.from(expected));
+    for (let k = 0, i = 12_345; k < 5000; k++, i = (i * 48_271) % n) expect(column.at(i)).toBe(expected[i]);
+    const runs = column.runs();
+    expect(runs.reduce((total, [count]) => total + count, 0)).toBe(n);
+    expect(runs.flatMap(([count, v]) => Array<number>(count).fill(v))).toEqual(Array.from(expected));
   });
 });
 
@@ -131,6 +156,87 @@ describe('the direct rewrite of a fragmented recording', () => {
     expect(direct.packets.length).toBeGreaterThan(20);
     expect(direct.packets).toEqual(muxed.packets);
     expect(direct.frames).toEqual(muxed.frames);
+  });
+});
+
+/** A target in memory, made afresh by each open; `files` holds every one opened. */
+function memoryTargets(failAfterWrites = Infinity) {
+  const files: Uint8Array[] = [];
+  const open = () => {
+    const chunks: FinishChunk[] = [];
+    let writes = 0;
+    files.push(new Uint8Array(0));
+    const index = files.length - 1;
+    return new WritableStream<FinishChunk>({
+      write: (c) => {
+        if (++writes > failAfterWrites) throw new DOMException('The store is full', 'QuotaExceededError');
+        chunks.push({ ...c, data: c.data.slice() });
+        const out = new Uint8Array(Math.max(files[index]!.byteLength, c.position + c.data.byteLength));
+        out.set(files[index]!);
+        out.set(c.data, c.position);
+        files[index] = out;
+      },
+    });
+  };
+  return { files, open };
+}
+
+/** The fixture with the video's default sample description set to a second one, which this writer refuses and the library ignores. */
+function withSecondDescription(): Uint8Array {
+  const bytes = RECORDING.slice();
+  const view = new DataView(bytes.buffer);
+  for (let i = 0; i + 16 < bytes.byteLength; i++) {
+    if (String.fromCharCode(...bytes.subarray(i, i + 4)) === 'trex' && view.getUint32(i + 8) === 2) view.setUint32(i + 12, 2);
+  }
+  return bytes;
+}
+
+describe('the second way: the muxing library writes what the own writer fails on or refuses', () => {
+  const options = { frameRate: 8, creationTimeMs: Date.parse('2026-05-04T07:08:09Z') };
+
+  it.each([
+    ['a layout it refuses (another sample description)', () => bytesSource(withSecondDescription()), withSecondDescription(), 'sample description'],
+    [
+      'a read failing part-way',
+      (): FinishSource => {
+        let reads = 0;
+        const inner = bytesSource(RECORDING);
+        return { ...inner, readInto: (start, into) => (++reads > 5 ? Promise.reject(new Error('The disk read failed')) : inner.readInto!(start, into)) };
+      },
+      RECORDING,
+      'The disk read failed',
+    ],
+  ])('%s: the file is the library\'s, written anew from its start', async (_name, source, bytes, reason) => {
+    const { files, open } = memoryTargets();
+    const fallbacks: string[] = [];
+    const progress: number[] = [];
+    const result = await finishRecording(source(), open, { ...options, onProgress: (f) => progress.push(f), onFallback: (e) => fallbacks.push(String(e)) });
+    expect(fallbacks).toHaveLength(1);
+    expect(fallbacks[0]).toContain(reason);
+    expect(result).toMatchObject({ frames: 32, durationMs: 4000 });
+    expect(files).toHaveLength(2);
+    expect(files[1]).toEqual(await finishedBytes(bytes, 8, 'muxer'));
+    expect(progress.at(-1)).toBe(1);
+    expect(progress.every((f, i) => i === 0 || f >= progress[i - 1]!)).toBe(true);
+    const info = ffprobe(files[1]!);
+    expect(info.errors).toBe('');
+    expect(info.streams.map((st) => `${st.codec_name}:${st.nb_frames}`).sort()).toEqual(['h264:32', 'opus:66']);
+  });
+
+  it('tries no second copy when the target itself fails, and says so', async () => {
+    const { files, open } = memoryTargets(2);
+    let muxerAsked = false;
+    const source = { ...bytesSource(RECORDING), forMuxer: () => ((muxerAsked = true), bytesSource(RECORDING).forMuxer()) };
+    await expect(finishRecording(source, open, options)).rejects.toThrow('The store is full');
+    expect([files.length, muxerAsked]).toEqual([1, false]);
+  });
+
+  it('a fragmented recording it can write is not written twice', async () => {
+    const { files, open } = memoryTargets();
+    const fallbacks: unknown[] = [];
+    await finishRecording(bytesSource(RECORDING), open, { ...options, onFallback: (e) => fallbacks.push(e) });
+    expect([files.length, fallbacks]).toEqual([1, []]);
+    expect(files[0]).toEqual(await finishedBytes(RECORDING, 8, 'direct'));
   });
 });
 

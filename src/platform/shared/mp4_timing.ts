@@ -27,11 +27,24 @@ export function checkRate(frameRate: number): void {
  */
 export function evenFrameTimes(presentationTimes: ArrayLike<number>, frameRate: number): Float64Array {
   checkRate(frameRate);
-  const order = Array.from({ length: presentationTimes.length }, (_, i) => i);
-  order.sort((a, b) => presentationTimes[a]! - presentationTimes[b]! || a - b);
-  const start = order.length > 0 ? Math.max(0, presentationTimes[order[0]!]!) : 0;
-  const out = new Float64Array(presentationTimes.length);
-  order.forEach((decodeIndex, rank) => (out[decodeIndex] = start + rank / frameRate));
+  // A frame's rank is where its time falls among the sorted times; frames of one time take the
+  // ranks from there in decode order. Sorting plain numbers keeps memory to two arrays of them.
+  const n = presentationTimes.length;
+  const sorted = Float64Array.from(presentationTimes).sort();
+  const taken = new Uint32Array(n);
+  const start = n > 0 ? Math.max(0, sorted[0]!) : 0;
+  const out = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const t = presentationTimes[i]!;
+    let lo = 0;
+    let hi = n;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (sorted[mid]! < t) lo = mid + 1;
+      else hi = mid;
+    }
+    out[i] = start + (lo + taken[lo]++) / frameRate;
+  }
   return out;
 }
 

@@ -1,9 +1,9 @@
 import type { Mp4Finisher } from '../facilities';
-import { bytesSource, checkFinishPaths, finishMp4, missingSource, type FinishChunk, type FinishOptions, type FinishResult } from '../shared/mp4_finish';
+import { bytesSource, checkFinishPaths, finishRecording, missingSource, type FinishChunk, type FinishOptions, type FinishResult } from '../shared/mp4_finish';
 import type { SimFileSystem } from './sim_files';
 
 /**
- * The finisher on the simulated phone: the same remux as the phone's, on the in-memory files. The
+ * The finisher on the simulated phone: the same remux (and second way) as the phone's, on the in-memory files. The
  * target grows in the file system as it is written, so a failure part-way leaves something to remove.
  */
 export class SimMp4Finisher implements Mp4Finisher {
@@ -21,9 +21,15 @@ export class SimMp4Finisher implements Mp4Finisher {
     if (!bytes) throw missingSource(sourcePath);
     const failure = this.failNext;
     this.failNext = null;
-    this.files.put(targetPath, new Uint8Array(0));
     try {
-      return await finishMp4(bytesSource(bytes), this.targetStream(targetPath, failure), options);
+      return await finishRecording(
+        bytesSource(bytes),
+        () => {
+          this.files.put(targetPath, new Uint8Array(0));
+          return this.targetStream(targetPath, failure);
+        },
+        options,
+      );
     } catch (e) {
       if (this.files.files.has(targetPath)) this.files.files.delete(targetPath);
       throw e;
