@@ -6,7 +6,7 @@ import { nextTryText } from './upload_failure';
 
 /** Where one recording's upload stands, as its row on the list shows it. */
 export type RowUploadState =
-  | { kind: 'queued'; text: string }
+  | { kind: 'queued'; text: string; paused: boolean }
   | { kind: 'sending'; text: string; percent: number; detail: string | null }
   | { kind: 'waiting'; text: string }
   | { kind: 'confirming'; text: string }
@@ -82,7 +82,10 @@ export function rowUploadState(queue: UploadQueueView, videoFileName: string, no
     return { kind: 'sending', text: `Sending ${percent}%`, percent, detail: timeLeftText(current) };
   }
   const waiting = queue.uploadQueue.find((i) => i.videoFileName === videoFileName);
-  if (waiting) return { kind: 'queued', text: queue.isPaused?.(waiting.id) ? PAUSED : 'Queued for upload' };
+  if (waiting) {
+    const paused = queue.isPaused?.(waiting.id) ?? false;
+    return { kind: 'queued', text: paused ? PAUSED : 'Queued for upload', paused };
+  }
   const failed = [...queue.failedUploads].reverse().find((i) => i.videoFileName === videoFileName);
   if (!failed) return null;
   return { kind: 'failed', text: failedWords(failed, now), itemId: failed.id };

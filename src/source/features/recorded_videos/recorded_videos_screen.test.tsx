@@ -158,6 +158,8 @@ describe('RecordedVideosScreen', () => {
     });
     const a = byLabel(c, 'A.mp4')!;
     expect(a.querySelector('.rv-badge')!.textContent).toBe('Queued');
+    await act(async () => uploads.control('5_A.mp4', 'pause'));
+    expect(a.querySelector('.rv-badge')!.textContent).toBe('Paused');
     const del = byLabel(c, 'Delete A.mp4') as HTMLButtonElement;
     expect(del.disabled).toBe(true);
     expect(document.getElementById(del.getAttribute('aria-describedby')!)!.textContent).toBe('To delete it, cancel its upload first.');

@@ -200,7 +200,7 @@ function badgeOf(entry: FileObj, upload: RowUploadState | null): { text: string;
     case undefined:
       return { text: 'Not uploaded', tone: 'idle' };
     case 'queued':
-      return { text: 'Queued', tone: 'busy' };
+      return upload.paused ? { text: 'Paused', tone: 'idle' } : { text: 'Queued', tone: 'busy' };
     case 'sending':
       return { text: `Uploading ${upload.percent}%`, tone: 'busy' };
     case 'waiting':
