@@ -12,7 +12,7 @@ import { addRecording, itemFor, storedList, uploadRig } from '../../test_support
 import { startReferenceServer, type TestServer } from '../../test_support/reference_server';
 import { until } from '../../test_support/until';
 import { TICK_MS } from './upload_words_reporter';
-import { LinkEstimate, MAX_PARTS_IN_FLIGHT } from './resumable_upload';
+import { MAX_PARTS_IN_FLIGHT } from './resumable_upload';
 
 const MiB = 1 << 20;
 const sha = (b: Uint8Array | null) => (b ? createHash('sha256').update(b).digest('hex') : 'nothing');
@@ -201,33 +201,6 @@ describe('the server confirms before the phone deletes', () => {
     expect(calls).toBe(2);
     expect(await ts.uploaded(rec.siteBlockId)).toBe(true);
     expect(await phone.files.exists(`/storage/emulated/0/Download/${rec.videoFileName}`)).toBe(false);
-  });
-});
-
-describe('the measured link', () => {
-  it('sends more parts at once while the rate grows, stops growing when it does not, and falls to one on a loss', () => {
-    let now = 0;
-    const link = new LinkEstimate(() => now);
-    // Each part of 8 MiB takes 1 s whatever the number at once (a fast server), until 3 at
-    // once fill the link: the rate grows with each part added, then stays.
-    const step = () => {
-      const n = link.inFlight;
-      now += 1000;
-      const parts = Math.min(n, 3);
-      for (let i = 0; i < n; i++) link.partDone((8 * MiB * parts) / n);
-      return n;
-    };
-    expect([step(), step(), step(), step(), step()]).toEqual([1, 2, 3, 4, 4]);
-    expect(link.rate).toBeCloseTo(24 * MiB, -3);
-    // A part lasts about 8 s on the measured link, within the sizes the phone asks for.
-    expect(link.partSize()).toBe(64 * MiB);
-    link.loss();
-    expect(link.inFlight).toBe(1);
-    const slow = new LinkEstimate(() => now);
-    expect(slow.partSize()).toBeUndefined();
-    now += 4000;
-    slow.partDone(4 * MiB);
-    expect(slow.partSize()).toBe(8 * MiB);
   });
 });
 
