@@ -29,7 +29,7 @@ interface Part {
 function run(link: Link, fileBytes: number, dropAt: number | null) {
   let now = 0;
   const plan = new LinkEstimate(() => now);
-  const partSize = plan.partSize(fileBytes);
+  const partSize = plan.partSize(fileBytes) ?? 8 * MiB;
   let next = 0;
   let stored = 0;
   const running = new Set<Part>();
@@ -111,8 +111,8 @@ describe('the part planner on a link that drops', () => {
   it('asks parts that last about 8 s on the measured link, within 5 and 64 MiB', () => {
     let now = 0;
     const plan = new LinkEstimate(() => now);
-    // Unmeasured: a sixteenth of the file.
-    expect(plan.partSize(40 * MiB)).toBe(5 * MiB);
+    // Unmeasured: the server's own size, or a sixteenth of a large file.
+    expect(plan.partSize(40 * MiB)).toBeUndefined();
     expect(plan.partSize(320 * MiB)).toBe(20 * MiB);
     expect(plan.partSize(2048 * MiB)).toBe(64 * MiB);
     const measure = (bytesPerS: number, seconds: number) => {

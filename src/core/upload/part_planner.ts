@@ -8,8 +8,10 @@ export const PART_SECONDS = 8;
 /** The part sizes the phone asks for. */
 export const MIN_ASKED_PART_BYTES = 5 * 1024 * 1024;
 export const MAX_ASKED_PART_BYTES = 64 * 1024 * 1024;
-/** Parts a file is cut into while the link is not measured (within the sizes asked). */
+/** Parts a large file is cut into while the link is not measured. */
 export const UNMEASURED_PARTS = 16;
+/** Below this, an unmeasured link leaves the part size to the server (its usual size). */
+export const UNMEASURED_MIN_PART_BYTES = 8 * 1024 * 1024;
 /**
  * The parts in flight hold together at most what the link carries in this time (and never less
  * than one part): where one part holds more, one part is in flight.
@@ -84,9 +86,14 @@ export class LinkEstimate {
     return Math.max(1, Math.min(this.inFlight, MAX_PARTS_IN_FLIGHT, Math.floor(this.budget(partSize) / partSize)));
   }
 
-  /** The part size to ask for a file of `fileSize`: one that lasts about `PART_SECONDS` on the measured link. */
-  partSize(fileSize: number): number {
-    return clampPart(this.rate !== null ? this.rate * PART_SECONDS : fileSize / UNMEASURED_PARTS);
+  /**
+   * The part size to ask for a file of `fileSize`: one that lasts about `PART_SECONDS` on the
+   * measured link; unmeasured, a sixteenth of a large file, and for others undefined (the
+   * server's own size).
+   */
+  partSize(fileSize: number): number | undefined {
+    if (this.rate !== null) return clampPart(this.rate * PART_SECONDS);
+    return fileSize / UNMEASURED_PARTS > UNMEASURED_MIN_PART_BYTES ? clampPart(fileSize / UNMEASURED_PARTS) : undefined;
   }
 
   /** Parts of `partSize` start going (at the start of an upload or after a wait): the count of bytes starts again. */

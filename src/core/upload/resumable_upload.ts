@@ -12,6 +12,8 @@ export { LinkEstimate, MAX_PARTS_IN_FLIGHT, START_PARTS_IN_FLIGHT, PART_SECONDS,
 const URL_BATCH = 100;
 /** Longest wait between probes while the link is down, so sending goes on soon after it is back. */
 export const PROBE_CAP_MS = 4000;
+/** The wait before the next probe once a probe that got no answer is followed by a quick failure. */
+export const QUICK_PROBE_MS = 250;
 /** Longest wait between probes while the server answers errors or refuses connections. */
 export const SERVER_WAIT_CAP_MS = 60_000;
 /** How long a request waits for the link or the server before its recording fails. */
@@ -426,6 +428,9 @@ export class ResumableSender {
     }
     let cause: FailureCause = this.lastCause ?? 'server';
     let waited = 0;
+    /** The last probe got no answer, the one before it none at all: the link is changing, probe again soon. */
+    let changing = false;
+    let lastProbe: string | null = null;
     for (let k = 0; ; k++) {
       // The first probe goes at once (the row says why meanwhile): a request that failed while
       // the server answers is simply tried again, a few times.
@@ -441,8 +446,11 @@ export class ResumableSender {
         this.options.onWait?.(null);
         return;
       }
-      if (answer !== null) cause = answer === 'silent' ? 'network' : 'server';
-      const delay = Math.min(cause === 'network' ? PROBE_CAP_MS : SERVER_WAIT_CAP_MS, backoffMs(k, this.options.random));
+      if (answer !== null) {
+        cause = answer === 'silent' ? 'network' : 'server';
+        lastProbe = answer;
+      }
+      const delay = changing ? QUICK_PROBE_MS : Math.min(cause === 'network' ? PROBE_CAP_MS : SERVER_WAIT_CAP_MS, backoffMs(k, this.options.random));
       if (waited + delay > MAX_WAIT_MS) throw last;
       waited += delay;
       this.lastCause = cause;
@@ -458,6 +466,9 @@ export class ResumableSender {
         this.options.onWait?.(null);
         return;
       }
+      // A quick failure right after silence: the link is coming back (its held connections are cut).
+      changing = probe === 'failed' && lastProbe === 'silent';
+      lastProbe = probe;
       // A quick failure while online is the server refusing connections; no answer at all is the link.
       cause = probe === 'silent' ? 'network' : probe === 'server_error' ? 'server' : cause === 'network' ? 'network' : 'server';
     }
