@@ -26,14 +26,15 @@ interface Part {
  * link carried it whole. At `dropAt` s every part in flight is cut; what they had reported is
  * what the drop cost.
  */
-function run(link: Link, fileBytes: number, dropAt: number | null) {
+function run(link: Link, fileBytes: number, dropAt: number | number[] | null) {
+  const drops = dropAt === null ? [] : [dropAt].flat();
+  const lostAt: number[] = [];
   let now = 0;
   const plan = new LinkEstimate(() => now);
   const partSize = plan.partSize(fileBytes) ?? 8 * MiB;
   let next = 0;
   let stored = 0;
   const running = new Set<Part>();
-  let lost: number | null = null;
   let mostInFlight = 0;
   plan.begin(partSize);
   while (stored < fileBytes && now < 600_000) {
@@ -43,8 +44,11 @@ function run(link: Link, fileBytes: number, dropAt: number | null) {
       running.add({ size, carried: 0, reported: 0 });
     }
     mostInFlight = Math.max(mostInFlight, running.size);
-    if (dropAt !== null && lost === null && now >= dropAt * 1000) {
-      lost = [...running].reduce((sum, p) => sum + p.reported, 0);
+    if (drops.length > 0 && now >= drops[0]! * 1000) {
+      drops.shift();
+      const lost = [...running].reduce((sum, p) => sum + p.reported, 0);
+      lostAt.push(lost);
+      // Parts are sent in order here, so the cut ones are the last handed out.
       for (const p of running) next -= p.size;
       plan.loss({ lostBytes: lost, partSize, partsLost: running.size });
       running.clear();
@@ -66,7 +70,7 @@ function run(link: Link, fileBytes: number, dropAt: number | null) {
       }
     }
   }
-  return { seconds: now / 1000, lost: lost ?? 0, partSize, mostInFlight, plan };
+  return { seconds: now / 1000, lost: lostAt[0] ?? 0, lostAt, partSize, mostInFlight, plan };
 }
 
 describe('the part planner on a link that drops', () => {
@@ -89,7 +93,7 @@ describe('the part planner on a link that drops', () => {
     // Loopback from a browser: 600 MiB/s in all, a request at most 200 MiB/s.
     const link = { rate: 600 * MiB, perConnection: 200 * MiB, buffered: 2 * MiB };
     const whole = run(link, 1024 * MiB, null);
-    expect(whole.partSize).toBe(64 * MiB);
+    expect(whole.partSize).toBe(32 * MiB);
     expect(whole.mostInFlight).toBeGreaterThanOrEqual(3);
     expect(whole.mostInFlight).toBeLessThanOrEqual(MAX_PARTS_IN_FLIGHT);
     // Within 80 % of the time the link needs at its full rate, the ramp and the last parts
@@ -98,7 +102,18 @@ describe('the part planner on a link that drops', () => {
     const dropped = run(link, 1024 * MiB, 1);
     expect(dropped.lost).toBeGreaterThan(dropped.partSize);
     expect(dropped.lost).toBeLessThanOrEqual(BUDGET_SECONDS * dropped.plan.rate!);
-    expect(dropped.plan.drops).toEqual([{ lostBytes: dropped.lost, partSize: 64 * MiB, partsLost: expect.any(Number) }]);
+    expect(dropped.plan.drops).toEqual([{ lostBytes: dropped.lost, partSize: 32 * MiB, partsLost: expect.any(Number) }]);
+  });
+
+  it('keeps one part after a drop until the link carried eight times what the drop cost', () => {
+    const link = { rate: 600 * MiB, perConnection: 200 * MiB, buffered: 2 * MiB };
+    const r = run(link, 1024 * MiB, [0.5, 0.7]);
+    expect(r.lostAt[0]).toBeGreaterThan(r.partSize);
+    expect(r.lostAt[1]).toBeLessThanOrEqual(r.partSize);
+    // A second after one part carried that much, several parts are in flight again.
+    const calm = (8 * r.lostAt[0]!) / link.perConnection;
+    const later = run(link, 4096 * MiB, [0.5, 0.5 + calm + 1]);
+    expect(later.lostAt[1]).toBeGreaterThan(later.partSize);
   });
 
   it('does not keep parts that do not raise the rate', () => {
@@ -111,9 +126,9 @@ describe('the part planner on a link that drops', () => {
   it('asks parts that last about 8 s on the measured link, within 5 and 64 MiB', () => {
     let now = 0;
     const plan = new LinkEstimate(() => now);
-    // Unmeasured: the server's own size, or a sixteenth of a large file.
+    // Unmeasured: the server's own size, or a 32nd of a large file.
     expect(plan.partSize(40 * MiB)).toBeUndefined();
-    expect(plan.partSize(320 * MiB)).toBe(20 * MiB);
+    expect(plan.partSize(640 * MiB)).toBe(20 * MiB);
     expect(plan.partSize(2048 * MiB)).toBe(64 * MiB);
     const measure = (bytesPerS: number, seconds: number) => {
       plan.begin(5 * MiB);

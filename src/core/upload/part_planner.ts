@@ -9,7 +9,7 @@ export const PART_SECONDS = 8;
 export const MIN_ASKED_PART_BYTES = 5 * 1024 * 1024;
 export const MAX_ASKED_PART_BYTES = 64 * 1024 * 1024;
 /** Parts a large file is cut into while the link is not measured. */
-export const UNMEASURED_PARTS = 16;
+export const UNMEASURED_PARTS = 32;
 /** Below this, an unmeasured link leaves the part size to the server (its usual size). */
 export const UNMEASURED_MIN_PART_BYTES = 8 * 1024 * 1024;
 /**
@@ -26,6 +26,8 @@ export const CREDIBLE_AFTER_BYTES = 16 * 1024 * 1024;
 const WINDOW_MS = 200;
 /** Parts in flight after the first step up from one. */
 const FIRST_STEP = 4;
+/** After a drop, no step up until the link carried this many times what the drop cost. */
+const CALM_AFTER_DROP = 8;
 /** What the rate must gain, at least, for the parts added to be kept. */
 const GAIN = 1.15;
 /** Drops remembered (for the log and the benchmarks). */
@@ -49,7 +51,8 @@ const clampPart = (n: number) => Math.round(Math.min(MAX_ASKED_PART_BYTES, Math.
  * longer than that (every link slower than 2 parts in 2 s) has one part in flight, and a drop
  * costs at most that part's progress. Beyond one, parts in flight double only while the rate
  * grows with them (by `GAIN`); when it does not, the last step is undone and no more are tried
- * until a loss, which goes back to one part.
+ * until a loss. A loss goes back to one part, which stays until the link carried
+ * `CALM_AFTER_DROP` times what the drop cost, so a link that keeps dropping keeps one part.
  */
 export class LinkEstimate {
   /** Parts that may be in flight now. */
@@ -70,6 +73,9 @@ export class LinkEstimate {
   private settled = false;
   /** The window after a step is not compared. */
   private settling = false;
+  private firstSample = true;
+  /** Bytes still to be carried, after a drop, before a step up. */
+  private calmBytes = 0;
 
   constructor(private readonly clock: () => number = () => performance.now()) {
     this.windowStart = clock();
@@ -100,6 +106,7 @@ export class LinkEstimate {
   begin(partSize: number): void {
     this.partBytes = partSize;
     this.sentTotal = 0;
+    this.firstSample = true;
     this.started = this.clock();
     this.restart();
   }
@@ -108,9 +115,11 @@ export class LinkEstimate {
   sent(bytes: number): void {
     this.sentTotal += bytes;
     this.windowBytes += bytes;
+    this.calmBytes -= bytes;
     const now = this.clock();
     const elapsed = now - this.windowStart;
-    if (elapsed < WINDOW_MS) return;
+    // The first sample after a start is taken as soon as it is credible.
+    if (elapsed < WINDOW_MS && !(this.firstSample && this.sentTotal >= CREDIBLE_AFTER_BYTES)) return;
     const windowRate = (this.windowBytes * 1000) / elapsed;
     this.restart();
     if (this.sentTotal < CREDIBLE_AFTER_BYTES) return;
@@ -118,6 +127,7 @@ export class LinkEstimate {
     // a window slower than that average (the link slowed down) counts at once.
     const average = ((this.sentTotal - CREDIBLE_AFTER_BYTES) * 1000) / Math.max(1, now - this.started);
     this.rate = Math.min(average, windowRate);
+    this.firstSample = false;
     this.decide(windowRate);
   }
 
@@ -135,7 +145,7 @@ export class LinkEstimate {
           this.settled = true;
         }
       }
-      if (!this.settled && this.inFlight < fit) {
+      if (!this.settled && this.calmBytes <= 0 && this.inFlight < fit) {
         this.rateBefore = rate;
         this.stepFrom = this.inFlight;
         this.inFlight = Math.min(fit, this.inFlight === 1 ? FIRST_STEP : this.inFlight * 2);
@@ -151,6 +161,7 @@ export class LinkEstimate {
     this.rateBefore = 0;
     this.settled = false;
     this.settling = false;
+    this.calmBytes = CALM_AFTER_DROP * cost.lostBytes;
     this.drops.push(cost);
     if (this.drops.length > DROPS_KEPT) this.drops.shift();
     this.restart();
