@@ -257,13 +257,18 @@ export class ResumableSender {
     // slot is free for the next part meanwhile.
     let storing: Promise<void> = Promise.resolve();
     let storeAgain = false;
-    let storeFailure: unknown = null;
     const store = () => {
       if (storeAgain) return;
       storeAgain = true;
       storing = storing.then(async () => {
         storeAgain = false;
-        await ctx.persist().catch((e: unknown) => void (storeFailure ??= e));
+        await ctx.persist().catch((e: unknown) => {
+          // The item cannot be stored: the transfer ends as a failed part ends it.
+          if (failure === null) {
+            failure = e;
+            ctx.handle.cancel();
+          }
+        });
       });
     };
     const sendOne = async (n: number): Promise<void> => {
@@ -351,7 +356,6 @@ export class ResumableSender {
     }
     await storing;
     if (failure !== null) throw failure;
-    if (storeFailure !== null) throw storeFailure;
     if (paused) throw new UploadPaused();
   }
 
