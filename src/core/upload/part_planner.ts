@@ -47,11 +47,11 @@ const clampPart = (n: number) => Math.round(Math.min(MAX_ASKED_PART_BYTES, Math.
  * leave, and how many parts go at once.
  *
  * What a drop costs is bounded by two rules. The parts in flight hold together at most what the
- * link carries in `BUDGET_SECONDS`, and at least one part: every link on which a part lasts
- * longer than that (every link slower than 2 parts in 2 s) has one part in flight, and a drop
- * costs at most that part's progress. Beyond one, parts in flight double only while the rate
- * grows with them (by `GAIN`); when it does not, the last step is undone and no more are tried
- * until a loss. A loss goes back to one part, which stays until the link carried
+ * link carries in `BUDGET_SECONDS`, and at least one part: every link that carries less than two
+ * parts in that time (with parts asked to last `PART_SECONDS`, every link below 32 MiB/s) has one
+ * part in flight, and a drop costs at most that part's progress. Beyond one, parts in flight step
+ * up (to `FIRST_STEP`, then doubling) only while the rate grows with them (by `GAIN`); when it
+ * does not, the last step is undone and no more are tried until a loss. A loss goes back to one part, which stays until the link carried
  * `CALM_AFTER_DROP` times what the drop cost, so a link that keeps dropping keeps one part.
  */
 export class LinkEstimate {
