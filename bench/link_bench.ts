@@ -1,7 +1,8 @@
 // The app's upload code (the queue and the transfer, over Node's HTTP) sending one recording to
 // the reference server through a shaped link, side by side with curl's single PUT of the same
 // bytes on the same link. Goodput counts the time the link carried something (a drop's length
-// is taken off); "again after" is how long after the link came back the upload sent 64 KiB.
+// is taken off); "again after" is how long after the link came back the upload sent 64 KiB;
+// "lost at the drop" is what the parts it cut had sent, against the part size.
 //   npm run bench:link   (LINK_MB=40 LINK_RATE_KBS=1000 LINK_RTT_MS=80 LINK_DROP_AT_S=10 by default)
 import { execFile } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -104,12 +105,17 @@ async function main(): Promise<void> {
     const goodput = SIZE / (elapsedS - dropS);
     const again = againAt ? ((await Promise.race([againAt, new Promise<number>((r) => setTimeout(() => r(NaN), 1))])) - backAt) / 1000 : NaN;
     const parts = rig.transfer.link.inFlight;
+    // What each drop cost: the bytes of the parts it cut that had been handed over, which went again.
+    const drops = rig.transfer.link.drops
+      .map((d) => `${(d.lostBytes / MiB).toFixed(2)} MiB in ${d.partsLost} part(s) = ${(d.lostBytes / d.partSize).toFixed(2)}x the part size of ${(d.partSize / MiB).toFixed(1)} MiB`)
+      .join('; ');
     console.log(
       `app, ${dropS === 0 ? 'no drop' : `a ${dropS} s drop at ${DROP_AT_S} s`}: ${ok ? 'uploaded' : 'NOT uploaded: ' + (rig.queue.failedUploads[0]?.error ?? '?')}, ${elapsedS.toFixed(1)} s, ` +
         `goodput ${(goodput / 1e6).toFixed(3)} MB/s = ${(goodput / curlGoodput).toFixed(2)}x curl, ` +
         (dropS > 0 ? `sending again ${again.toFixed(1)} s after the link came back, ` : '') +
         `bytes sent ${(l.sent() / (SIZE + 4000)).toFixed(3)}x the files, parts in flight at the end ${parts}`,
     );
+    if (dropS > 0) console.log(`   lost at the drop: ${drops || 'nothing'} (goal <= 1x)`);
     rig.queue.onClose();
   }
   await link.close();

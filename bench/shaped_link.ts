@@ -24,19 +24,23 @@ export interface ShapedLink {
   drop(ms: number): Promise<void>;
   /** Whether the link carries nothing now. */
   readonly down: boolean;
+  /** Holds what the server answers for `ms` more (a slow server); 0 ends it. */
+  slowAnswers(ms: number): void;
   close(): Promise<void>;
 }
 
 /** One direction of the link: chunks leave one after another at the rate, half the round trip late. */
 class Lane {
   private freeAt = 0;
+  /** Added to each chunk's way across. */
+  extraMs = 0;
   constructor(private readonly shape: LinkShape) {}
 
   carry(from: Socket, to: Socket, chunk: Buffer, onSent: (n: number) => void): void {
     const now = performance.now();
     const start = Math.max(now, this.freeAt);
     this.freeAt = start + (chunk.length / this.shape.rate) * 1000;
-    const arrive = this.freeAt + this.shape.rttMs / 2;
+    const arrive = this.freeAt + this.shape.rttMs / 2 + this.extraMs;
     setTimeout(() => {
       if (!to.destroyed) {
         to.write(chunk);
@@ -115,6 +119,7 @@ export async function startShapedLink(targetPort: number, shape: LinkShape): Pro
     get down() {
       return down;
     },
+    slowAnswers: (ms) => void (downLane.extraMs = ms),
     firstSendAfter: (since, bytes) => new Promise((resolve) => marks.push({ since, bytes, base: null, resolve })),
     async drop(ms) {
       down = true;

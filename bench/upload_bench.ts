@@ -4,6 +4,10 @@
 //    the same bytes to the same server; the page's JS heap at start, middle and end.
 // 2. A 256 MiB file through a proxy that cuts the link 3 times: bytes sent over the file's size,
 //    the app in parts against the single PUT sent again by a tap after each failure.
+// 3. S3 on loopback: the reference server on Ceph's RADOS gateway (which checks SigV4 signatures;
+//    memstore, so 512 MiB by default, with room for 3.5 GiB), the app in parts against `curl -T` to a presigned
+//    PutObject address. Skipped where the gateway is not installed; UPLOAD_BENCH_S3=0 skips it,
+//    UPLOAD_BENCH_S3=only runs it alone.
 import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import { createWriteStream, rmSync, statSync } from 'node:fs';
@@ -12,11 +16,15 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
 import { startCuttingProxy } from '../e2e/cutting_proxy';
+import { CreateBucketCommand, DeleteObjectsCommand, ListObjectsV2Command, PutBucketCorsCommand } from '@aws-sdk/client-s3';
 import { login, post, start, tempDir } from '../server/src/testing';
+import { radosgwMissing, startRadosgw } from '../server/src/testing_radosgw';
+import { S3ObjectStore } from '../server/src/s3_object_store';
 import type { LocalObjectStore } from '../server/src/local_object_store';
 
 const SIZE = Number(process.env.UPLOAD_BENCH_BYTES ?? 1024 ** 3);
 const CUT_SIZE = Number(process.env.UPLOAD_BENCH_CUT_BYTES ?? 256 * 1024 ** 2);
+const S3_SIZE = Number(process.env.UPLOAD_BENCH_S3_BYTES ?? 512 * 1024 ** 2);
 const RUNS = 3;
 const MiB = 1024 * 1024;
 const FOLDER = '/storage/emulated/0/Download';
@@ -37,12 +45,12 @@ const spread = (xs: number[], digits = 2) => {
   return `min ${s[0]!.toFixed(digits)} / median ${s[Math.floor(s.length / 2)]!.toFixed(digits)} / max ${s.at(-1)!.toFixed(digits)}`;
 };
 
-async function writeSource(path: string): Promise<void> {
+async function writeSource(path: string, size = SIZE): Promise<void> {
   const out = createWriteStream(path);
   const chunk = Buffer.alloc(8 * MiB);
   for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 7) & 0xff;
-  for (let done = 0; done < SIZE; done += chunk.length) {
-    const part = chunk.subarray(0, Math.min(chunk.length, SIZE - done));
+  for (let done = 0; done < size; done += chunk.length) {
+    const part = chunk.subarray(0, Math.min(chunk.length, size - done));
     if (!out.write(part)) await new Promise<void>((r) => out.once('drain', () => r()));
   }
   await new Promise<void>((r, j) => out.end((e?: Error | null) => (e ? j(e) : r())));
@@ -83,6 +91,20 @@ async function main(): Promise<void> {
   };
 
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  if (process.env.UPLOAD_BENCH_S3 === 'only') {
+    try {
+      const missing = radosgwMissing();
+      if (missing) throw new Error(missing);
+      await s3Section(browser, outDir, data.path);
+    } finally {
+      await browser.close();
+      await server.close();
+      await cutServer.close();
+      await proxy.close();
+      data.remove();
+    }
+    return;
+  }
   try {
     const page = await browser.newPage();
     await page.goto(server.url + '/upload_bench.html');
@@ -194,12 +216,90 @@ async function main(): Promise<void> {
     console.log(`2. ${(CUT_SIZE / MiB).toFixed(0)} MiB through a link cut 3 times, ${RUNS} runs; bytes sent / file size`);
     console.log(`   app in parts (one tap)  : ${spread(inParts)} (goal <= 1.2)`);
     console.log(`   single PUT, tapped again: ${spread(single)} (taps until done: ${taps.join(', ')})`);
+
+    const missing = radosgwMissing();
+    if (process.env.UPLOAD_BENCH_S3 === '0') console.log('3. S3: skipped (UPLOAD_BENCH_S3=0)');
+    else if (missing) console.log(`3. S3: skipped, ${missing}`);
+    else await s3Section(browser, outDir, data.path);
   } finally {
     await browser.close();
     await server.close();
     await cutServer.close();
     await proxy.close();
     data.remove();
+  }
+}
+
+/** The app in parts against curl's single PUT to a presigned address, on radosgw. */
+async function s3Section(browser: Awaited<ReturnType<typeof chromium.launch>>, outDir: string, dataDir: string): Promise<void> {
+  // The gateway frees deleted objects only hours later: room for every object of the runs.
+  const gw = await startRadosgw({ memstoreBytes: (2 * RUNS + 1) * S3_SIZE + 512 * MiB });
+  const s3 = { bucket: 'ruvava-bench', endpoint: gw.endpoint, region: 'us-east-1', accessKeyId: gw.accessKeyId, secretAccessKey: gw.secretAccessKey, forcePathStyle: true };
+  const client = new S3ObjectStore(s3).client;
+  const server = await start(join(dataDir, 's3'), { staticDir: outDir, s3 });
+  try {
+    await client.send(new CreateBucketCommand({ Bucket: s3.bucket }));
+    await client.send(
+      new PutBucketCorsCommand({
+        Bucket: s3.bucket,
+        CORSConfiguration: { CORSRules: [{ AllowedOrigins: [new URL(server.url).origin], AllowedMethods: ['PUT'], AllowedHeaders: ['Content-Type'], ExposeHeaders: ['ETag'], MaxAgeSeconds: 86400 }] },
+      }),
+    );
+    // Each step starts with an empty bucket (the gateway holds the objects in memory).
+    const empty = async () => {
+      const listed = await client.send(new ListObjectsV2Command({ Bucket: s3.bucket }));
+      const keys = (listed.Contents ?? []).map((o) => ({ Key: o.Key! }));
+      if (keys.length > 0) await client.send(new DeleteObjectsCommand({ Bucket: s3.bucket, Delete: { Objects: keys } }));
+    };
+    const sizeOf = async (key: string) => (await client.send(new ListObjectsV2Command({ Bucket: s3.bucket, Prefix: key }))).Contents?.find((o) => o.Key === key)?.Size;
+    const token = (await login(server.url)).access;
+    const register = async () => {
+      const res = await post(server.url, '/api/app/site-block', { block_id: 101, scan_type: 2, row_width: '3', row_height: '2.5', bay_length: '4', added_multiplier: '0' }, token);
+      return (await res.json()) as { site_block_id: number; video_presigned_url: string; gpx_presigned_url: string };
+    };
+    const page = await browser.newPage();
+    // A part that fails is logged by the page; say so here.
+    page.on('console', (m) => void (m.text().startsWith('🚨') && console.error('   page: ' + m.text().slice(0, 200))));
+    await page.goto(server.url + '/upload_bench.html');
+    await page.waitForFunction(() => 'uploadBench' in globalThis);
+    await page.evaluate(([v, g, n]) => Promise.all([uploadBench.writeFile(v, n), uploadBench.writeFile(g, 64 * 1024)]), [VIDEO, GPX, S3_SIZE] as const);
+    const source = join(dataDir, 'curl-s3-source.bin');
+    await writeSource(source, S3_SIZE);
+    const ratios: number[] = [];
+    const curlRates: number[] = [];
+    const appRates: number[] = [];
+    const mbps = (ms: number) => S3_SIZE / MiB / (ms / 1000);
+    for (let run = 0; run < RUNS; run++) {
+      const forCurl = await register();
+      await empty();
+      const t0 = performance.now();
+      await promisify(execFile)('curl', ['-sS', '-f', '-o', '/dev/null', '-T', source, '-H', 'Content-Type: video/mp4', forCurl.video_presigned_url]);
+      const curlMs = performance.now() - t0;
+      const curlKey = decodeURIComponent(new URL(forCurl.video_presigned_url).pathname.split('/').slice(2).join('/'));
+      if ((await sizeOf(curlKey)) !== S3_SIZE) throw new Error('the gateway does not hold the object curl sent');
+
+      const forApp = await register();
+      await empty();
+      const result = await page.evaluate(
+        ([base, bearer, id, v, g, urls]) => uploadBench.uploadInParts(base, bearer, id, v, g, urls),
+        [server.url + '/api', token, forApp.site_block_id, VIDEO_NAME, GPX_NAME, { video: forApp.video_presigned_url, gpx: forApp.gpx_presigned_url }] as const,
+      );
+      if (!result.complete) throw new Error('the app upload to S3 did not complete');
+      const key = (await server.storage.completedUploads(forApp.site_block_id, 'video'))[0]?.object_key ?? '';
+      if ((await sizeOf(key)) !== S3_SIZE) throw new Error(`the gateway does not hold the ${S3_SIZE} bytes the app sent`);
+      ratios.push(curlMs / result.ms);
+      curlRates.push(mbps(curlMs));
+      appRates.push(mbps(result.ms));
+    }
+    await empty();
+    console.log(`3. S3 on radosgw (SigV4 checked), ${(S3_SIZE / MiB).toFixed(0)} MiB, ${RUNS} runs`);
+    console.log(`   curl -T, presigned PUT MiB/s: ${spread(curlRates, 0)}`);
+    console.log(`   app in parts           MiB/s: ${spread(appRates, 0)} (video + 64 KiB GPX)`);
+    console.log(`   ratio app/curl throughput: ${spread(ratios)} (goal >= 1.0)`);
+  } finally {
+    client.destroy();
+    await server.close();
+    await gw.close();
   }
 }
 

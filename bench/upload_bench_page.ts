@@ -40,7 +40,7 @@ Object.assign(globalThis, {
     /** The app's upload of one recording: in parts above one part's size, retried and resumed. */
     async uploadInParts(apiBase: string, token: string, siteBlockId: number, videoName: string, gpxName: string, urls: { video: string; gpx: string }): Promise<{ ms: number; complete: boolean }> {
       const api = new ApiClient(apiBase, new SimPreferences({ token }), new FetchHttpClient(), () => {});
-      controller = new VideoUploadController(transfer, files, keepAwake, undefined, () => {}, { api: new UploadRepository(api) });
+      controller = new VideoUploadController(transfer, files, keepAwake, undefined, (l) => console.log(l), { api: new UploadRepository(api) });
       const item = new UploadQueueItem({ id: `${siteBlockId}_1`, videoFileName: videoName, gpxFileName: gpxName, videoPresignedUrl: urls.video, gpxPresignedUrl: urls.gpx, siteBlockId, fileSize: 0 });
       const t0 = performance.now();
       controller.videoPresignedUrl = urls.video;

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TransferFacility, TransferOptions } from '../../platform/facilities';
+import { TransferError, type TransferFacility, type TransferOptions } from '../../platform/facilities';
 import { createSimPlatform, SimRunnerHub, type SimPlatform } from '../../platform/sim';
 import { ApiResponse, lostConnectionResponse } from '../../data/models/remote/api_client';
 import type { IUpload } from '../../data/repository/upload/upload_repository';
@@ -12,7 +12,7 @@ import { addRecording, itemFor, storedList, uploadRig } from '../../test_support
 import { startReferenceServer, type TestServer } from '../../test_support/reference_server';
 import { until } from '../../test_support/until';
 import { TICK_MS } from './upload_words_reporter';
-import { LinkEstimate, MAX_PARTS_IN_FLIGHT } from './resumable_upload';
+import { CancelHandle, MAX_PARTS_IN_FLIGHT, QUICK_PROBE_MS, ResumableSender } from './resumable_upload';
 
 const MiB = 1 << 20;
 const sha = (b: Uint8Array | null) => (b ? createHash('sha256').update(b).digest('hex') : 'nothing');
@@ -204,33 +204,6 @@ describe('the server confirms before the phone deletes', () => {
   });
 });
 
-describe('the measured link', () => {
-  it('sends more parts at once while the rate grows, stops growing when it does not, and falls to one on a loss', () => {
-    let now = 0;
-    const link = new LinkEstimate(() => now);
-    // Each part of 8 MiB takes 1 s whatever the number at once (a fast server), until 3 at
-    // once fill the link: the rate grows with each part added, then stays.
-    const step = () => {
-      const n = link.inFlight;
-      now += 1000;
-      const parts = Math.min(n, 3);
-      for (let i = 0; i < n; i++) link.partDone((8 * MiB * parts) / n);
-      return n;
-    };
-    expect([step(), step(), step(), step(), step()]).toEqual([1, 2, 3, 4, 4]);
-    expect(link.rate).toBeCloseTo(24 * MiB, -3);
-    // A part lasts about 8 s on the measured link, within the sizes the phone asks for.
-    expect(link.partSize()).toBe(64 * MiB);
-    link.loss();
-    expect(link.inFlight).toBe(1);
-    const slow = new LinkEstimate(() => now);
-    expect(slow.partSize()).toBeUndefined();
-    now += 4000;
-    slow.partDone(4 * MiB);
-    expect(slow.partSize()).toBe(8 * MiB);
-  });
-});
-
 describe('automatic retries', () => {
   it('waits about 1, 2, 4 ... up to 30 minutes, and after 8 tries waits for the user', async () => {
     let now = 1_800_000_000_000;
@@ -373,5 +346,28 @@ describe('stored form', () => {
     ['a retry time that is no instant', { nextRetryAt: 'soon' }],
   ])('refuses an item with %s', (_name, over) => {
     expect(() => UploadQueueItem.fromJson({ ...base().toJson(), ...over })).toThrow();
+  });
+});
+
+describe('waiting for the link', () => {
+  it.each([
+    // The link comes back: held connections are cut at once after probes that got no answer.
+    { probes: ['silent', 'silent', 'failed', 'answers'] as const, sleeps: [1000, 2000, QUICK_PROBE_MS] },
+    // A phone that fails every request at once (no route) is not probed faster.
+    { probes: ['failed', 'failed', 'failed', 'answers'] as const, sleeps: [1000, 2000, 4000] },
+  ])('probes again within $sleeps.2 ms after the probes $probes', async ({ probes, sleeps }) => {
+    const answers = [...probes];
+    const api = { probe: async () => answers.shift()! } as unknown as IUpload;
+    let puts = 0;
+    const transfer: TransferFacility = {
+      put: () => ({ done: puts++ === 0 ? Promise.reject(new TransferError('network', 'Connection lost')) : Promise.resolve({ statusCode: 200, headers: {}, body: '' }), abort: () => {} }),
+    };
+    const slept: number[] = [];
+    const sender = new ResumableSender(transfer, api, { stallTimeoutMs: 5000, sleep: async (ms) => void slept.push(ms), random: () => 0.5 });
+    const item = itemFor({ videoFileName: 'v.mp4', gpxFileName: 'g.gpx', videoPresignedUrl: 'http://x/v', gpxPresignedUrl: 'http://x/g', siteBlockId: 5, video: new Uint8Array(1), gpx: new Uint8Array(1) }, 40);
+    await sender.sendFile({ item, handle: new CancelHandle(), persist: async () => {}, mayContinue: () => true, onProgress: () => {} }, 'gpx', '/g.gpx', 1000);
+    expect(item.gpxUpload.sent).toBe(true);
+    expect([puts, answers.length]).toEqual([2, 0]);
+    expect(slept).toEqual(sleeps);
   });
 });

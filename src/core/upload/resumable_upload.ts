@@ -3,71 +3,17 @@ import { PROBE_TIMEOUT_MS, type IUpload, type UploadFileKind } from '../../data/
 import { TransferError, type TransferFacility, type TransferTask } from '../../platform/facilities';
 import type { FailureCause, FileUploadState, UploadQueueItem } from '../../models/upload_queue_item';
 import { siteBlockPath } from '../../data/models/remote/api_client';
+import { LinkEstimate, type DropCost } from './part_planner';
 import { AlreadyDelivered, apiFailure, backoffMs, failureCause, failureReason, isAlreadyDelivered, MissingAddress, REQUEST_RETRIES, UploadFailure, UploadPaused } from './upload_failure';
 
 /** Files larger than this go up in parts; smaller ones by one PUT. */
 export const MULTIPART_MIN_BYTES = 8 * 1024 * 1024;
-/** Parts sent at the same time: at most, and at the start of a transfer (grown while the rate grows). */
-export const MAX_PARTS_IN_FLIGHT = 6;
-export const START_PARTS_IN_FLIGHT = 1;
-/** How long one part should take on the measured link. */
-export const PART_SECONDS = 8;
-/** The part sizes the phone asks for. */
-export const MIN_ASKED_PART_BYTES = 5 * 1024 * 1024;
-export const MAX_ASKED_PART_BYTES = 64 * 1024 * 1024;
-
-/**
- * What the phone measured of its link: the rate of parts stored, and how many parts it sends at
- * once, grown while that raises the rate and cut to one on a loss. Kept across transfers.
- */
-export class LinkEstimate {
-  inFlight = START_PARTS_IN_FLIGHT;
-  /** Bytes per second of parts stored, null until measured. */
-  rate: number | null = null;
-  private windowStart: number;
-  private windowBytes = 0;
-  private windowParts = 0;
-  private bestRate = 0;
-
-  constructor(private readonly clock: () => number = () => performance.now()) {
-    this.windowStart = clock();
-  }
-
-  partDone(bytes: number): void {
-    this.windowBytes += bytes;
-    this.windowParts++;
-    const elapsed = (this.clock() - this.windowStart) / 1000;
-    if (this.windowParts < this.inFlight || elapsed < 0.3) return;
-    const rate = this.windowBytes / elapsed;
-    this.rate = rate;
-    if (rate > this.bestRate * 1.1 && this.inFlight < MAX_PARTS_IN_FLIGHT) this.inFlight++;
-    else if (rate < this.bestRate * 0.6 && this.inFlight > 1) this.inFlight--;
-    this.bestRate = Math.max(this.bestRate, rate);
-    this.restart();
-  }
-
-  /** A part was lost: one part at a time until the rate shows more helps. */
-  loss(): void {
-    this.inFlight = 1;
-    this.bestRate = 0;
-    this.restart();
-  }
-
-  /** The part size to ask for, so that a part lasts about `PART_SECONDS`; undefined while unmeasured. */
-  partSize(): number | undefined {
-    if (this.rate === null) return undefined;
-    return Math.round(Math.min(MAX_ASKED_PART_BYTES, Math.max(MIN_ASKED_PART_BYTES, this.rate * PART_SECONDS)));
-  }
-
-  private restart(): void {
-    this.windowStart = this.clock();
-    this.windowBytes = 0;
-    this.windowParts = 0;
-  }
-}
+export { LinkEstimate, MAX_PARTS_IN_FLIGHT, START_PARTS_IN_FLIGHT, PART_SECONDS, type DropCost } from './part_planner';
 const URL_BATCH = 100;
 /** Longest wait between probes while the link is down, so sending goes on soon after it is back. */
 export const PROBE_CAP_MS = 4000;
+/** The wait before the next probe once a probe that got no answer is followed by a quick failure. */
+export const QUICK_PROBE_MS = 250;
 /** Longest wait between probes while the server answers errors or refuses connections. */
 export const SERVER_WAIT_CAP_MS = 60_000;
 /** How long a request waits for the link or the server before its recording fails. */
@@ -226,7 +172,8 @@ export class ResumableSender {
         await ctx.persist();
       }
       if (state.uploadId === null) {
-        const started = await this.call(ctx, 'the start of the upload', { method: 'POST', address: uploads }, () => api.startUpload(ctx.item.siteBlockId, kind, size, CONTENT_TYPES[kind], this.link.partSize()), [201, 404]);
+        const asked = this.link.partSize(size);
+        const started = await this.call(ctx, 'the start of the upload', { method: 'POST', address: uploads }, () => api.startUpload(ctx.item.siteBlockId, kind, size, CONTENT_TYPES[kind], asked), [201, 404]);
         if (started.statusCode === 404) {
           this.noParts = true;
           return false;
@@ -303,7 +250,27 @@ export class ResumableSender {
     let failure: unknown = null;
     /** A part failed in a way waiting may mend: no part starts until the link or server is back. */
     let lost: unknown = null;
+    /** What the parts cut by that failure had sent. */
+    let drop: DropCost | null = null;
     let failedTries = 0;
+    // The item is stored after each part, one write at a time, the latest state winning; a part's
+    // slot is free for the next part meanwhile.
+    let storing: Promise<void> = Promise.resolve();
+    let storeAgain = false;
+    const store = () => {
+      if (storeAgain) return;
+      storeAgain = true;
+      storing = storing.then(async () => {
+        storeAgain = false;
+        await ctx.persist().catch((e: unknown) => {
+          // The item cannot be stored: the transfer ends as a failed part ends it.
+          if (failure === null) {
+            failure = e;
+            ctx.handle.cancel();
+          }
+        });
+      });
+    };
     const sendOne = async (n: number): Promise<void> => {
       const start = (n - 1) * partSize;
       const label: RequestLabel = { method: 'PUT', address: 'part address', part: n };
@@ -317,8 +284,13 @@ export class ResumableSender {
           contentType: '',
           range: { start, end: start + lengthOf(n) },
           onProgress: (sent) => {
+            const before = inFlight.get(n) ?? 0;
+            if (sent <= before) return;
             inFlight.set(n, sent);
+            link.sent(sent - before);
             report();
+            // The link may now take more parts at once.
+            if (running.size < link.allowed(partSize) && pending.length > 0) wake();
           },
         });
         const tag = result.headers['etag'];
@@ -326,10 +298,10 @@ export class ResumableSender {
         inFlight.delete(n);
         state.parts = [...state.parts.filter((p) => p.partNumber !== n), { partNumber: n, etag: tag, size: lengthOf(n) }].sort((a, b) => a.partNumber - b.partNumber);
         failedTries = 0;
-        link.partDone(lengthOf(n));
         report();
-        await ctx.persist();
+        store();
       } catch (e) {
+        const sent = inFlight.get(n) ?? 0;
         inFlight.delete(n);
         report();
         if (e instanceof AlreadyDelivered || e instanceof UploadPaused) throw e;
@@ -341,21 +313,28 @@ export class ResumableSender {
         if (!(failureReason(e).retryable || refused)) throw e;
         // The part goes again once the link is back, with fewer parts at once.
         pending.unshift(n);
-        link.loss();
+        if (drop === null) drop = { lostBytes: 0, partSize, partsLost: 0 };
+        drop.lostBytes += sent;
+        drop.partsLost++;
         lost ??= e;
       }
     };
 
     const running = new Set<Promise<void>>();
+    let wake: () => void = () => {};
     let paused = false;
+    link.begin(partSize);
     for (;;) {
       if (lost !== null && running.size === 0) {
+        if (drop !== null) link.loss(drop);
+        drop = null;
         this.lastCause = failureCause(lost);
         await this.waitToRetry(ctx, lost, failedTries++);
         if (ctx.handle.cancelled) throw lost;
         lost = null;
+        link.begin(partSize);
       }
-      while (failure === null && lost === null && !paused && running.size < link.inFlight && pending.length > 0) {
+      while (failure === null && lost === null && !paused && running.size < link.allowed(partSize) && pending.length > 0) {
         if (!ctx.mayContinue()) {
           paused = true;
           break;
@@ -373,8 +352,9 @@ export class ResumableSender {
         running.add(task);
       }
       if (running.size === 0 && (failure !== null || paused || (pending.length === 0 && lost === null))) break;
-      if (running.size > 0) await Promise.race(running);
+      if (running.size > 0) await Promise.race([...running, new Promise<void>((r) => (wake = r))]);
     }
+    await storing;
     if (failure !== null) throw failure;
     if (paused) throw new UploadPaused();
   }
@@ -452,6 +432,9 @@ export class ResumableSender {
     }
     let cause: FailureCause = this.lastCause ?? 'server';
     let waited = 0;
+    /** The last probe got no answer, the one before it none at all: the link is changing, probe again soon. */
+    let changing = false;
+    let lastProbe: string | null = null;
     for (let k = 0; ; k++) {
       // The first probe goes at once (the row says why meanwhile): a request that failed while
       // the server answers is simply tried again, a few times.
@@ -467,8 +450,11 @@ export class ResumableSender {
         this.options.onWait?.(null);
         return;
       }
-      if (answer !== null) cause = answer === 'silent' ? 'network' : 'server';
-      const delay = Math.min(cause === 'network' ? PROBE_CAP_MS : SERVER_WAIT_CAP_MS, backoffMs(k, this.options.random));
+      if (answer !== null) {
+        cause = answer === 'silent' ? 'network' : 'server';
+        lastProbe = answer;
+      }
+      const delay = changing ? QUICK_PROBE_MS : Math.min(cause === 'network' ? PROBE_CAP_MS : SERVER_WAIT_CAP_MS, backoffMs(k, this.options.random));
       if (waited + delay > MAX_WAIT_MS) throw last;
       waited += delay;
       this.lastCause = cause;
@@ -484,6 +470,9 @@ export class ResumableSender {
         this.options.onWait?.(null);
         return;
       }
+      // A quick failure right after silence: the link is coming back (its held connections are cut).
+      changing = probe === 'failed' && lastProbe === 'silent';
+      lastProbe = probe;
       // A quick failure while online is the server refusing connections; no answer at all is the link.
       cause = probe === 'silent' ? 'network' : probe === 'server_error' ? 'server' : cause === 'network' ? 'network' : 'server';
     }
