@@ -29,13 +29,13 @@ const FLUSH_EVERY = 1024 * 1024;
 /** Bytes written to a multipart upload's file between two flushes begun in the background. */
 const PART_FLUSH_EVERY = 8 * 1024 * 1024;
 
-/** This boot of the machine, as 32 hex digits; undefined where the system does not say. */
-function currentBoot(): string | undefined {
+/** This boot of the machine, as 32 hex digits; null where the system does not say. */
+function currentBoot(): string | null {
   try {
     const id = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').replace(/[^0-9a-f]/gi, '').toLowerCase();
-    return id.length === 32 ? id : undefined;
+    return id.length === 32 ? id : null;
   } catch {
-    return undefined;
+    return null;
   }
 }
 
@@ -332,7 +332,7 @@ export class LocalObjectStore implements ObjectStore {
     readonly maxObjectBytes: number,
     private readonly now: () => number = () => Date.now(),
     /** Where the system names no boot, each part is flushed before it is answered. */
-    private readonly boot: string | undefined = currentBoot(),
+    private readonly boot: string | null = currentBoot(),
   ) {
     this.root = resolve(root);
   }
