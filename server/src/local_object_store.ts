@@ -1,9 +1,9 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs, { constants, createReadStream, createWriteStream, readFileSync } from 'node:fs';
-import { chmod, link, mkdir, open, readdir, readFile, rename, rm, rmdir, stat } from 'node:fs/promises';
+import { chmod, link, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, symlink } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { Transform, Writable, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { finished, pipeline } from 'node:stream/promises';
 import { ApiError } from './api_error';
 import { Md5Pool, type Md5Job } from './md5_pool';
 import { isValidKey, partBytes, type MultipartUpload, type ObjectStore, type StoredPart } from './object_store';
@@ -13,7 +13,7 @@ const TEMP_SUFFIX = '.tmp';
 /** Parts of multipart uploads, one folder per upload; no object key can start with ".". */
 const PARTS_DIR = '.parts';
 /**
- * The record of a stored part, an empty file: `<nnnnn>.<md5>.<size>.part` once its bytes are on
+ * The record of a stored part, a link to the upload's file: `<nnnnn>.<md5>.<size>.part` once its bytes are on
  * the disk; `<nnnnn>.<md5>.<size>.<boot id>.part` while they may be in the page cache alone, which
  * holds them through a kill of the process but not a restart of the machine, so it counts only
  * during that boot. Records of earlier versions, `<nnnnn>.<md5>.part`, hold the size.
@@ -190,17 +190,21 @@ class UploadFile {
 }
 
 /**
- * Writes one part at its place through the upload's descriptor, which it leaves open, and tells
- * `wrote` of each write done; destroyed, it closes once no write of its own is under way.
+ * Takes the body of one part, exactly `size` bytes, and writes it at its place through the
+ * upload's descriptor, which it leaves open; `wrote` hears of each write done, and the part's hash
+ * may hold the body back. Destroyed, it closes once no write of its own is under way.
  */
 class PartStream extends Writable {
   private position: number;
+  private received = 0;
   private writing = false;
   private afterWrite: (() => void) | undefined;
 
   constructor(
     private readonly fd: number,
     start: number,
+    private readonly size: number,
+    private readonly hash: Md5Job,
     private readonly wrote: (bytes: number) => void,
   ) {
     super({ highWaterMark: WRITE_BUFFER });
@@ -208,19 +212,38 @@ class PartStream extends Writable {
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: (err?: Error | null) => void): void {
-    this.writeAll([chunk], done);
+    this.take([chunk], done);
   }
 
   override _writev(chunks: { chunk: Buffer }[], done: (err?: Error | null) => void): void {
-    this.writeAll(
+    this.take(
       chunks.map((c) => c.chunk),
       done,
     );
   }
 
+  override _final(done: (err?: Error | null) => void): void {
+    done(this.received === this.size ? null : this.wrongSize());
+  }
+
   override _destroy(err: Error | null, done: (err?: Error | null) => void): void {
     if (this.writing) this.afterWrite = () => done(err);
     else done(err);
+  }
+
+  private wrongSize(): Error {
+    return new PutRefused(400, 'wrong_part_size', `This part must be exactly ${this.size} bytes.`);
+  }
+
+  private take(buffers: Buffer[], done: (err?: Error | null) => void): void {
+    for (const b of buffers) this.received += b.length;
+    if (this.received > this.size) return done(this.wrongSize());
+    this.writeAll(buffers, (err) => {
+      if (err) return done(err);
+      const wait = this.hash.wait(this.received);
+      if (wait) wait.then(() => done(), done);
+      else done();
+    });
   }
 
   private writeAll(buffers: Buffer[], done: (err?: Error | null) => void): void {
@@ -487,28 +510,14 @@ export class LocalObjectStore implements ObjectStore {
 
       const fd = await state.file.fd();
       const hash = (job = this.md5.start(state.file.path, (partNumber - 1) * partSize));
-      let bytes = 0;
-      const wrongSize = () => new PutRefused(400, 'wrong_part_size', `This part must be exactly ${size} bytes.`);
-      const check = new Transform({
-        highWaterMark: WRITE_BUFFER,
-        transform(chunk: Buffer, _enc, done) {
-          bytes += chunk.length;
-          if (bytes > size) return done(wrongSize());
-          const wait = hash.wait(bytes);
-          if (wait) wait.then(() => done(null, chunk), done);
-          else done(null, chunk);
-        },
-        flush(done) {
-          done(bytes === size ? null : wrongSize());
-        },
-      });
-      stop = (err) => check.destroy(err);
-      if (stopped) throw stopped;
       const wrote = (n: number) => {
         hash.wrote(n);
         state.file.wrote(n);
       };
-      await this.receive(body, check, new PartStream(fd, (partNumber - 1) * partSize, wrote));
+      const part = new PartStream(fd, (partNumber - 1) * partSize, size, hash, wrote);
+      stop = (err) => part.destroy(err);
+      if (stopped) throw stopped;
+      await this.receive(body, part, part);
       const hex = await hash.digest();
       if (stopped) throw stopped;
       const boot = this.boot;
@@ -516,7 +525,8 @@ export class LocalObjectStore implements ObjectStore {
       if (!boot) await state.file.flushed();
       const lasting = join(dir, `${number}.${hex}.${size}.part`);
       const record = boot ? join(dir, `${number}.${hex}.${size}.${boot}.part`) : lasting;
-      await (await open(record, 'w', 0o600)).close();
+      // The record is a link to the upload's file: one step makes it whole, with nothing in it to write.
+      await symlink(OBJECT_FILE, record);
       if (boot) {
         const marked = state.file
           .flushed()
@@ -696,7 +706,7 @@ export class LocalObjectStore implements ObjectStore {
    * Pipes a request body through `check` into `out`; on any failure the body is drained and
    * `out` has let go of its file.
    */
-  private async receive(body: Readable, check: Transform, out: Writable): Promise<void> {
+  private async receive(body: Readable, check: Writable, out: Writable): Promise<void> {
     // The request is piped rather than handed to pipeline(), so a failed write does not tear
     // down the connection before the refusal is answered.
     const onClose = () => {
@@ -709,7 +719,9 @@ export class LocalObjectStore implements ObjectStore {
     if (body.destroyed) onClose();
     body.pipe(check);
     try {
-      await pipeline(check, out);
+      // `check` is the stream the body goes to, and its last when it writes the file itself.
+      if (check === out) await finished(out);
+      else await pipeline(check as Transform, out);
     } catch (err) {
       body.unpipe(check);
       body.resume();
