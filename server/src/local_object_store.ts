@@ -693,6 +693,8 @@ export class LocalObjectStore implements ObjectStore {
     try {
       await this.receive(body, counter, out);
       await rename(temp, file);
+      // The new name lasts too, not only the bytes, once the PUT is answered.
+      await syncDir(dirname(file));
     } catch (err) {
       await rm(temp, { force: true });
       throw err;
