@@ -113,9 +113,6 @@ class UploadFile {
   private running = false;
   private started = 0;
   private waiters: { need: number; done: (err?: Error) => void }[] = [];
-  /** Writes waiting while one is under way. */
-  private writes: { fd: number; buffers: Buffer[]; position: number; done: (err: Error | null, n: number) => void }[] = [];
-  private writing = false;
 
   constructor(
     readonly path: string,
@@ -137,27 +134,7 @@ class UploadFile {
     return this.opened;
   }
 
-  /**
-   * Writes at `position` through `fd`, one write at a time for the whole file: writes to one file
-   * take its lock in turn anyway, and threads waiting on it spin.
-   */
-  write(fd: number, buffers: Buffer[], position: number, done: (err: Error | null, n: number) => void): void {
-    this.writes.push({ fd, buffers, position, done });
-    if (!this.writing) this.nextWrite();
-  }
-
-  private nextWrite(): void {
-    const w = this.writes.shift();
-    this.writing = w !== undefined;
-    if (!w) return;
-    fs.writev(w.fd, w.buffers, w.position, (err, n) => {
-      if (!err) this.wrote(n);
-      w.done(err, n);
-      this.nextWrite();
-    });
-  }
-
-  private wrote(bytes: number): void {
+  wrote(bytes: number): void {
     this.unflushed += bytes;
     if (!this.running && this.unflushed >= PART_FLUSH_EVERY) this.run();
   }
@@ -214,23 +191,21 @@ class UploadFile {
 
 /**
  * Takes the body of one part, exactly `size` bytes, and writes it at its place through the
- * upload's descriptor, which it leaves open; its hash hears of each write done, and may hold the
- * body back. Destroyed, it closes once no write of its own is under way.
+ * upload's descriptor, which it leaves open; `wrote` hears of each write done, and the part's hash
+ * may hold the body back. Destroyed, it closes once no write of its own is under way.
  */
 class PartStream extends Writable {
   private position: number;
   private received = 0;
-  private gathered: Buffer[] = [];
-  private gatheredBytes = 0;
   private writing = false;
   private afterWrite: (() => void) | undefined;
 
   constructor(
-    private readonly file: UploadFile,
     private readonly fd: number,
     start: number,
     private readonly size: number,
     private readonly hash: Md5Job,
+    private readonly wrote: (bytes: number) => void,
   ) {
     super({ highWaterMark: WRITE_BUFFER });
     this.position = start;
@@ -248,8 +223,7 @@ class PartStream extends Writable {
   }
 
   override _final(done: (err?: Error | null) => void): void {
-    if (this.received !== this.size) return done(this.wrongSize());
-    this.writeGathered(done);
+    done(this.received === this.size ? null : this.wrongSize());
   }
 
   override _destroy(err: Error | null, done: (err?: Error | null) => void): void {
@@ -261,23 +235,9 @@ class PartStream extends Writable {
     return new PutRefused(400, 'wrong_part_size', `This part must be exactly ${this.size} bytes.`);
   }
 
-  /** Gathers the body into writes of WRITE_BUFFER bytes: each write is a trip to the thread pool. */
   private take(buffers: Buffer[], done: (err?: Error | null) => void): void {
-    for (const b of buffers) {
-      this.received += b.length;
-      this.gathered.push(b);
-      this.gatheredBytes += b.length;
-    }
+    for (const b of buffers) this.received += b.length;
     if (this.received > this.size) return done(this.wrongSize());
-    if (this.gatheredBytes < WRITE_BUFFER && this.received < this.size) return done();
-    this.writeGathered(done);
-  }
-
-  private writeGathered(done: (err?: Error | null) => void): void {
-    const buffers = this.gathered;
-    this.gathered = [];
-    this.gatheredBytes = 0;
-    if (buffers.length === 0) return done();
     this.writeAll(buffers, (err) => {
       if (err) return done(err);
       const wait = this.hash.wait(this.received);
@@ -288,11 +248,11 @@ class PartStream extends Writable {
 
   private writeAll(buffers: Buffer[], done: (err?: Error | null) => void): void {
     this.writing = true;
-    this.file.write(this.fd, buffers, this.position, (err, n) => {
+    fs.writev(this.fd, buffers, this.position, (err, n) => {
       this.writing = false;
       if (!err) {
         this.position += n;
-        this.hash.wrote(n);
+        this.wrote(n);
       }
       const after = this.afterWrite;
       this.afterWrite = undefined;
@@ -550,7 +510,11 @@ export class LocalObjectStore implements ObjectStore {
 
       const fd = await state.file.fd();
       const hash = (job = this.md5.start(state.file.path, (partNumber - 1) * partSize));
-      const part = new PartStream(state.file, fd, (partNumber - 1) * partSize, size, hash);
+      const wrote = (n: number) => {
+        hash.wrote(n);
+        state.file.wrote(n);
+      };
+      const part = new PartStream(fd, (partNumber - 1) * partSize, size, hash, wrote);
       stop = (err) => part.destroy(err);
       if (stopped) throw stopped;
       await this.receive(body, part, part);
