@@ -4,7 +4,7 @@
 // compared with itself: curl's parts with curl's single PUT, Node's with Node's.
 //   npm run bench:multipart                    the local store (BENCH_UPLOAD_MB=1024 by default)
 //   BENCH_STORE=s3 npm run bench:multipart     an S3 that checks signatures: Ceph's RADOS gateway
-//                                              on loopback, objects in memory (512 MiB by default)
+//                                              on loopback, objects in memory (256 MiB by default)
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -16,7 +16,7 @@ import { startRadosgw, type Radosgw } from '../server/src/testing_radosgw';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const S3 = process.env.BENCH_STORE === 's3';
-const UPLOAD_MB = Number(process.env.BENCH_UPLOAD_MB ?? (S3 ? 512 : 1024));
+const UPLOAD_MB = Number(process.env.BENCH_UPLOAD_MB ?? (S3 ? 256 : 1024));
 const IN_FLIGHT = 3;
 const RUNS = 3;
 const BUCKET = 'ruvava-bench';
@@ -57,8 +57,9 @@ function localStore(): Store {
 }
 
 async function s3Store(): Promise<Store> {
-  // Room for the objects of one step, removed before the next.
-  gateway = await startRadosgw({ memstoreBytes: Math.max(1024, 3 * UPLOAD_MB) * 1024 * 1024 });
+  // Room for every object of the runs: the gateway frees a removed object's bytes only at its
+  // garbage collection, hours later, and a full store stalls uploads.
+  gateway = await startRadosgw({ memstoreBytes: (4 * RUNS * UPLOAD_MB + 512) * 1024 * 1024 });
   const client = new S3Client({
     region: 'us-east-1',
     endpoint: gateway.endpoint,
