@@ -1,25 +1,43 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import fs, { constants, createReadStream, createWriteStream } from 'node:fs';
-import { chmod, link, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+import fs, { constants, createReadStream, createWriteStream, readFileSync } from 'node:fs';
+import { chmod, link, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, symlink } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
-import { Transform, type Readable, type Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { Transform, Writable, type Readable } from 'node:stream';
+import { finished, pipeline } from 'node:stream/promises';
 import { ApiError } from './api_error';
-import { Md5Pool } from './md5_pool';
+import { Md5Pool, type Md5Job } from './md5_pool';
 import { isValidKey, partBytes, type MultipartUpload, type ObjectStore, type StoredPart } from './object_store';
 
 const TEMP_PREFIX = '.upload-';
 const TEMP_SUFFIX = '.tmp';
 /** Parts of multipart uploads, one folder per upload; no object key can start with ".". */
 const PARTS_DIR = '.parts';
-const PART_FILE = /^(\d{5})\.([0-9a-f]{32})\.part$/;
+/**
+ * The record of a stored part, a link to the upload's file: `<nnnnn>.<md5>.<size>.part` once its bytes are on
+ * the disk; `<nnnnn>.<md5>.<size>.<boot id>.part` while they may be in the page cache alone, which
+ * holds them through a kill of the process but not a restart of the machine, so it counts only
+ * during that boot. Records of earlier versions, `<nnnnn>.<md5>.part`, hold the size.
+ */
+const PART_FILE = /^(\d{5})\.([0-9a-f]{32})(?:\.(\d{1,12})(?:\.([0-9a-f]{32}))?)?\.part$/;
 /** The file a multipart upload's parts are written into, renamed to the object on completion. */
 const OBJECT_FILE = 'object';
 /** Bytes a write stream holds before the request is paused; chunks queued meanwhile go in one write. */
 const WRITE_BUFFER = 1024 * 1024;
 const PART_FLAGS = constants.O_WRONLY | constants.O_CREAT;
-/** Bytes written to a part's file between two flushes started while the part streams. */
+/** Bytes written to an upload's file between two flushes started while it streams. */
 const FLUSH_EVERY = 1024 * 1024;
+/** Bytes written to a multipart upload's file between two flushes begun in the background. */
+const PART_FLUSH_EVERY = 8 * 1024 * 1024;
+
+/** This boot of the machine, as 32 hex digits; null where the system does not say. */
+function currentBoot(): string | null {
+  try {
+    const id = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').replace(/[^0-9a-f]/gi, '').toLowerCase();
+    return id.length === 32 ? id : null;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Flushes one file for the streams that write it, one fdatasync at a time: a flush starts once
@@ -84,6 +102,178 @@ function flushingFs(flusher = new Flusher()) {
       })) as typeof fs.writev,
   };
 }
+/**
+ * The file a multipart upload's parts are written into, through one descriptor that its part
+ * writes share, and its flushes in the background: one fdatasync at a time, begun once enough was
+ * written since the last, or when someone waits for one.
+ */
+class UploadFile {
+  private opened: Promise<number> | undefined;
+  private unflushed = 0;
+  private running = false;
+  private started = 0;
+  private waiters: { need: number; done: (err?: Error) => void }[] = [];
+
+  constructor(
+    readonly path: string,
+    /** Called when a flush ends and no other is wanted. */
+    private readonly onIdle: () => void,
+  ) {}
+
+  /** The descriptor, the file opened the first time; made only for a part write (`create`). */
+  fd(create = true): Promise<number> {
+    if (!this.opened) {
+      const flags = create ? PART_FLAGS : constants.O_WRONLY;
+      const opened = new Promise<number>((resolve, reject) => fs.open(this.path, flags, 0o600, (err, fd) => (err ? reject(err) : resolve(fd))));
+      // A failed open is tried again by the next caller.
+      opened.catch(() => {
+        if (this.opened === opened) this.opened = undefined;
+      });
+      this.opened = opened;
+    }
+    return this.opened;
+  }
+
+  wrote(bytes: number): void {
+    this.unflushed += bytes;
+    if (!this.running && this.unflushed >= PART_FLUSH_EVERY) this.run();
+  }
+
+  /** Settles once a flush begun after this call has ended: what was written before is on the disk. */
+  flushed(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.waiters.push({ need: this.started + 1, done: (err) => (err ? reject(err) : resolve()) });
+      if (!this.running) this.run();
+    });
+  }
+
+  get idle(): boolean {
+    return !this.running && this.waiters.length === 0;
+  }
+
+  /** Waits for the flushes asked for, then closes the descriptor; only once no part write uses it. */
+  async release(): Promise<void> {
+    if (!this.idle) await this.flushed().catch(() => {});
+    this.close();
+  }
+
+  /** Closes the descriptor; only once no part write uses it and no flush runs. */
+  close(): void {
+    const opened = this.opened;
+    this.opened = undefined;
+    opened?.then(
+      (fd) => fs.close(fd, () => {}),
+      () => {},
+    );
+  }
+
+  private run(): void {
+    this.running = true;
+    this.unflushed = 0;
+    const number = ++this.started;
+    this.fd(false)
+      .then((fd) => new Promise<void>((resolve, reject) => fs.fdatasync(fd, (err) => (err ? reject(err) : resolve()))))
+      .then(
+        () => this.ended(number),
+        (err: Error) => this.ended(number, err),
+      );
+  }
+
+  private ended(number: number, err?: Error): void {
+    this.running = false;
+    const ready = this.waiters.filter((w) => w.need <= number);
+    this.waiters = this.waiters.filter((w) => w.need > number);
+    for (const w of ready) w.done(err);
+    if (this.waiters.length > 0 || this.unflushed >= PART_FLUSH_EVERY) this.run();
+    else this.onIdle();
+  }
+}
+
+/**
+ * Takes the body of one part, exactly `size` bytes, and writes it at its place through the
+ * upload's descriptor, which it leaves open; `wrote` hears of each write done, and the part's hash
+ * may hold the body back. Destroyed, it closes once no write of its own is under way.
+ */
+class PartStream extends Writable {
+  private position: number;
+  private received = 0;
+  private writing = false;
+  private afterWrite: (() => void) | undefined;
+
+  constructor(
+    private readonly fd: number,
+    start: number,
+    private readonly size: number,
+    private readonly hash: Md5Job,
+    private readonly wrote: (bytes: number) => void,
+  ) {
+    super({ highWaterMark: WRITE_BUFFER });
+    this.position = start;
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (err?: Error | null) => void): void {
+    this.take([chunk], done);
+  }
+
+  override _writev(chunks: { chunk: Buffer }[], done: (err?: Error | null) => void): void {
+    this.take(
+      chunks.map((c) => c.chunk),
+      done,
+    );
+  }
+
+  override _final(done: (err?: Error | null) => void): void {
+    done(this.received === this.size ? null : this.wrongSize());
+  }
+
+  override _destroy(err: Error | null, done: (err?: Error | null) => void): void {
+    if (this.writing) this.afterWrite = () => done(err);
+    else done(err);
+  }
+
+  private wrongSize(): Error {
+    return new PutRefused(400, 'wrong_part_size', `This part must be exactly ${this.size} bytes.`);
+  }
+
+  private take(buffers: Buffer[], done: (err?: Error | null) => void): void {
+    for (const b of buffers) this.received += b.length;
+    if (this.received > this.size) return done(this.wrongSize());
+    this.writeAll(buffers, (err) => {
+      if (err) return done(err);
+      const wait = this.hash.wait(this.received);
+      if (wait) wait.then(() => done(), done);
+      else done();
+    });
+  }
+
+  private writeAll(buffers: Buffer[], done: (err?: Error | null) => void): void {
+    this.writing = true;
+    fs.writev(this.fd, buffers, this.position, (err, n) => {
+      this.writing = false;
+      if (!err) {
+        this.position += n;
+        this.wrote(n);
+      }
+      const after = this.afterWrite;
+      this.afterWrite = undefined;
+      if (after) return after();
+      if (err) return done(err);
+      let left = n;
+      const rest: Buffer[] = [];
+      for (const b of buffers) {
+        if (left >= b.length) left -= b.length;
+        else {
+          rest.push(left > 0 ? b.subarray(left) : b);
+          left = 0;
+        }
+      }
+      // A short write goes on with what it left.
+      if (rest.length > 0) this.writeAll(rest, done);
+      else done();
+    });
+  }
+}
+
 const UPLOAD_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** Why a PUT was refused, with the HTTP status it gets. */
@@ -105,8 +295,10 @@ interface PartWriter {
 
 interface UploadState {
   writers: Map<number, PartWriter>;
-  /** Flushes the upload's file for all its part writes. */
-  flusher: Flusher;
+  /** The upload's file, its descriptor shared by its part writes, and its flushes. */
+  file: UploadFile;
+  /** Parts whose record waits for a flush to be marked as on the disk, by part number. */
+  marking: Map<number, Promise<void>>;
   /** Set while a completion runs and after it made the object: part writes are refused. */
   sealed: boolean;
 }
@@ -135,10 +327,12 @@ export interface PartGrant {
  *
  * Multipart uploads: each part is PUT to `<base>/object-parts/<key>?upload_id=<id>&part_number=<n>
  * &size=<bytes>&expires=<unix s>&signature=<hex HMAC-SHA256 of "PUT-PART\n<key>\n<expires>\n<id>\n<n>\n<bytes>">`,
- * written (flushed) straight to its place in the upload's file `.parts/<id>/object`, at
- * (part number - 1) x part size. A part counts as stored once its record `.parts/<id>/<nnnnn>.<md5>.part`
- * (holding its size) exists; that record is removed before a part is written again, so a part cut
- * short is never listed. Completion renames the file into place: nothing is copied.
+ * written straight to its place in the upload's file `.parts/<id>/object`, at (part number - 1) x
+ * part size. A part counts as stored once its record (see PART_FILE) exists; that record is
+ * removed before a part is written again, so a part cut short is never listed. A part is answered
+ * once its bytes are written (a killed process loses none), its record naming this boot; flushes
+ * in the background then mark it as on the disk. Completion flushes the file and renames it into
+ * place: nothing is copied.
  */
 /** A parameter given twice reaches the handler as an array; a signed address never has one. */
 function refuseDoubled(query: Record<string, unknown>): void {
@@ -160,6 +354,8 @@ export class LocalObjectStore implements ObjectStore {
     private readonly base: () => string,
     readonly maxObjectBytes: number,
     private readonly now: () => number = () => Date.now(),
+    /** Where the system names no boot, each part is flushed before it is answered. */
+    private readonly boot: string | null = currentBoot(),
   ) {
     this.root = resolve(root);
   }
@@ -234,10 +430,28 @@ export class LocalObjectStore implements ObjectStore {
   private uploadState(uploadId: string): UploadState {
     let state = this.uploads.get(uploadId);
     if (!state) {
-      state = { writers: new Map(), sealed: false, flusher: new Flusher() };
-      this.uploads.set(uploadId, state);
+      const made: UploadState = {
+        writers: new Map(),
+        sealed: false,
+        file: new UploadFile(join(this.partsDir(uploadId), OBJECT_FILE), () => this.forgetIfIdle(uploadId, made)),
+        marking: new Map(),
+      };
+      this.uploads.set(uploadId, (state = made));
     }
     return state;
+  }
+
+  /** Drops the in-process state of an upload that nothing holds any longer. */
+  private forgetIfIdle(uploadId: string, state: UploadState): void {
+    if (state.writers.size > 0 || state.marking.size > 0 || state.sealed || !state.file.idle) return;
+    if (this.uploads.get(uploadId) === state) this.uploads.delete(uploadId);
+    state.file.close();
+  }
+
+  /** Closes the file of an upload whose part writes have stopped, once its records are marked. */
+  private async letGo(state: UploadState): Promise<void> {
+    await Promise.all(state.marking.values());
+    await state.file.release();
   }
 
   /** Stops the part writes of an upload still running and waits until each has let go. */
@@ -272,48 +486,64 @@ export class LocalObjectStore implements ObjectStore {
     };
     const earlier = state.writers.get(partNumber);
     state.writers.set(partNumber, writer);
-    const job = this.md5.start();
+    let job: Md5Job | undefined;
     try {
       if (earlier) {
         earlier.stop(new PutRefused(409, 'part_replaced', `Part ${partNumber} was sent again; this send was given up.`));
         await earlier.done;
       }
+      // An earlier send's record is marked as on the disk before this send removes it.
+      await state.marking.get(partNumber);
       if (stopped) throw stopped;
       // Completion renames the upload's file to the object: once it is there, the upload has ended.
-      if (state.sealed || (await exists(object))) throw uploadEnded();
-      await mkdir(dir, { recursive: true, mode: 0o700 });
+      if (state.sealed) throw uploadEnded();
       const number = String(partNumber).padStart(5, '0');
-      const records = (await readdir(dir)).filter((name) => PART_FILE.exec(name)?.[1] === number);
+      const [ended, listed] = await Promise.all([exists(object), readdir(dir).catch((err: NodeJS.ErrnoException) => err)]);
+      if (ended) throw uploadEnded();
+      if (listed instanceof Error && listed.code !== 'ENOENT') throw listed;
+      if (listed instanceof Error) await mkdir(dir, { recursive: true, mode: 0o700 });
+      const names = listed instanceof Error ? [] : listed;
+      const records = names.filter((name) => PART_FILE.exec(name)?.[1] === number);
       for (const name of records) await rm(join(dir, name), { force: true });
+      // The old record is gone for good before its bytes are written over.
       if (records.length > 0) await syncDir(dir);
 
-      let bytes = 0;
-      const wrongSize = () => new PutRefused(400, 'wrong_part_size', `This part must be exactly ${size} bytes.`);
-      const check = new Transform({
-        highWaterMark: WRITE_BUFFER,
-        transform(chunk: Buffer, _enc, done) {
-          bytes += chunk.length;
-          if (bytes > size) return done(wrongSize());
-          const wait = job.update(chunk);
-          if (wait) wait.then(() => done(null, chunk), done);
-          else done(null, chunk);
-        },
-        flush(done) {
-          done(bytes === size ? null : wrongSize());
-        },
-      });
-      stop = (err) => check.destroy(err);
+      const fd = await state.file.fd();
+      const hash = (job = this.md5.start(state.file.path, (partNumber - 1) * partSize));
+      const wrote = (n: number) => {
+        hash.wrote(n);
+        state.file.wrote(n);
+      };
+      const part = new PartStream(fd, (partNumber - 1) * partSize, size, hash, wrote);
+      stop = (err) => part.destroy(err);
       if (stopped) throw stopped;
-      await this.receive(body, check, this.openPart(join(dir, OBJECT_FILE), (partNumber - 1) * partSize, state.flusher));
-      const hex = await job.digest();
+      await this.receive(body, part, part);
+      const hex = await hash.digest();
       if (stopped) throw stopped;
-      // The part's bytes are flushed before its record is made; a record that a crash left empty lists nothing.
-      await writeFile(join(dir, `${number}.${hex}.part`), String(size), { mode: 0o600 });
+      const boot = this.boot;
+      // Without a boot to name, the bytes are flushed before the record says they are stored.
+      if (!boot) await state.file.flushed();
+      const lasting = join(dir, `${number}.${hex}.${size}.part`);
+      const record = boot ? join(dir, `${number}.${hex}.${size}.${boot}.part`) : lasting;
+      // The record is a link to the upload's file: one step makes it whole, with nothing in it to write.
+      await symlink(OBJECT_FILE, record);
+      if (boot) {
+        const marked = state.file
+          .flushed()
+          .then(() => rename(record, lasting))
+          // Gone: sent again, completed or aborted meanwhile; the record then says nothing more.
+          .catch(() => {})
+          .finally(() => {
+            if (state.marking.get(partNumber) === marked) state.marking.delete(partNumber);
+            this.forgetIfIdle(grant.uploadId, state);
+          });
+        state.marking.set(partNumber, marked);
+      }
       return { part_number: partNumber, etag: `"${hex}"`, size };
     } finally {
-      job.drop();
+      job?.drop();
       if (state.writers.get(partNumber) === writer) state.writers.delete(partNumber);
-      if (state.writers.size === 0 && !state.sealed && this.uploads.get(grant.uploadId) === state) this.uploads.delete(grant.uploadId);
+      this.forgetIfIdle(grant.uploadId, state);
       release();
     }
   }
@@ -330,8 +560,11 @@ export class LocalObjectStore implements ObjectStore {
     for (const name of names.sort()) {
       const match = PART_FILE.exec(name);
       if (!match) continue;
-      const text = await readFile(join(dir, name), 'utf8').catch(() => '');
-      if (/^\d{1,12}$/.test(text)) parts.set(Number(match[1]), { part_number: Number(match[1]), etag: `"${match[2]}"`, size: Number(text) });
+      const [, number, hex, size, boot] = match;
+      // A record of an earlier boot whose bytes were never flushed may name bytes the disk lacks.
+      if (boot !== undefined && boot !== this.boot) continue;
+      const text = size ?? (await readFile(join(dir, name), 'utf8').catch(() => ''));
+      if (/^\d{1,12}$/.test(text)) parts.set(Number(number), { part_number: Number(number), etag: `"${hex}"`, size: Number(text) });
     }
     return [...parts.values()].sort((a, b) => a.part_number - b.part_number);
   }
@@ -358,12 +591,14 @@ export class LocalObjectStore implements ObjectStore {
         throw new Error(`The parts of ${upload.key} are gone.`);
       }
       if (size !== upload.size) throw new Error(`The parts of ${upload.key} hold ${size} bytes, expected ${upload.size}.`);
+      // What the background flushes have not written yet goes to the disk before the object is there.
+      await state.file.flushed();
       await mkdir(dirname(file), { recursive: true, mode: 0o700 });
       await rename(data, file);
       await syncDir(dirname(file));
     } catch (err) {
       state.sealed = false;
-      if (state.writers.size === 0 && this.uploads.get(upload.id) === state) this.uploads.delete(upload.id);
+      this.forgetIfIdle(upload.id, state);
       throw err;
     }
   }
@@ -374,6 +609,7 @@ export class LocalObjectStore implements ObjectStore {
       state.sealed = true;
       await this.stopWriters(state, uploadEnded);
       this.uploads.delete(upload.id);
+      await this.letGo(state);
     }
     await rm(this.partsDir(upload.id), { recursive: true, force: true });
   }
@@ -428,12 +664,6 @@ export class LocalObjectStore implements ObjectStore {
     return createWriteStream(path, { flags: 'wx', mode: 0o600, flush: true, highWaterMark: WRITE_BUFFER, fs: flushingFs() });
   }
 
-  /** Opens the file of a multipart upload to write one part at `start`, keeping the rest. */
-  protected openPart(path: string, start: number, flusher: Flusher): Writable {
-    // Numeric flags (open for writing, create, never truncate) are passed to open() as they are.
-    return createWriteStream(path, { flags: PART_FLAGS as unknown as string, mode: 0o600, start, flush: true, highWaterMark: WRITE_BUFFER, fs: flushingFs(flusher) });
-  }
-
   private tempBeside(file: string): string {
     const temp = join(dirname(file), `${TEMP_PREFIX}${randomBytes(8).toString('hex')}${TEMP_SUFFIX}`);
     this.temps.add(temp);
@@ -463,6 +693,8 @@ export class LocalObjectStore implements ObjectStore {
     try {
       await this.receive(body, counter, out);
       await rename(temp, file);
+      // The new name lasts too, not only the bytes, once the PUT is answered.
+      await syncDir(dirname(file));
     } catch (err) {
       await rm(temp, { force: true });
       throw err;
@@ -476,7 +708,7 @@ export class LocalObjectStore implements ObjectStore {
    * Pipes a request body through `check` into `out`; on any failure the body is drained and
    * `out` has let go of its file.
    */
-  private async receive(body: Readable, check: Transform, out: Writable): Promise<void> {
+  private async receive(body: Readable, check: Writable, out: Writable): Promise<void> {
     // The request is piped rather than handed to pipeline(), so a failed write does not tear
     // down the connection before the refusal is answered.
     const onClose = () => {
@@ -489,7 +721,9 @@ export class LocalObjectStore implements ObjectStore {
     if (body.destroyed) onClose();
     body.pipe(check);
     try {
-      await pipeline(check, out);
+      // `check` is the stream the body goes to, and its last when it writes the file itself.
+      if (check === out) await finished(out);
+      else await pipeline(check as Transform, out);
     } catch (err) {
       body.unpipe(check);
       body.resume();
@@ -564,7 +798,12 @@ export class LocalObjectStore implements ObjectStore {
 
   /** Removes the temporary files of uploads still running. */
   async close(): Promise<void> {
-    await Promise.all([...this.uploads.values()].map((state) => this.stopWriters(state, uploadEnded)));
+    await Promise.all(
+      [...this.uploads.values()].map(async (state) => {
+        await this.stopWriters(state, uploadEnded);
+        await this.letGo(state);
+      }),
+    );
     await this.md5.close();
     await Promise.all([...this.temps].map((t) => rm(t, { force: true })));
     this.temps.clear();

@@ -1,48 +1,75 @@
-// MD5 of streamed bodies on worker threads, so hashing does not hold up the event loop. Bytes are
-// copied into batches and handed over; a job that runs too far ahead of its worker waits.
+// MD5 of byte ranges of files being written, on worker threads: the writer says how far its bytes
+// are in the file, and a worker reads them back (from the page cache) and hashes them, so the
+// event loop neither hashes nor copies. A writer that runs too far ahead of its worker waits.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 const WORKER_CODE = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
+const { openSync, readSync, closeSync } = require('node:fs');
+const READ = 1024 * 1024;
+const buffer = Buffer.allocUnsafe(READ);
 const jobs = new Map();
-parentPort.on('message', ([op, id, data, length]) => {
-  if (op === 'u') {
-    let hash = jobs.get(id);
-    if (!hash) jobs.set(id, (hash = createHash('md5')));
-    hash.update(new Uint8Array(data, 0, length));
-    parentPort.postMessage(['a', id, length, data], [data]);
-  } else if (op === 'd') {
-    const hash = jobs.get(id) || createHash('md5');
-    jobs.delete(id);
-    parentPort.postMessage(['h', id, hash.digest('hex')]);
-  } else if (op === 'x') {
-    jobs.delete(id);
+const close = (job) => {
+  if (job.fd !== undefined) closeSync(job.fd);
+  job.fd = undefined;
+};
+/** Hashes the job's file up to \`end\`; answers how many bytes it hashed. */
+const catchUp = (job, end) => {
+  let hashed = 0;
+  if (job.at < end && job.fd === undefined) job.fd = openSync(job.path, 'r');
+  while (job.at < end) {
+    const n = readSync(job.fd, buffer, 0, Math.min(READ, end - job.at), job.at);
+    if (n === 0) throw new Error('The file ends at ' + job.at + ', before ' + end + '.');
+    job.hash.update(buffer.subarray(0, n));
+    job.at += n;
+    hashed += n;
+  }
+  return hashed;
+};
+parentPort.on('message', ([op, id, a, b]) => {
+  const job = jobs.get(id);
+  try {
+    if (op === 'o') {
+      jobs.set(id, { path: a, start: b, at: b, fd: undefined, hash: createHash('md5') });
+    } else if (!job) {
+      // Dropped, or failed and answered.
+    } else if (op === 'w') {
+      const n = catchUp(job, job.start + a);
+      if (n > 0) parentPort.postMessage(['a', id, n]);
+    } else if (op === 'd') {
+      catchUp(job, job.start + a);
+      close(job);
+      jobs.delete(id);
+      parentPort.postMessage(['h', id, job.hash.digest('hex')]);
+    } else if (op === 'x') {
+      close(job);
+      jobs.delete(id);
+    }
+  } catch (err) {
+    if (job) {
+      jobs.delete(id);
+      try { close(job); } catch {}
+    }
+    parentPort.postMessage(['e', id, String(err && err.message || err)]);
   }
 });
 `;
 
-/** Bytes copied before a batch goes to the worker. */
-const BATCH = 1024 * 1024;
-/** Bytes a job may have handed over and not yet hashed before it waits. */
-const AHEAD = 8 * 1024 * 1024;
+/** Bytes a job may have received and not yet hashed before its writer waits. */
+const AHEAD = 16 * 1024 * 1024;
 
 interface Thread {
   worker: Worker;
   jobs: Map<number, Md5Job>;
-  /** Batches handed back by the worker, to be filled again. */
-  spare: ArrayBuffer[];
 }
 
-const SPARE_BATCHES = 16;
-
-/** The MD5 of one body, fed in order. */
+/** The MD5 of the bytes of one file from `start` on, as they are written in order. */
 export class Md5Job {
-  private batch: Buffer | undefined;
-  private filled = 0;
-  private pending = 0;
-  private waiting: (() => void)[] = [];
+  private written = 0;
+  private hashedBytes = 0;
+  private waiting: { received: number; wake: () => void }[] = [];
   private result: { resolve(hex: string): void; reject(err: Error): void } | undefined;
   private failure: Error | undefined;
 
@@ -51,30 +78,31 @@ export class Md5Job {
     readonly id: number,
   ) {}
 
-  /** Takes a copy of `chunk`; answers a promise when the job must wait for its worker to catch up. */
-  update(chunk: Buffer): Promise<void> | undefined {
+  /** `bytes` more of the range are in the file. */
+  wrote(bytes: number): void {
+    if (bytes <= 0 || this.failure) return;
+    this.written += bytes;
+    this.thread.worker.postMessage(['w', this.id, this.written]);
+  }
+
+  /**
+   * Answers a promise when `received` bytes (written or about to be) run too far ahead of those
+   * hashed; it settles once the worker has caught up enough, or failed.
+   */
+  wait(received: number): Promise<void> | undefined {
     if (this.failure) return Promise.reject(this.failure);
-    let at = 0;
-    while (at < chunk.length) {
-      this.batch ??= Buffer.from(this.thread.spare.pop() ?? new ArrayBuffer(BATCH));
-      const n = chunk.copy(this.batch, this.filled, at);
-      this.filled += n;
-      at += n;
-      if (this.filled === BATCH) this.send();
-    }
-    if (this.pending <= AHEAD) return undefined;
+    if (received - this.hashedBytes <= AHEAD) return undefined;
     return new Promise<void>((resolve, reject) => {
-      this.waiting.push(() => (this.failure ? reject(this.failure) : resolve()));
+      this.waiting.push({ received, wake: () => (this.failure ? reject(this.failure) : resolve()) });
     });
   }
 
-  /** The hex digest of everything fed. */
+  /** The hex digest of the range, once all of it is written. */
   digest(): Promise<string> {
     if (this.failure) return Promise.reject(this.failure);
-    this.send();
     return new Promise((resolve, reject) => {
       this.result = { resolve, reject };
-      this.thread.worker.postMessage(['d', this.id]);
+      this.thread.worker.postMessage(['d', this.id, this.written]);
     });
   }
 
@@ -84,21 +112,13 @@ export class Md5Job {
     this.thread.worker.postMessage(['x', this.id]);
   }
 
-  private send(): void {
-    if (!this.batch || this.filled === 0) return;
-    // The batch has an ArrayBuffer of its own: it is handed over and back, not copied.
-    const data = this.batch.buffer as ArrayBuffer;
-    const length = this.filled;
-    this.pending += length;
-    this.batch = undefined;
-    this.filled = 0;
-    this.thread.worker.postMessage(['u', this.id, data, length], [data]);
-  }
-
   /** @internal */
   hashed(bytes: number): void {
-    this.pending -= bytes;
-    if (this.pending <= AHEAD || this.failure) for (const wake of this.waiting.splice(0)) wake();
+    this.hashedBytes += bytes;
+    const ready = this.waiting.filter((w) => w.received - this.hashedBytes <= AHEAD);
+    if (ready.length === 0) return;
+    this.waiting = this.waiting.filter((w) => !ready.includes(w));
+    for (const w of ready) w.wake();
   }
 
   /** @internal */
@@ -109,9 +129,10 @@ export class Md5Job {
 
   /** @internal */
   fail(err: Error): void {
-    this.failure = err;
+    this.failure ??= err;
+    this.thread.jobs.delete(this.id);
     this.result?.reject(err);
-    this.hashed(0);
+    for (const w of this.waiting.splice(0)) w.wake();
   }
 }
 
@@ -122,28 +143,30 @@ export class Md5Pool {
 
   constructor(private readonly size = Math.max(1, Math.min(4, availableParallelism() - 1))) {}
 
-  start(): Md5Job {
+  /** A job hashing the bytes of `path` from `start` on; the file is opened once bytes are there. */
+  start(path: string, start: number): Md5Job {
     const thread = this.threads.length < this.size ? this.spawn() : this.threads.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
     const job = new Md5Job(thread, this.nextId++);
     thread.jobs.set(job.id, job);
+    thread.worker.postMessage(['o', job.id, path, start]);
     return job;
   }
 
   private spawn(): Thread {
     const worker = new Worker(WORKER_CODE, { eval: true });
     worker.unref();
-    const thread: Thread = { worker, jobs: new Map(), spare: [] };
-    worker.on('message', ([op, id, value, batch]: [string, number, number | string, ArrayBuffer | undefined]) => {
-      if (batch && thread.spare.length < SPARE_BATCHES) thread.spare.push(batch);
+    const thread: Thread = { worker, jobs: new Map() };
+    worker.on('message', ([op, id, value]: [string, number, number | string]) => {
       const job = thread.jobs.get(id);
       if (!job) return;
       if (op === 'a') job.hashed(value as number);
       else if (op === 'h') job.finished(value as string);
+      else if (op === 'e') job.fail(new Error(`Could not read back the bytes written: ${value as string}`));
     });
     const lost = (err: Error) => {
       const index = this.threads.indexOf(thread);
       if (index >= 0) this.threads.splice(index, 1);
-      for (const job of thread.jobs.values()) job.fail(err);
+      for (const job of [...thread.jobs.values()]) job.fail(err);
       thread.jobs.clear();
     };
     worker.on('error', lost);

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
@@ -512,6 +512,46 @@ describe('the sweep at start', () => {
       expect(readdirSync(parts)).toEqual([]);
     } finally {
       await server.close();
+      dir.remove();
+    }
+  });
+});
+
+describe('part records across a restart of the machine', () => {
+  it('counts a part not yet flushed only in the boot that wrote it, until a flush marks it; older records still count', async () => {
+    const dir = tempDir();
+    const key = 'site-blocks/1/abc/video.mp4';
+    const storeOf = (boot: string | null) => new LocalObjectStore(dir.path, Buffer.alloc(32, 7), () => 'http://127.0.0.1', 64 * MIB, Date.now, boot);
+    const written = storeOf('a'.repeat(32));
+    const afterRestart = storeOf('b'.repeat(32));
+    try {
+      await written.open();
+      const upload = { id: 'up1', key, contentType: 'video/mp4', storeUploadId: null, size: 3 * PART, partSize: PART, partCount: 3 };
+      const bytes = randomBytes(3 * PART);
+      const partOf = (n: number) => bytes.subarray((n - 1) * PART, n * PART);
+      const md5 = (b: Buffer) => `"${createHash('md5').update(b).digest('hex')}"`;
+      const stored = await written.putPart({ key, uploadId: 'up1', partNumber: 1, size: PART }, Readable.from([partOf(1)]), PART);
+      expect(stored).toEqual({ part_number: 1, etag: md5(partOf(1)), size: PART });
+      // Answered, not yet flushed: the writing boot lists it, a later boot does not.
+      expect(await afterRestart.listParts(upload)).toEqual([]);
+      expect(await written.listParts(upload)).toEqual([stored]);
+      await waitFor(async () => (await afterRestart.listParts(upload)).length === 1);
+      expect(await afterRestart.listParts(upload)).toEqual([stored]);
+
+      // A record of an earlier version holds its size; one whose size never reached the disk lists nothing.
+      const parts = join(dir.path, '.parts', 'up1');
+      writeFileSync(join(parts, `00002.${md5(partOf(2)).slice(1, -1)}.part`), String(PART));
+      writeFileSync(join(parts, `00003.${md5(partOf(3)).slice(1, -1)}.part`), '');
+      expect((await afterRestart.listParts(upload)).map((p) => p.part_number)).toEqual([1, 2]);
+
+      // Where the system names no boot, a part is on the disk before it is answered.
+      const bootless = storeOf(null);
+      const third = await bootless.putPart({ key, uploadId: 'up1', partNumber: 3, size: PART }, Readable.from([partOf(3)]), PART);
+      expect(await afterRestart.listParts(upload)).toContainEqual(third);
+      await bootless.close();
+    } finally {
+      await written.close();
+      await afterRestart.close();
       dir.remove();
     }
   });
