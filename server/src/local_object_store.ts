@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs, { constants, createReadStream, createWriteStream, readFileSync } from 'node:fs';
-import { chmod, link, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, symlink } from 'node:fs/promises';
+import { chmod, link, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, symlink, type FileHandle } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { Transform, Writable, type Readable } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
@@ -21,6 +21,8 @@ const PARTS_DIR = '.parts';
 const PART_FILE = /^(\d{5})\.([0-9a-f]{32})(?:\.(\d{1,12})(?:\.([0-9a-f]{32}))?)?\.part$/;
 /** The file a multipart upload's parts are written into, renamed to the object on completion. */
 const OBJECT_FILE = 'object';
+/** A stored part sent again is received into `<nnnnn>.resend` beside its record. */
+const RESEND_SUFFIX = '.resend';
 /** Bytes a write stream holds before the request is paused; chunks queued meanwhile go in one write. */
 const WRITE_BUFFER = 1024 * 1024;
 const PART_FLAGS = constants.O_WRONLY | constants.O_CREAT;
@@ -186,6 +188,21 @@ class UploadFile {
     for (const w of ready) w.done(err);
     if (this.waiters.length > 0 || this.unflushed >= PART_FLUSH_EVERY) this.run();
     else this.onIdle();
+  }
+}
+
+/** Copies `size` bytes from the start of `from` to `at` in `to`. */
+async function copyInto(from: FileHandle, to: number, at: number, size: number): Promise<void> {
+  const buffer = Buffer.allocUnsafe(Math.min(size, WRITE_BUFFER));
+  for (let done = 0; done < size; ) {
+    const { bytesRead } = await from.read(buffer, 0, Math.min(buffer.length, size - done), done);
+    if (bytesRead === 0) throw new Error(`The part sent again is ${done} bytes on the disk, not ${size}.`);
+    for (let w = 0; w < bytesRead; ) {
+      w += await new Promise<number>((resolve, reject) =>
+        fs.write(to, buffer, w, bytesRead - w, at + done + w, (err, n) => (err ? reject(err) : resolve(n))),
+      );
+    }
+    done += bytesRead;
   }
 }
 
@@ -487,6 +504,7 @@ export class LocalObjectStore implements ObjectStore {
     const earlier = state.writers.get(partNumber);
     state.writers.set(partNumber, writer);
     let job: Md5Job | undefined;
+    let side: FileHandle | undefined;
     try {
       if (earlier) {
         earlier.stop(new PutRefused(409, 'part_replaced', `Part ${partNumber} was sent again; this send was given up.`));
@@ -504,22 +522,33 @@ export class LocalObjectStore implements ObjectStore {
       if (listed instanceof Error) await mkdir(dir, { recursive: true, mode: 0o700 });
       const names = listed instanceof Error ? [] : listed;
       const records = names.filter((name) => PART_FILE.exec(name)?.[1] === number);
-      for (const name of records) await rm(join(dir, name), { force: true });
-      // The old record is gone for good before its bytes are written over.
-      if (records.length > 0) await syncDir(dir);
-
-      const fd = await state.file.fd();
-      const hash = (job = this.md5.start(state.file.path, (partNumber - 1) * partSize));
+      const offset = (partNumber - 1) * partSize;
+      // A part stored before is sent again into a file of its own, so that a send that fails
+      // leaves the stored part as it was; only a whole one takes its place.
+      if (records.length > 0) {
+        side = await open(join(dir, `${number}${RESEND_SUFFIX}`), 'w+', 0o600);
+      }
+      const fd = side ? side.fd : await state.file.fd();
+      const hash = (job = this.md5.start(side ? join(dir, `${number}${RESEND_SUFFIX}`) : state.file.path, side ? 0 : offset));
       const wrote = (n: number) => {
         hash.wrote(n);
-        state.file.wrote(n);
+        if (!side) state.file.wrote(n);
       };
-      const part = new PartStream(fd, (partNumber - 1) * partSize, size, hash, wrote);
+      const part = new PartStream(fd, side ? 0 : offset, size, hash, wrote);
       stop = (err) => part.destroy(err);
       if (stopped) throw stopped;
       await this.receive(body, part, part);
       const hex = await hash.digest();
       if (stopped) throw stopped;
+      if (side) {
+        if (state.sealed || (await exists(object))) throw uploadEnded();
+        for (const name of records) await rm(join(dir, name), { force: true });
+        // The old record is gone for good before its bytes are written over.
+        await syncDir(dir);
+        await copyInto(side, await state.file.fd(), offset, size);
+        state.file.wrote(size);
+        if (stopped) throw stopped;
+      }
       const boot = this.boot;
       // Without a boot to name, the bytes are flushed before the record says they are stored.
       if (!boot) await state.file.flushed();
@@ -542,6 +571,10 @@ export class LocalObjectStore implements ObjectStore {
       return { part_number: partNumber, etag: `"${hex}"`, size };
     } finally {
       job?.drop();
+      if (side) {
+        await side.close().catch(() => {});
+        await rm(join(dir, `${String(partNumber).padStart(5, '0')}${RESEND_SUFFIX}`), { force: true });
+      }
       if (state.writers.get(partNumber) === writer) state.writers.delete(partNumber);
       this.forgetIfIdle(grant.uploadId, state);
       release();

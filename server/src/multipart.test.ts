@@ -187,7 +187,7 @@ describe.each(LOCAL_BACKENDS)('multipart uploads to the local store on $name', (
     expect(readdirSync(join(dir.path, 'objects', ...key.split('/').slice(0, -1)))).toEqual(['video.mp4']);
   });
 
-  it('writes parts in place and completes by renaming that file: a send cut short is not listed, a send overtaken is given up', async () => {
+  it('writes parts in place and completes by renaming that file: a stored part sent again and cut short stays stored, a send overtaken is given up', async () => {
     const id = await register();
     const data = randomBytes(2 * PART + 7);
     const up = await begin(id, data.length);
@@ -195,15 +195,20 @@ describe.each(LOCAL_BACKENDS)('multipart uploads to the local store on $name', (
     const inPlace = statSync(join(dir.path, 'objects', '.parts', up.upload_id, 'object'));
     expect(inPlace.size).toBe(data.length);
 
-    // Part 2 sent again with other bytes and cut off halfway: it is no longer listed as stored.
+    // Part 2 sent again with other bytes and cut off halfway: the stored part 2 stays as it was.
+    const listed = async () => (await listParts(id, up.upload_id)).json.parts.map((p: { part_number: number; etag: string }) => [p.part_number, p.etag]);
+    const before = await listed();
+    expect(before).toEqual([[1, etags[1]], [2, etags[2]], [3, etags[0]]]);
+    const resend = join(dir.path, 'objects', '.parts', up.upload_id, '00002.resend');
     const [url2] = await urlsFor(id, up.upload_id, [2]);
     const cut = request(url2, { method: 'PUT', headers: { 'content-length': PART } });
     cut.on('error', () => {});
     cut.write(randomBytes(PART / 2));
-    await waitFor(async () => (await listParts(id, up.upload_id)).json.parts.length === 2);
+    await waitFor(async () => existsSync(resend) && statSync(resend).size > 0);
+    expect(await listed()).toEqual(before);
     cut.destroy();
-    await new Promise((r) => setTimeout(r, 100));
-    expect((await listParts(id, up.upload_id)).json.parts.map((p: { part_number: number }) => p.part_number)).toEqual([1, 3]);
+    await waitFor(async () => !existsSync(resend));
+    expect(await listed()).toEqual(before);
 
     // A send of part 2 that stalls is given up when the part is sent again.
     const stalled = new Promise<PutAnswer>((resolve, reject) => {
