@@ -24,8 +24,9 @@ export const BUDGET_SECONDS = 4;
 export const CREDIBLE_AFTER_BYTES = 16 * 1024 * 1024;
 /** The shortest time the sending rate is measured over. */
 const WINDOW_MS = 200;
-/** Parts in flight after the first step up from one. */
-const FIRST_STEP = 4;
+/** Parts in flight after the first step up from one: on a link fast enough for more than one, a
+ * single request is what holds it back, so the first step goes to the most the budget allows. */
+const FIRST_STEP = 6;
 /** After a drop, no step up until the link carried this many times what the drop cost. */
 const CALM_AFTER_DROP = 8;
 /** What the rate must gain, at least, for the parts added to be kept. */
