@@ -451,7 +451,7 @@ describe.each(LOCAL_BACKENDS)('multipart uploads to the local store on $name', (
     const cases: [string, string][] = [
       ['another part number', altered('part_number', '2')],
       ['another size', altered('size', '1')],
-      ['another upload', altered('upload_id', 'x' + up.upload_id.slice(1))],
+      ['another upload', altered('upload_id', (up.upload_id.startsWith('x') ? 'y' : 'x') + up.upload_id.slice(1))],
       ['later expiry', altered('expires', String(Number(u.searchParams.get('expires')) + 1))],
       ['another key', url.replace('video.mp4', 'track.gpx')],
       ['expired', await store.presignPart(upload, 1, -5)],
