@@ -10,7 +10,7 @@ import { BlobSource, BufferSource, type Source, type StreamTargetChunk } from 'm
 import { finishThroughMuxer } from './mp4_remux_muxer';
 
 export { checkRate, evenFrameTimes, measuredRate, stampingRate, type FinishOptions, type FinishResult } from './mp4_timing';
-import { checkRate, evenFrameTimes, measuredRate, stampingRate, type FinishOptions, type FinishResult } from './mp4_timing';
+import { checkRate, evenFrameTimes, measuredRate, progressReporter, stampingRate, type FinishOptions, type FinishResult } from './mp4_timing';
 
 /** Room for the header, beyond its estimate from the first window. */
 const RESERVE_SLACK_BYTES = 16 << 10;
@@ -96,19 +96,6 @@ export function checkFinishPaths(sourcePath: string, targetPath: string, frameRa
 /** The rejection for a source that is not there. */
 export function missingSource(path: string): Error {
   return new Error(`Cannot finish ${path}: the file does not exist`);
-}
-
-/** Reports progress in steps of at least a hundredth, and always the end. */
-function progressReporter(total: number, onProgress?: (fraction: number) => void): (done: number) => void {
-  let last = -1;
-  return (done) => {
-    if (!onProgress) return;
-    const fraction = total > 0 ? done / total : 1;
-    if ((fraction === 1 && last !== 1) || fraction - last >= 0.01) {
-      last = fraction;
-      onProgress(fraction);
-    }
-  };
 }
 
 function describe(e: unknown): string {

@@ -15,23 +15,10 @@ import {
   type Source,
   type StreamTargetChunk,
 } from 'mediabunny';
-import { checkRate, evenFrameTimes, measuredRate, stampingRate, type FinishOptions, type FinishResult } from './mp4_timing';
+import { checkRate, evenFrameTimes, measuredRate, progressReporter, stampingRate, type FinishOptions, type FinishResult } from './mp4_timing';
 
 /** Bytes the writer gathers before each write into the target. */
 const WRITE_CHUNK_BYTES = 4 << 20;
-
-/** Reports progress in steps of at least a hundredth, and always the end. */
-function progressReporter(total: number, onProgress?: (fraction: number) => void): (done: number) => void {
-  let last = -1;
-  return (done) => {
-    if (!onProgress) return;
-    const fraction = total > 0 ? done / total : 1;
-    if ((fraction === 1 && last !== 1) || fraction - last >= 0.01) {
-      last = fraction;
-      onProgress(fraction);
-    }
-  };
-}
 
 async function openTracks(input: Input): Promise<{ video: InputVideoTrack; audio: InputAudioTrack | null }> {
   try {

@@ -75,3 +75,16 @@ export function measuredRate(presentationTimes: ArrayLike<number>): number | nul
   if (!(last > first)) return null;
   return (n - 1) / (last - first);
 }
+
+/** Reports progress in steps of at least a hundredth, and always the end. */
+export function progressReporter(total: number, onProgress?: (fraction: number) => void): (done: number) => void {
+  let last = -1;
+  return (done) => {
+    if (!onProgress) return;
+    const fraction = total > 0 ? done / total : 1;
+    if ((fraction === 1 && last !== 1) || fraction - last >= 0.01) {
+      last = fraction;
+      onProgress(fraction);
+    }
+  };
+}
