@@ -480,8 +480,8 @@ export class LocalObjectStore implements ObjectStore {
 
   /**
    * Streams one part into its place in the upload's file; a body of any other length than the
-   * grant's is refused and the part is not listed. A part sent again replaces the earlier one
-   * (a send of it still running is given up).
+   * grant's is refused and the part is not listed. A part sent again replaces the earlier one once
+   * it is whole (a send of it still running is given up).
    */
   async putPart(grant: PartGrant, body: Readable, partSize: number): Promise<StoredPart> {
     const dir = this.partsDir(grant.uploadId);
@@ -505,6 +505,7 @@ export class LocalObjectStore implements ObjectStore {
     state.writers.set(partNumber, writer);
     let job: Md5Job | undefined;
     let side: FileHandle | undefined;
+    const sidePath = join(dir, `${String(partNumber).padStart(5, '0')}${RESEND_SUFFIX}`);
     try {
       if (earlier) {
         earlier.stop(new PutRefused(409, 'part_replaced', `Part ${partNumber} was sent again; this send was given up.`));
@@ -526,10 +527,10 @@ export class LocalObjectStore implements ObjectStore {
       // A part stored before is sent again into a file of its own, so that a send that fails
       // leaves the stored part as it was; only a whole one takes its place.
       if (records.length > 0) {
-        side = await open(join(dir, `${number}${RESEND_SUFFIX}`), 'w+', 0o600);
+        side = await open(sidePath, 'w+', 0o600);
       }
       const fd = side ? side.fd : await state.file.fd();
-      const hash = (job = this.md5.start(side ? join(dir, `${number}${RESEND_SUFFIX}`) : state.file.path, side ? 0 : offset));
+      const hash = (job = this.md5.start(side ? sidePath : state.file.path, side ? 0 : offset));
       const wrote = (n: number) => {
         hash.wrote(n);
         if (!side) state.file.wrote(n);
@@ -573,7 +574,7 @@ export class LocalObjectStore implements ObjectStore {
       job?.drop();
       if (side) {
         await side.close().catch(() => {});
-        await rm(join(dir, `${String(partNumber).padStart(5, '0')}${RESEND_SUFFIX}`), { force: true });
+        await rm(sidePath, { force: true });
       }
       if (state.writers.get(partNumber) === writer) state.writers.delete(partNumber);
       this.forgetIfIdle(grant.uploadId, state);
