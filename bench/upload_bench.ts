@@ -91,17 +91,20 @@ async function main(): Promise<void> {
   };
 
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  const closeAll = async () => {
+    await browser.close();
+    await server.close();
+    await cutServer.close();
+    await proxy.close();
+    data.remove();
+  };
   if (process.env.UPLOAD_BENCH_S3 === 'only') {
     try {
       const missing = radosgwMissing();
       if (missing) throw new Error(missing);
       await s3Section(browser, outDir, data.path);
     } finally {
-      await browser.close();
-      await server.close();
-      await cutServer.close();
-      await proxy.close();
-      data.remove();
+      await closeAll();
     }
     return;
   }
@@ -222,11 +225,7 @@ async function main(): Promise<void> {
     else if (missing) console.log(`3. S3: skipped, ${missing}`);
     else await s3Section(browser, outDir, data.path);
   } finally {
-    await browser.close();
-    await server.close();
-    await cutServer.close();
-    await proxy.close();
-    data.remove();
+    await closeAll();
   }
 }
 
