@@ -104,7 +104,7 @@ async function main(): Promise<void> {
     const ok = rig.queue.completedUploads.length === 1;
     const goodput = SIZE / (elapsedS - dropS);
     const again = againAt ? ((await Promise.race([againAt, new Promise<number>((r) => setTimeout(() => r(NaN), 1))])) - backAt) / 1000 : NaN;
-    const parts = rig.transfer.link.inFlight;
+    const parts = rig.transfer.link.allowed();
     // What each drop cost: the bytes of the parts it cut that had been handed over, which went again.
     const drops = rig.transfer.link.drops
       .map((d) => `${(d.lostBytes / MiB).toFixed(2)} MiB in ${d.partsLost} part(s) = ${(d.lostBytes / d.partSize).toFixed(2)}x the part size of ${(d.partSize / MiB).toFixed(1)} MiB`)
@@ -113,7 +113,7 @@ async function main(): Promise<void> {
       `app, ${dropS === 0 ? 'no drop' : `a ${dropS} s drop at ${DROP_AT_S} s`}: ${ok ? 'uploaded' : 'NOT uploaded: ' + (rig.queue.failedUploads[0]?.error ?? '?')}, ${elapsedS.toFixed(1)} s, ` +
         `goodput ${(goodput / 1e6).toFixed(3)} MB/s = ${(goodput / curlGoodput).toFixed(2)}x curl, ` +
         (dropS > 0 ? `sending again ${again.toFixed(1)} s after the link came back, ` : '') +
-        `bytes sent ${(l.sent() / (SIZE + 4000)).toFixed(3)}x the files, parts in flight at the end ${parts}`,
+        `bytes sent ${(l.sent() / (SIZE + 4000)).toFixed(3)}x the files, parts allowed in flight at the end ${parts}`,
     );
     if (dropS > 0) console.log(`   lost at the drop: ${drops || 'nothing'} (goal <= 1x)`);
     rig.queue.onClose();

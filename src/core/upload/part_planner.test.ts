@@ -10,6 +10,8 @@ interface Link {
   perConnection: number;
   /** Bytes a new connection's buffers take at once, before the link carries them. */
   buffered: number;
+  /** Spans [from, to) in seconds in which the link carries nothing (the server stalls). */
+  stalls?: Array<[number, number]>;
 }
 
 interface Part {
@@ -29,6 +31,8 @@ interface Part {
 function run(link: Link, fileBytes: number, dropAt: number | number[] | null) {
   const drops = dropAt === null ? [] : [dropAt].flat();
   const lostAt: number[] = [];
+  /** Parts in flight at each step of 10 ms. */
+  const counts: number[] = [];
   let now = 0;
   const plan = new LinkEstimate(() => now);
   const partSize = plan.partSize(fileBytes) ?? 8 * MiB;
@@ -44,6 +48,7 @@ function run(link: Link, fileBytes: number, dropAt: number | number[] | null) {
       running.add({ size, carried: 0, reported: 0 });
     }
     mostInFlight = Math.max(mostInFlight, running.size);
+    counts.push(running.size);
     if (drops.length > 0 && now >= drops[0]! * 1000) {
       drops.shift();
       const lost = [...running].reduce((sum, p) => sum + p.reported, 0);
@@ -56,7 +61,8 @@ function run(link: Link, fileBytes: number, dropAt: number | number[] | null) {
       continue;
     }
     now += 10;
-    const share = Math.min(link.perConnection, link.rate / running.size) / 100;
+    const stalled = link.stalls?.some(([from, to]) => now >= from * 1000 && now < to * 1000) ?? false;
+    const share = stalled ? 0 : Math.min(link.perConnection, link.rate / running.size) / 100;
     for (const p of [...running]) {
       p.carried = Math.min(p.size, p.carried + share);
       if (now % 100 === 0 || p.carried === p.size) {
@@ -70,7 +76,7 @@ function run(link: Link, fileBytes: number, dropAt: number | number[] | null) {
       }
     }
   }
-  return { seconds: now / 1000, lost: lostAt[0] ?? 0, lostAt, partSize, mostInFlight, plan };
+  return { seconds: now / 1000, lost: lostAt[0] ?? 0, lostAt, partSize, mostInFlight, counts, plan };
 }
 
 describe('the part planner on a link that drops', () => {
@@ -114,6 +120,29 @@ describe('the part planner on a link that drops', () => {
     const calm = (8 * r.lostAt[0]!) / link.perConnection;
     const later = run(link, 4096 * MiB, [0.5, 0.5 + calm + 1]);
     expect(later.lostAt[1]).toBeGreaterThan(later.partSize);
+  });
+
+  it('sends as many parts again once the link is back from a stall of the server', () => {
+    let now = 0;
+    const plan = new LinkEstimate(() => now);
+    const part = 32 * MiB;
+    // Loopback from a browser: 600 MiB/s in all, a request at most 200 MiB/s; told every 100 ms.
+    const feed = (ms: number) => {
+      for (let t = 0; t < ms; t += 100) {
+        now += 100;
+        plan.sent(Math.min(600 * MiB, 200 * MiB * plan.allowed(part)) / 10);
+      }
+    };
+    plan.begin(part);
+    feed(3000);
+    const settled = plan.allowed(part);
+    expect(settled).toBeGreaterThanOrEqual(3);
+    // Nothing moves for 5 s, then the link carries as before: a window that carried nothing is no
+    // reason to send fewer parts from then on.
+    now += 5000;
+    plan.sent(MiB);
+    feed(1000);
+    expect(plan.allowed(part)).toBe(settled);
   });
 
   it('does not keep parts that do not raise the rate', () => {

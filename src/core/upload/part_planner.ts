@@ -56,7 +56,10 @@ const clampPart = (n: number) => Math.round(Math.min(MAX_ASKED_PART_BYTES, Math.
  * `CALM_AFTER_DROP` times what the drop cost, so a link that keeps dropping keeps one part.
  */
 export class LinkEstimate {
-  /** Parts that may be in flight now. */
+  /**
+   * Parts the steps up reached: what may be in flight while the budget holds them (`allowed`). A
+   * slow window lowers the budget, not this, so the count is back as soon as the rate is.
+   */
   inFlight = START_PARTS_IN_FLIGHT;
   /** Bytes per second the parts' bytes leave at, null until measured. */
   rate: number | null = null;
@@ -153,7 +156,6 @@ export class LinkEstimate {
         this.settling = true;
       }
     }
-    this.inFlight = Math.min(this.inFlight, fit);
   }
 
   /** A drop cut parts in flight: one part at a time from now, and more tried again as the rate shows. */

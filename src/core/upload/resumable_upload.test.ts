@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TransferError, type TransferFacility, type TransferOptions } from '../../platform/facilities';
 import { createSimPlatform, SimRunnerHub, type SimPlatform } from '../../platform/sim';
 import { ApiResponse, lostConnectionResponse } from '../../data/models/remote/api_client';
-import type { IUpload } from '../../data/repository/upload/upload_repository';
+import type { IUpload, UploadFileKind } from '../../data/repository/upload/upload_repository';
 import { UploadQueueItem } from '../../models/upload_queue_item';
 import { backoffMs, MAX_AUTO_RETRIES } from './upload_failure';
 import { FAILED_KEY, QUEUE_KEY } from './file_upload_controller';
@@ -85,6 +85,30 @@ describe('sending in parts', () => {
     expect(progress.some((p) => p > 0.3 && p < 0.7)).toBe(true);
     expect(progress).toContain(0.8);
     expect(progress.at(-1)).toBe(1);
+  });
+
+  it('starts as many parts as the link measured before allows, asking their addresses once', async () => {
+    const phone = sim();
+    const w = watched(phone.transfer);
+    let asked = 0;
+    const rig = await uploadRig(ts, {
+      sim: phone,
+      transfer: w.transfer,
+      wrapApi: (real) =>
+        Object.assign(Object.create(real) as IUpload, {
+          // A server that keeps parts at 5 MiB, whatever the phone asks.
+          startUpload: (id: number, kind: UploadFileKind, size: number, type: string) => real.startUpload(id, kind, size, type, PART),
+          partUrls: (...a: Parameters<IUpload['partUrls']>) => (asked++, real.partUrls(...a)),
+        }),
+    });
+    // An earlier recording measured a fast link and stepped up to six parts.
+    Object.assign(rig.transfer.link, { inFlight: MAX_PARTS_IN_FLIGHT, rate: 1024 * MiB });
+    const rec = await addRecording(rig.sim, ts, { video: 6 * PART, gpx: 3000 });
+    await rig.queue.addToQueue([itemFor(rec, 1)]);
+
+    expect(sha((await ts.objects(rec.siteBlockId)).video)).toBe(sha(rec.video));
+    expect(w.maxInFlight).toBe(MAX_PARTS_IN_FLIGHT);
+    expect(asked).toBe(1);
   });
 
   it('resumes after a cut at the first part the server lacks, adopting parts it holds that were not stored', async () => {

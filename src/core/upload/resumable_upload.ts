@@ -233,14 +233,25 @@ export class ResumableSender {
     };
     report();
     const urls = new Map<number, string>();
+    /** The batch of addresses being asked for: parts that start meanwhile wait for it rather than ask the same. */
+    let asking: Promise<void> | null = null;
     const urlFor = async (n: number): Promise<string> => {
+      while (!urls.has(n) && asking) await asking.catch(() => {});
       const known = urls.get(n);
       if (known) return known;
       const wanted = [n, ...pending.filter((m) => m > n && !urls.has(m))].slice(0, URL_BATCH);
       const address = `${siteBlockPath(ctx.item.siteBlockId)}/uploads/${state.uploadId}/urls`;
-      const r = await this.call(ctx, 'the part addresses', { method: 'POST', address }, () => this.api!.partUrls(ctx.item.siteBlockId, state.uploadId!, wanted), [200]);
-      const list = isObject(r.body) && Array.isArray(r.body.urls) ? r.body.urls : [];
-      for (const u of list) if (isObject(u) && Number.isSafeInteger(u.part_number) && typeof u.url === 'string') urls.set(u.part_number as number, u.url);
+      const batch = (async () => {
+        const r = await this.call(ctx, 'the part addresses', { method: 'POST', address }, () => this.api!.partUrls(ctx.item.siteBlockId, state.uploadId!, wanted), [200]);
+        const list = isObject(r.body) && Array.isArray(r.body.urls) ? r.body.urls : [];
+        for (const u of list) if (isObject(u) && Number.isSafeInteger(u.part_number) && typeof u.url === 'string') urls.set(u.part_number as number, u.url);
+      })();
+      asking = batch;
+      try {
+        await batch;
+      } finally {
+        if (asking === batch) asking = null;
+      }
       const url = urls.get(n);
       if (!url) throw new UploadFailure('The server gave no address for part ' + n + '.');
       return url;
