@@ -117,6 +117,18 @@ async function api(base: string, token: string, path: string, body: unknown): Pr
   return (await res.json()) as Record<string, unknown>;
 }
 
+/** The addresses of parts 1..count, asked for up front in lists of 100 (as the app asks for them in batches). */
+async function partUrls(base: string, token: string, siteBlockId: number, uploadId: string, count: number): Promise<string[]> {
+  const urls: string[] = [];
+  for (let from = 1; from <= count; from += 100) {
+    const numbers = Array.from({ length: Math.min(100, count - from + 1) }, (_, i) => from + i);
+    const listed = (await api(base, token, `/api/app/site-block/${siteBlockId}/uploads/${uploadId}/urls`, { part_numbers: numbers })).urls as { part_number: number; url: string }[];
+    for (const u of listed) urls[u.part_number - 1] = u.url;
+  }
+  if (urls.length !== count || urls.some((u) => !u)) throw new Error('the server did not give an address for every part');
+  return urls;
+}
+
 async function main(): Promise<void> {
   const file = join(work, 'video.mp4');
   const size = UPLOAD_MB * 1024 * 1024;
@@ -182,11 +194,7 @@ async function main(): Promise<void> {
         const up = await api(base, token, `/api/app/site-block/${curlId}/uploads`, { file: 'video', size, content_type: 'video/mp4' });
         const count = Number(up.part_count);
         if (count !== partFiles.length) throw new Error(`the server chose ${count} parts, not ${partFiles.length}`);
-        const urls: string[] = [];
-        for (let from = 1; from <= count; from += 100) {
-          const numbers = Array.from({ length: Math.min(100, count - from + 1) }, (_, i) => from + i);
-          urls.push(...((await api(base, token, `/api/app/site-block/${curlId}/uploads/${up.upload_id}/urls`, { part_numbers: numbers })).urls as { url: string }[]).map((u) => u.url));
-        }
+        const urls = await partUrls(base, token, curlId, String(up.upload_id), count);
         const args = ['-sS', '-f', '--parallel', '--parallel-max', String(IN_FLIGHT), '-w', '%{url} %header{etag}\\n'];
         urls.forEach((url, i) => args.push('-T', partFiles[i], '-o', '/dev/null', url));
         const answered = await new Promise<string>((ok, fail) => execFile('curl', args, { maxBuffer: 16 * 1024 * 1024 }, (err, out) => (err ? fail(err) : ok(out))));
@@ -205,13 +213,13 @@ async function main(): Promise<void> {
         const up = await api(base, token, `/api/app/site-block/${id}/uploads`, { file: 'video', size, content_type: 'video/mp4' });
         const partSize = Number(up.part_size);
         const count = Number(up.part_count);
+        const urls = await partUrls(base, token, id, String(up.upload_id), count);
         const etags: string[] = new Array(count);
         let next = 1;
         const worker = async () => {
           while (next <= count) {
             const n = next++;
-            const urls = (await api(base, token, `/api/app/site-block/${id}/uploads/${up.upload_id}/urls`, { part_numbers: [n] })).urls as { url: string }[];
-            etags[n - 1] = await putFile(urls[0].url, file, (n - 1) * partSize, Math.min(size, n * partSize));
+            etags[n - 1] = await putFile(urls[n - 1], file, (n - 1) * partSize, Math.min(size, n * partSize));
           }
         };
         await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
