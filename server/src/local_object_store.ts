@@ -25,6 +25,8 @@ const OBJECT_FILE = 'object';
 const RESEND_SUFFIX = '.resend';
 /** Bytes a write stream holds before the request is paused; chunks queued meanwhile go in one write. */
 const WRITE_BUFFER = 1024 * 1024;
+/** A part's bytes gathered before each write. */
+const GATHER_BYTES = 512 * 1024;
 const PART_FLAGS = constants.O_WRONLY | constants.O_CREAT;
 /** Bytes written to an upload's file between two flushes started while it streams. */
 const FLUSH_EVERY = 1024 * 1024;
@@ -214,6 +216,9 @@ async function copyInto(from: FileHandle, to: number, at: number, size: number):
 class PartStream extends Writable {
   private position: number;
   private received = 0;
+  /** Chunks taken and not yet written (a part's last chunk writes them all). */
+  private gathered: Buffer[] = [];
+  private gatheredBytes = 0;
   private writing = false;
   private afterWrite: (() => void) | undefined;
 
@@ -253,9 +258,19 @@ class PartStream extends Writable {
   }
 
   private take(buffers: Buffer[], done: (err?: Error | null) => void): void {
-    for (const b of buffers) this.received += b.length;
+    for (const b of buffers) {
+      this.received += b.length;
+      this.gathered.push(b);
+      this.gatheredBytes += b.length;
+    }
     if (this.received > this.size) return done(this.wrongSize());
-    this.writeAll(buffers, (err) => {
+    // The socket's chunks are gathered into writes of GATHER_BYTES: each write costs the event
+    // loop a call and a message to the hash's worker, whatever its size.
+    if (this.gatheredBytes < GATHER_BYTES && this.received < this.size) return done();
+    const batch = this.gathered;
+    this.gathered = [];
+    this.gatheredBytes = 0;
+    this.writeAll(batch, (err) => {
       if (err) return done(err);
       const wait = this.hash.wait(this.received);
       if (wait) wait.then(() => done(), done);

@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import fs, { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer, ServerOptions } from './app';
 import { LocalObjectStore } from './local_object_store';
 import { asMultipart, choosePartSize, incompleteReason, SERVER_MAX_PART_BYTES } from './multipart';
@@ -535,11 +535,20 @@ describe('part records across a restart of the machine', () => {
       const bytes = randomBytes(3 * PART);
       const partOf = (n: number) => bytes.subarray((n - 1) * PART, n * PART);
       const md5 = (b: Buffer) => `"${createHash('md5').update(b).digest('hex')}"`;
+      // The background flushes are held until the part is answered and listed.
+      const held: Array<() => void> = [];
+      const fdatasync = fs.fdatasync;
+      const holding = vi.spyOn(fs, 'fdatasync').mockImplementation(((fd: number, done: (err: NodeJS.ErrnoException | null) => void) => {
+        held.push(() => fdatasync(fd, done));
+      }) as typeof fs.fdatasync);
       const stored = await written.putPart({ key, uploadId: 'up1', partNumber: 1, size: PART }, Readable.from([partOf(1)]), PART);
       expect(stored).toEqual({ part_number: 1, etag: md5(partOf(1)), size: PART });
       // Answered, not yet flushed: the writing boot lists it, a later boot does not.
       expect(await afterRestart.listParts(upload)).toEqual([]);
       expect(await written.listParts(upload)).toEqual([stored]);
+      holding.mockRestore();
+      expect(held.length).toBeGreaterThan(0);
+      for (const flush of held) flush();
       await waitFor(async () => (await afterRestart.listParts(upload)).length === 1);
       expect(await afterRestart.listParts(upload)).toEqual([stored]);
 
