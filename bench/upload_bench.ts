@@ -1,7 +1,8 @@
 // Upload benchmark, in Chromium against the reference server, ratios measured in the same run
-// (min/median/max of 3). `npm run bench:upload`.
-// 1. Loopback: a 1 GiB OPFS file sent by the app in parts (3 in flight) against `curl -T` of
-//    the same bytes to the same server; the page's JS heap at start, middle and end.
+// (min/median/max of 3, or 5 on loopback). `npm run bench:upload`.
+// 1. Loopback: a 1 GiB OPFS file sent by the app in parts (as many at once as the link takes)
+//    against `curl -T` of the same bytes to the same server; the page's JS heap at start, middle
+//    and end.
 // 2. A 256 MiB file through a proxy that cuts the link 3 times: bytes sent over the file's size,
 //    the app in parts against the single PUT sent again by a tap after each failure.
 // 3. S3 on loopback: the reference server on Ceph's RADOS gateway (which checks SigV4 signatures;
@@ -26,6 +27,8 @@ const SIZE = Number(process.env.UPLOAD_BENCH_BYTES ?? 1024 ** 3);
 const CUT_SIZE = Number(process.env.UPLOAD_BENCH_CUT_BYTES ?? 256 * 1024 ** 2);
 const S3_SIZE = Number(process.env.UPLOAD_BENCH_S3_BYTES ?? 512 * 1024 ** 2);
 const RUNS = 3;
+/** The loopback transfers last about a second each: more of them, for a steadier median. */
+const LOOPBACK_RUNS = 5;
 const MiB = 1024 * 1024;
 const FOLDER = '/storage/emulated/0/Download';
 const VIDEO_NAME = 'VAVADO_DEDIR_1.mp4';
@@ -36,7 +39,7 @@ const GPX = `${FOLDER}/${GPX_NAME}`;
 declare const uploadBench: {
   writeFile(path: string, bytes: number): Promise<void>;
   upload(videoUrl: string, gpxUrl: string, videoPath: string, gpxPath: string, tries?: number): Promise<{ ms: number; complete: boolean; taps: number }>;
-  uploadInParts(apiBase: string, token: string, siteBlockId: number, videoName: string, gpxName: string, urls: { video: string; gpx: string }): Promise<{ ms: number; complete: boolean }>;
+  uploadInParts(apiBase: string, token: string, siteBlockId: number, videoName: string, gpxName: string, urls: { video: string; gpx: string }, fresh?: boolean): Promise<{ ms: number; complete: boolean; drops: number[] }>;
   progress(): number;
 };
 
@@ -137,53 +140,71 @@ async function main(): Promise<void> {
     const sameClient: number[] = [];
     const curlRates: number[] = [];
     const appRates: number[] = [];
+    const nextRates: number[] = [];
+    const nextRatios: number[] = [];
     const heaps: string[] = [];
     const mbps = (ms: number) => SIZE / MiB / (ms / 1000);
-    for (let run = 0; run < RUNS; run++) {
-      // curl first, then the app, each to its own site block.
-      const forCurl = await register(server.url, token);
-      clean();
-      const t0 = performance.now();
-      // Asynchronous: the reference server runs in this process.
-      await promisify(execFile)('curl', ['-sS', '-f', '-o', '/dev/null', '-T', source, '-H', 'Content-Type: video/mp4', forCurl.video_presigned_url]);
-      const curlMs = performance.now() - t0;
+    for (let run = 0; run < LOOPBACK_RUNS; run++) {
+      // curl and the app, each to its own site block, in turns first, so neither always meets
+      // the disk as the other left it.
+      const curlStep = async () => {
+        const forCurl = await register(server.url, token);
+        clean();
+        const t0 = performance.now();
+        // Asynchronous: the reference server runs in this process.
+        await promisify(execFile)('curl', ['-sS', '-f', '-o', '/dev/null', '-T', source, '-H', 'Content-Type: video/mp4', forCurl.video_presigned_url]);
+        return performance.now() - t0;
+      };
+      const curlFirst = run % 2 === 0;
+      const curlBefore = curlFirst ? await curlStep() : 0;
 
-      const forApp = await register(server.url, token);
-      clean();
-      const heapStart = await heap();
-      assemblyMs = 0;
-      const sending = page.evaluate(
-        ([base, bearer, id, v, g, urls]) => uploadBench.uploadInParts(base, bearer, id, v, g, urls),
-        [server.url + '/api', token, forApp.site_block_id, VIDEO_NAME, GPX_NAME, { video: forApp.video_presigned_url, gpx: forApp.gpx_presigned_url }] as const,
-      );
-      await page.waitForFunction(() => uploadBench.progress() >= 0.4, undefined, { polling: 100, timeout: 600_000 });
-      const heapMiddle = await heap();
-      const result = await sending;
-      const heapEnd = await heap();
-      if (!result.complete) throw new Error('the app upload did not complete');
-      const stored = statSync((server.objects as LocalObjectStore).pathOf((await server.storage.completedUploads(forApp.site_block_id, 'video'))[0]?.object_key ?? '') as string).size;
-      if (stored !== SIZE) throw new Error(`the store holds ${stored} bytes, not ${SIZE}`);
+      // The app: a page's first recording (the link not yet measured), then the next (measured).
+      const appStep = async (fresh: boolean) => {
+        const forApp = await register(server.url, token);
+        clean();
+        const heapStart = await heap();
+        assemblyMs = 0;
+        const sending = page.evaluate(
+          ([base, bearer, id, v, g, urls, f]) => uploadBench.uploadInParts(base, bearer, id, v, g, urls, f),
+          [server.url + '/api', token, forApp.site_block_id, VIDEO_NAME, GPX_NAME, { video: forApp.video_presigned_url, gpx: forApp.gpx_presigned_url }, fresh] as const,
+        );
+        await page.waitForFunction(() => uploadBench.progress() >= 0.4, undefined, { polling: 100, timeout: 600_000 });
+        const heapMiddle = await heap();
+        const result = await sending;
+        const heapEnd = await heap();
+        if (!result.complete) throw new Error('the app upload did not complete');
+        const stored = statSync((server.objects as LocalObjectStore).pathOf((await server.storage.completedUploads(forApp.site_block_id, 'video'))[0]?.object_key ?? '') as string).size;
+        if (stored !== SIZE) throw new Error(`the store holds ${stored} bytes, not ${SIZE}`);
+        heaps.push(`${heapStart.toFixed(1)} / ${heapMiddle.toFixed(1)} / ${heapEnd.toFixed(1)}`);
+        return { ms: result.ms, sendMs: result.ms - assemblyMs };
+      };
+      const first = await appStep(true);
+      const next = await appStep(false);
+      const curlMs = curlFirst ? curlBefore : await curlStep();
       // The app's single PUT of the same file, for comparison.
       const forSingle = await register(server.url, token);
       clean();
       const once = await page.evaluate(([v, g, vp, gp]) => uploadBench.upload(v, g, vp, gp), [forSingle.video_presigned_url, forSingle.gpx_presigned_url, VIDEO, GPX] as const);
       if (!once.complete) throw new Error('the single PUT did not complete');
       singleRatios.push(curlMs / once.ms);
-      sameClient.push(once.ms / result.ms);
-      ratios.push(curlMs / result.ms);
-      sendRatios.push(curlMs / (result.ms - assemblyMs));
+      sameClient.push(once.ms / first.ms);
+      ratios.push(curlMs / first.ms);
+      nextRatios.push(curlMs / next.ms);
+      sendRatios.push(curlMs / first.sendMs);
       curlRates.push(mbps(curlMs));
-      appRates.push(mbps(result.ms));
-      heaps.push(`${heapStart.toFixed(1)} / ${heapMiddle.toFixed(1)} / ${heapEnd.toFixed(1)}`);
+      appRates.push(mbps(first.ms));
+      nextRates.push(mbps(next.ms));
     }
-    console.log(`1. loopback, ${(SIZE / MiB).toFixed(0)} MiB, ${RUNS} runs`);
+    console.log(`1. loopback, ${(SIZE / MiB).toFixed(0)} MiB, ${LOOPBACK_RUNS} runs (curl and the app first in turns)`);
     console.log(`   curl -T            MiB/s: ${spread(curlRates, 0)}`);
-    console.log(`   app in parts       MiB/s: ${spread(appRates, 0)} (video + 64 KiB GPX)`);
-    console.log(`   ratio app/curl throughput: ${spread(ratios)} (goal >= 0.9)`);
+    console.log(`   app in parts       MiB/s: ${spread(appRates, 0)} (video + 64 KiB GPX), a page's first recording (link not measured)`);
+    console.log(`                      MiB/s: ${spread(nextRates, 0)}, the next recording (link measured by the one before)`);
+    console.log(`   ratio app/curl throughput: ${spread(ratios)}, the first recording (goal >= 0.9)`);
+    console.log(`                              ${spread(nextRatios)}, the next recording (goal >= 0.9)`);
     console.log(`   app single PUT / curl    : ${spread(singleRatios)}`);
-    console.log(`   app in parts / app single PUT, the same browser sending: ${spread(sameClient)}`);
-    console.log(`   app in parts without the server's assembly of the parts on complete / curl: ${spread(sendRatios)}`);
-    console.log(`   page JS heap start / middle / end, MiB: ${heaps.join('; ')}`);
+    console.log(`   app in parts (first recording) / app single PUT, the same browser sending: ${spread(sameClient)}`);
+    console.log(`   app in parts (first recording) without the server's assembly of the parts on complete / curl: ${spread(sendRatios)}`);
+    console.log(`   page JS heap start / middle / end, MiB (first, next recording of each run): ${heaps.join('; ')}`);
 
     // 2. Cuts: the page on the proxy's origin, so every byte it sends is counted.
     const cutPage = await browser.newPage();
@@ -193,6 +214,8 @@ async function main(): Promise<void> {
     const inParts: number[] = [];
     const single: number[] = [];
     const taps: number[] = [];
+    /** What each cut cost, in parts' worth of bytes sent again. */
+    const dropCosts: string[] = [];
     const cutsAt = () => {
       const base = proxy.sent();
       proxy.cutAt([0.25, 0.5, 0.75].map((f) => base + f * CUT_SIZE));
@@ -207,6 +230,7 @@ async function main(): Promise<void> {
       );
       if (!parts.complete) throw new Error('the upload in parts did not complete through the cuts');
       inParts.push((proxy.sent() - base) / CUT_SIZE);
+      dropCosts.push(parts.drops.map((d) => d.toFixed(2)).join(' + '));
 
       const b = await register(cutServer.url, cutToken);
       base = cutsAt();
@@ -217,7 +241,7 @@ async function main(): Promise<void> {
       proxy.cutAt([]);
     }
     console.log(`2. ${(CUT_SIZE / MiB).toFixed(0)} MiB through a link cut 3 times, ${RUNS} runs; bytes sent / file size`);
-    console.log(`   app in parts (one tap)  : ${spread(inParts)} (goal <= 1.2)`);
+    console.log(`   app in parts (one tap)  : ${spread(inParts)} (goal <= 1.2); each cut cost, in parts: ${dropCosts.join('; ')}`);
     console.log(`   single PUT, tapped again: ${spread(single)} (taps until done: ${taps.join(', ')})`);
 
     const missing = radosgwMissing();

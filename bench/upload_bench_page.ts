@@ -12,6 +12,8 @@ const files = new BrowserFileSystem();
 const keepAwake = { enable: async () => {}, disable: async () => {} };
 const transfer = new XhrTransfer((p) => files.openRead(p));
 let controller = new VideoUploadController(transfer, files, keepAwake);
+/** The controller of the uploads in parts, kept from one to the next unless a fresh one is asked. */
+let inParts: VideoUploadController | null = null;
 
 Object.assign(globalThis, {
   uploadBench: {
@@ -37,10 +39,25 @@ Object.assign(globalThis, {
       }
       return { ms: performance.now() - t0, complete: controller.isUploadComplete.value, taps };
     },
-    /** The app's upload of one recording: in parts above one part's size, retried and resumed. */
-    async uploadInParts(apiBase: string, token: string, siteBlockId: number, videoName: string, gpxName: string, urls: { video: string; gpx: string }): Promise<{ ms: number; complete: boolean }> {
-      const api = new ApiClient(apiBase, new SimPreferences({ token }), new FetchHttpClient(), () => {});
-      controller = new VideoUploadController(transfer, files, keepAwake, undefined, (l) => console.log(l), { api: new UploadRepository(api) });
+    /**
+     * The app's upload of one recording: in parts above one part's size, retried and resumed. As
+     * the app's one transfer controller does, it keeps what it measured of the link for the next
+     * recording; `fresh` starts from an unmeasured link, as a page's first recording does.
+     */
+    async uploadInParts(
+      apiBase: string,
+      token: string,
+      siteBlockId: number,
+      videoName: string,
+      gpxName: string,
+      urls: { video: string; gpx: string },
+      fresh = true,
+    ): Promise<{ ms: number; complete: boolean; drops: number[] }> {
+      if (fresh || !inParts) {
+        const api = new ApiClient(apiBase, new SimPreferences({ token }), new FetchHttpClient(), () => {});
+        inParts = new VideoUploadController(transfer, files, keepAwake, undefined, (l) => console.log(l), { api: new UploadRepository(api) });
+      }
+      controller = inParts;
       const item = new UploadQueueItem({ id: `${siteBlockId}_1`, videoFileName: videoName, gpxFileName: gpxName, videoPresignedUrl: urls.video, gpxPresignedUrl: urls.gpx, siteBlockId, fileSize: 0 });
       const t0 = performance.now();
       controller.videoPresignedUrl = urls.video;
@@ -51,7 +68,7 @@ Object.assign(globalThis, {
         mayContinue: () => true,
         quiet: true,
       });
-      return { ms: performance.now() - t0, complete: outcome.ok };
+      return { ms: performance.now() - t0, complete: outcome.ok, drops: inParts.link.drops.map((d) => d.lostBytes / d.partSize) };
     },
     progress: () => controller.uploadProgress.value,
   },
