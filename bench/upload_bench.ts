@@ -293,13 +293,19 @@ async function s3Section(browser: Awaited<ReturnType<typeof chromium.launch>>, o
     const appRates: number[] = [];
     const mbps = (ms: number) => S3_SIZE / MiB / (ms / 1000);
     for (let run = 0; run < RUNS; run++) {
-      const forCurl = await register();
-      await empty();
-      const t0 = performance.now();
-      await promisify(execFile)('curl', ['-sS', '-f', '-o', '/dev/null', '-T', source, '-H', 'Content-Type: video/mp4', forCurl.video_presigned_url]);
-      const curlMs = performance.now() - t0;
-      const curlKey = decodeURIComponent(new URL(forCurl.video_presigned_url).pathname.split('/').slice(2).join('/'));
-      if ((await sizeOf(curlKey)) !== S3_SIZE) throw new Error('the gateway does not hold the object curl sent');
+      // The gateway slows as its memory fills: curl and the app go first in turns.
+      const curlStep = async () => {
+        const forCurl = await register();
+        await empty();
+        const t0 = performance.now();
+        await promisify(execFile)('curl', ['-sS', '-f', '-o', '/dev/null', '-T', source, '-H', 'Content-Type: video/mp4', forCurl.video_presigned_url]);
+        const ms = performance.now() - t0;
+        const curlKey = decodeURIComponent(new URL(forCurl.video_presigned_url).pathname.split('/').slice(2).join('/'));
+        if ((await sizeOf(curlKey)) !== S3_SIZE) throw new Error('the gateway does not hold the object curl sent');
+        return ms;
+      };
+      const curlFirst = run % 2 === 0;
+      const curlBefore = curlFirst ? await curlStep() : 0;
 
       const forApp = await register();
       await empty();
@@ -310,12 +316,13 @@ async function s3Section(browser: Awaited<ReturnType<typeof chromium.launch>>, o
       if (!result.complete) throw new Error('the app upload to S3 did not complete');
       const key = (await server.storage.completedUploads(forApp.site_block_id, 'video'))[0]?.object_key ?? '';
       if ((await sizeOf(key)) !== S3_SIZE) throw new Error(`the gateway does not hold the ${S3_SIZE} bytes the app sent`);
+      const curlMs = curlFirst ? curlBefore : await curlStep();
       ratios.push(curlMs / result.ms);
       curlRates.push(mbps(curlMs));
       appRates.push(mbps(result.ms));
     }
     await empty();
-    console.log(`3. S3 on radosgw (SigV4 checked), ${(S3_SIZE / MiB).toFixed(0)} MiB, ${RUNS} runs`);
+    console.log(`3. S3 on radosgw (SigV4 checked), ${(S3_SIZE / MiB).toFixed(0)} MiB, ${RUNS} runs (curl and the app first in turns)`);
     console.log(`   curl -T, presigned PUT MiB/s: ${spread(curlRates, 0)}`);
     console.log(`   app in parts           MiB/s: ${spread(appRates, 0)} (video + 64 KiB GPX)`);
     console.log(`   ratio app/curl throughput: ${spread(ratios)} (goal >= 1.0)`);

@@ -145,6 +145,23 @@ describe('the part planner on a link that drops', () => {
     expect(plan.allowed(part)).toBe(settled);
   });
 
+  it.each([
+    // A server that answers a 16 MiB part in 70 ms, before the browser's first progress report.
+    { name: 'loopback to a store', part: 16 * MiB, answeredMs: 70, allowed: MAX_PARTS_IN_FLIGHT, asks: 64 * MiB },
+    // A field link: the first 8 MiB part answered after 8.4 s.
+    { name: 'a field link of 1 MB/s', part: 8 * MiB, answeredMs: 8400, allowed: 1, asks: 8 * MiB },
+  ])('is measured by the first part answered, before the bytes handed over are many: $name', ({ part, answeredMs, allowed, asks }) => {
+    let now = 0;
+    const plan = new LinkEstimate(() => now);
+    plan.begin(part);
+    now += answeredMs;
+    plan.sent(part);
+    plan.answered(part);
+    expect(plan.allowed(part)).toBe(allowed);
+    expect(plan.partSize(1024 * MiB)).toBeGreaterThan(asks * 0.95);
+    expect(plan.partSize(1024 * MiB)).toBeLessThanOrEqual(asks);
+  });
+
   it('does not keep parts that do not raise the rate', () => {
     // A fast link that one connection fills: the step up is taken back.
     const r = run({ rate: 200 * MiB, perConnection: Infinity, buffered: 2 * MiB }, 1024 * MiB, null);

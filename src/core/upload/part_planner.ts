@@ -67,6 +67,8 @@ export class LinkEstimate {
   readonly drops: DropCost[] = [];
   private partBytes = MIN_ASKED_PART_BYTES;
   private sentTotal = 0;
+  /** Bytes of the parts answered since the start. */
+  private answeredTotal = 0;
   private started: number;
   private windowStart: number;
   private windowBytes = 0;
@@ -110,6 +112,7 @@ export class LinkEstimate {
   begin(partSize: number): void {
     this.partBytes = partSize;
     this.sentTotal = 0;
+    this.answeredTotal = 0;
     this.firstSample = true;
     this.started = this.clock();
     this.restart();
@@ -126,11 +129,11 @@ export class LinkEstimate {
     if (elapsed < WINDOW_MS && !(this.firstSample && this.sentTotal >= CREDIBLE_AFTER_BYTES)) return;
     const windowRate = (this.windowBytes * 1000) / elapsed;
     this.restart();
-    if (this.sentTotal < CREDIBLE_AFTER_BYTES) return;
+    if (this.sentTotal <= CREDIBLE_AFTER_BYTES) return;
     // What the buffers may hold is not counted, so a burst into them never reads as a fast link;
     // a window slower than that average (the link slowed down) counts at once.
     const average = ((this.sentTotal - CREDIBLE_AFTER_BYTES) * 1000) / Math.max(1, now - this.started);
-    this.rate = Math.min(average, windowRate);
+    this.rate = Math.max(Math.min(average, windowRate), this.proven());
     this.firstSample = false;
     this.decide(windowRate);
   }
@@ -168,6 +171,26 @@ export class LinkEstimate {
     this.drops.push(cost);
     if (this.drops.length > DROPS_KEPT) this.drops.shift();
     this.restart();
+  }
+
+  /**
+   * A part of `bytes` was answered: its bytes reached the server, whatever the buffers took. Until
+   * the bytes handed over are many enough to be believed, the rate is at least what these prove.
+   */
+  answered(bytes: number): void {
+    this.answeredTotal += bytes;
+    const proven = this.proven();
+    if (proven === 0 || (this.rate !== null && this.rate >= proven)) return;
+    this.rate = proven;
+    this.firstSample = false;
+    this.restart();
+    this.decide(proven);
+  }
+
+  /** Bytes per second the answered parts prove, while the bytes handed over are few (else 0). */
+  private proven(): number {
+    const elapsed = this.clock() - this.started;
+    return this.sentTotal >= 2 * CREDIBLE_AFTER_BYTES || elapsed <= 0 ? 0 : (this.answeredTotal * 1000) / elapsed;
   }
 
   private restart(): void {

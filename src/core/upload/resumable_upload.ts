@@ -307,6 +307,7 @@ export class ResumableSender {
         const tag = result.headers['etag'];
         if (!tag) throw new UploadFailure('The store answered a part without its ETag (its CORS rule must expose ETag).', false);
         inFlight.delete(n);
+        link.answered(lengthOf(n));
         state.parts = [...state.parts.filter((p) => p.partNumber !== n), { partNumber: n, etag: tag, size: lengthOf(n) }].sort((a, b) => a.partNumber - b.partNumber);
         failedTries = 0;
         report();
