@@ -214,7 +214,7 @@ async function main(): Promise<void> {
     const inParts: number[] = [];
     const single: number[] = [];
     const taps: number[] = [];
-    /** What each cut cost, in parts' worth of bytes sent again. */
+    /** What each drop the app saw cost, in parts' worth of bytes sent again. */
     const dropCosts: string[] = [];
     const cutsAt = () => {
       const base = proxy.sent();
@@ -241,7 +241,9 @@ async function main(): Promise<void> {
       proxy.cutAt([]);
     }
     console.log(`2. ${(CUT_SIZE / MiB).toFixed(0)} MiB through a link cut 3 times, ${RUNS} runs; bytes sent / file size`);
-    console.log(`   app in parts (one tap)  : ${spread(inParts)} (goal <= 1.2); each cut cost, in parts: ${dropCosts.join('; ')}`);
+    console.log(`   app in parts (one tap)  : ${spread(inParts)} (goal <= 1.2)`);
+    // The browser itself sends again a request cut on a connection it had used before, unseen by the app.
+    console.log(`   drops the app was told of, in parts' worth of bytes they cost: ${dropCosts.map((d) => d || 'none').join('; ')}`);
     console.log(`   single PUT, tapped again: ${spread(single)} (taps until done: ${taps.join(', ')})`);
 
     const missing = radosgwMissing();
