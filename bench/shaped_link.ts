@@ -29,24 +29,31 @@ export interface ShapedLink {
   close(): Promise<void>;
 }
 
-/** One direction of the link: chunks leave one after another at the rate, half the round trip late. */
+/** A chunk on its way across, or the end of its connection (`chunk` null). */
+interface InFlight {
+  to: Socket;
+  chunk: Buffer | null;
+  arrive: number;
+  onSent: (n: number) => void;
+}
+
+/**
+ * One direction of the link: chunks leave one after another at the rate and arrive half the round
+ * trip late, in the order they were sent (as TCP delivers them), through one queue and one timer.
+ */
 class Lane {
   private freeAt = 0;
   /** Added to each chunk's way across. */
   extraMs = 0;
+  private readonly queue: InFlight[] = [];
+  private timer: NodeJS.Timeout | null = null;
   constructor(private readonly shape: LinkShape) {}
 
   carry(from: Socket, to: Socket, chunk: Buffer, onSent: (n: number) => void): void {
     const now = performance.now();
     const start = Math.max(now, this.freeAt);
     this.freeAt = start + (chunk.length / this.shape.rate) * 1000;
-    const arrive = this.freeAt + this.shape.rttMs / 2 + this.extraMs;
-    setTimeout(() => {
-      if (!to.destroyed) {
-        to.write(chunk);
-        onSent(chunk.length);
-      }
-    }, arrive - now);
+    this.enqueue({ to, chunk, arrive: this.freeAt + this.shape.rttMs / 2 + this.extraMs, onSent });
     // Back-pressure: the sender waits while more than a short queue is ahead of it.
     const ahead = this.freeAt - now;
     if (ahead > 100) {
@@ -55,8 +62,44 @@ class Lane {
     }
   }
 
+  /** Ends `to` once what was sent before the end has arrived. */
+  end(to: Socket): void {
+    this.enqueue({ to, chunk: null, arrive: performance.now() + this.shape.rttMs / 2 + this.extraMs, onSent: () => {} });
+  }
+
+  /** Forgets the chunks of connections that were cut, and the queue ahead. */
   reset(): void {
     this.freeAt = 0;
+    for (let i = this.queue.length - 1; i >= 0; i--) if (this.queue[i]!.to.destroyed) this.queue.splice(i, 1);
+  }
+
+  private enqueue(c: InFlight): void {
+    // Never before what was sent earlier, whatever the timers or a shorter delay say.
+    c.arrive = Math.max(c.arrive, this.queue.at(-1)?.arrive ?? 0);
+    this.queue.push(c);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.timer !== null || this.queue.length === 0) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.deliver();
+    }, Math.max(0, this.queue[0]!.arrive - performance.now()));
+  }
+
+  private deliver(): void {
+    const now = performance.now();
+    while (this.queue.length > 0 && this.queue[0]!.arrive <= now + 1) {
+      const { to, chunk, onSent } = this.queue.shift()!;
+      if (to.destroyed) continue;
+      if (chunk === null) to.end();
+      else {
+        to.write(chunk);
+        onSent(chunk.length);
+      }
+    }
+    this.schedule();
   }
 }
 
@@ -101,8 +144,8 @@ export async function startShapedLink(targetPort: number, shape: LinkShape): Pro
     };
     client.on('data', (c: Buffer) => up.carry(client, upstream, c, counted));
     upstream.on('data', (c: Buffer) => downLane.carry(upstream, client, c, () => {}));
-    client.on('end', () => setTimeout(() => upstream.end(), shape.rttMs / 2));
-    upstream.on('end', () => setTimeout(() => client.end(), shape.rttMs / 2));
+    client.on('end', () => up.end(upstream));
+    upstream.on('end', () => downLane.end(client));
     client.on('error', end);
     upstream.on('error', end);
     client.on('close', end);
