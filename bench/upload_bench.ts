@@ -48,6 +48,26 @@ const spread = (xs: number[], digits = 2) => {
   return `min ${s[0]!.toFixed(digits)} / median ${s[Math.floor(s.length / 2)]!.toFixed(digits)} / max ${s.at(-1)!.toFixed(digits)}`;
 };
 
+/** The time `curl -T` takes to PUT `source` to `url`, in ms (asynchronous: the reference server may run in this process). */
+async function curlPut(source: string, url: string): Promise<number> {
+  const t0 = performance.now();
+  await promisify(execFile)('curl', ['-sS', '-f', '-o', '/dev/null', '-T', source, '-H', 'Content-Type: video/mp4', url]);
+  return performance.now() - t0;
+}
+
+/**
+ * curl's step and the app's, curl first in even runs and last in odd ones, so neither always
+ * meets the store as the other left it; curl's time and the app's result.
+ */
+async function inTurns<T>(run: number, curl: () => Promise<number>, app: () => Promise<T>): Promise<[number, T]> {
+  if (run % 2 === 0) {
+    const curlMs = await curl();
+    return [curlMs, await app()];
+  }
+  const result = await app();
+  return [await curl(), result];
+}
+
 async function writeSource(path: string, size = SIZE): Promise<void> {
   const out = createWriteStream(path);
   const chunk = Buffer.alloc(8 * MiB);
@@ -145,19 +165,12 @@ async function main(): Promise<void> {
     const heaps: string[] = [];
     const mbps = (ms: number) => SIZE / MiB / (ms / 1000);
     for (let run = 0; run < LOOPBACK_RUNS; run++) {
-      // curl and the app, each to its own site block, in turns first, so neither always meets
-      // the disk as the other left it.
+      // curl and the app, each to its own site block.
       const curlStep = async () => {
         const forCurl = await register(server.url, token);
         clean();
-        const t0 = performance.now();
-        // Asynchronous: the reference server runs in this process.
-        await promisify(execFile)('curl', ['-sS', '-f', '-o', '/dev/null', '-T', source, '-H', 'Content-Type: video/mp4', forCurl.video_presigned_url]);
-        return performance.now() - t0;
+        return curlPut(source, forCurl.video_presigned_url);
       };
-      const curlFirst = run % 2 === 0;
-      const curlBefore = curlFirst ? await curlStep() : 0;
-
       // The app: a page's first recording (the link not yet measured), then the next (measured).
       const appStep = async (fresh: boolean) => {
         const forApp = await register(server.url, token);
@@ -178,9 +191,7 @@ async function main(): Promise<void> {
         heaps.push(`${heapStart.toFixed(1)} / ${heapMiddle.toFixed(1)} / ${heapEnd.toFixed(1)}`);
         return { ms: result.ms, sendMs: result.ms - assemblyMs };
       };
-      const first = await appStep(true);
-      const next = await appStep(false);
-      const curlMs = curlFirst ? curlBefore : await curlStep();
+      const [curlMs, [first, next]] = await inTurns(run, curlStep, async () => [await appStep(true), await appStep(false)] as const);
       // The app's single PUT of the same file, for comparison.
       const forSingle = await register(server.url, token);
       clean();
@@ -242,7 +253,7 @@ async function main(): Promise<void> {
     }
     console.log(`2. ${(CUT_SIZE / MiB).toFixed(0)} MiB through a link cut 3 times, ${RUNS} runs; bytes sent / file size`);
     console.log(`   app in parts (one tap)  : ${spread(inParts)} (goal <= 1.2)`);
-    // The browser itself sends again a request cut on a connection it had used before, unseen by the app.
+    // Fewer than the cuts where the browser sent a cut request again by itself, unseen by the app.
     console.log(`   drops the app was told of, in parts' worth of bytes they cost: ${dropCosts.map((d) => d || 'none').join('; ')}`);
     console.log(`   single PUT, tapped again: ${spread(single)} (taps until done: ${taps.join(', ')})`);
 
@@ -295,30 +306,28 @@ async function s3Section(browser: Awaited<ReturnType<typeof chromium.launch>>, o
     const appRates: number[] = [];
     const mbps = (ms: number) => S3_SIZE / MiB / (ms / 1000);
     for (let run = 0; run < RUNS; run++) {
-      // The gateway slows as its memory fills: curl and the app go first in turns.
+      // The gateway slows as its memory fills: curl and the app take turns going first.
       const curlStep = async () => {
         const forCurl = await register();
         await empty();
-        const t0 = performance.now();
-        await promisify(execFile)('curl', ['-sS', '-f', '-o', '/dev/null', '-T', source, '-H', 'Content-Type: video/mp4', forCurl.video_presigned_url]);
-        const ms = performance.now() - t0;
+        const ms = await curlPut(source, forCurl.video_presigned_url);
         const curlKey = decodeURIComponent(new URL(forCurl.video_presigned_url).pathname.split('/').slice(2).join('/'));
         if ((await sizeOf(curlKey)) !== S3_SIZE) throw new Error('the gateway does not hold the object curl sent');
         return ms;
       };
-      const curlFirst = run % 2 === 0;
-      const curlBefore = curlFirst ? await curlStep() : 0;
-
-      const forApp = await register();
-      await empty();
-      const result = await page.evaluate(
-        ([base, bearer, id, v, g, urls]) => uploadBench.uploadInParts(base, bearer, id, v, g, urls),
-        [server.url + '/api', token, forApp.site_block_id, VIDEO_NAME, GPX_NAME, { video: forApp.video_presigned_url, gpx: forApp.gpx_presigned_url }] as const,
-      );
-      if (!result.complete) throw new Error('the app upload to S3 did not complete');
-      const key = (await server.storage.completedUploads(forApp.site_block_id, 'video'))[0]?.object_key ?? '';
-      if ((await sizeOf(key)) !== S3_SIZE) throw new Error(`the gateway does not hold the ${S3_SIZE} bytes the app sent`);
-      const curlMs = curlFirst ? curlBefore : await curlStep();
+      const appStep = async () => {
+        const forApp = await register();
+        await empty();
+        const result = await page.evaluate(
+          ([base, bearer, id, v, g, urls]) => uploadBench.uploadInParts(base, bearer, id, v, g, urls),
+          [server.url + '/api', token, forApp.site_block_id, VIDEO_NAME, GPX_NAME, { video: forApp.video_presigned_url, gpx: forApp.gpx_presigned_url }] as const,
+        );
+        if (!result.complete) throw new Error('the app upload to S3 did not complete');
+        const key = (await server.storage.completedUploads(forApp.site_block_id, 'video'))[0]?.object_key ?? '';
+        if ((await sizeOf(key)) !== S3_SIZE) throw new Error(`the gateway does not hold the ${S3_SIZE} bytes the app sent`);
+        return result;
+      };
+      const [curlMs, result] = await inTurns(run, curlStep, appStep);
       ratios.push(curlMs / result.ms);
       curlRates.push(mbps(curlMs));
       appRates.push(mbps(result.ms));
